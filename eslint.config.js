@@ -1,0 +1,38 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: [
+      'dist/*',
+      'data/*',
+      '.expo/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+      'expo-env.d.ts',
+    ],
+  },
+  {
+    files: ['*.js', 'scripts/**/*.js'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    rules: {
+      // Icons come one file at a time; the barrel drags every glyph into the bundle.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['lucide-react-native', 'lucide-react-native/icons'].map((name) => ({
+            name,
+            message: 'Import each icon from lucide-react-native/icons/<name>.',
+          })),
+        },
+      ],
+    },
+  },
+]);

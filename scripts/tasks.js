@@ -1,0 +1,97 @@
+// Plain Node on purpose: these run on a fresh clone, before any dependency exists.
+const { execFileSync, spawnSync } = require('node:child_process');
+const crypto = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const root = path.resolve(__dirname, '..');
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+
+function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n✗ ${[command, ...args].join(' ')} failed`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function mtime(file) {
+  try {
+    return fs.statSync(file).mtimeMs;
+  } catch {
+    return 0;
+  }
+}
+
+function ensureDependencies() {
+  const lock = path.join(root, 'package-lock.json');
+  const installed = path.join(root, 'node_modules', '.package-lock.json');
+  if (mtime(installed) >= mtime(lock)) return;
+  console.log('Installing dependencies…');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const webSources = ['client', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+
+function hashTree(hash, entry) {
+  const full = path.join(root, entry);
+  if (!fs.existsSync(full)) return;
+  const stat = fs.statSync(full);
+  if (stat.isDirectory()) {
+    for (const child of fs.readdirSync(full).sort()) hashTree(hash, path.join(entry, child));
+  } else if (!/\.test\.tsx?$/.test(entry)) {
+    hash.update(entry).update(fs.readFileSync(full));
+  }
+}
+
+function webSourceHash() {
+  const hash = crypto.createHash('sha256');
+  for (const entry of webSources) hashTree(hash, entry);
+  for (const [name, value] of Object.entries(process.env).sort()) {
+    if (name.startsWith('EXPO_PUBLIC_')) hash.update(`${name}=${value}`);
+  }
+  return hash.digest('hex');
+}
+
+// The export takes a while, so it is redone only when what goes into it changed.
+function ensureWebBuild() {
+  const stamp = path.join(root, 'dist', '.source-hash');
+  const wanted = webSourceHash();
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted) return;
+  console.log('Building the web app…');
+  run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    env: { ...process.env, CI: '1' },
+  });
+  fs.writeFileSync(stamp, wanted);
+}
+
+function findChromium() {
+  if (process.env.CHROMIUM_PATH)
+    return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+function ensureChromium() {
+  let found = findChromium();
+  if (!found && process.getuid?.() === 0) {
+    console.log('Installing Chromium for the browser tests…');
+    run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
+    found = findChromium();
+  }
+  if (!found) {
+    console.error(
+      'The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its binary.',
+    );
+    process.exit(1);
+  }
+  return found;
+}
+
+module.exports = { root, bin, run, ensureDependencies, ensureWebBuild, ensureChromium };

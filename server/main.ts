@@ -1,0 +1,23 @@
+import { buildApp } from './app';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`ciszownia: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } });
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => void app.close().then(() => process.exit(0)));
+  }
+}
+
+void main();
