@@ -2,7 +2,8 @@ import { execSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 
 // Debian's Chromium, found on PATH unless CHROMIUM_PATH names another binary.
-const chromium = process.env.CHROMIUM_PATH || execSync('command -v chromium || true', { encoding: 'utf8' }).trim();
+const chromium =
+  process.env.CHROMIUM_PATH || execSync('command -v chromium || true', { encoding: 'utf8' }).trim();
 
 export default defineConfig({
   testDir: 'e2e',
