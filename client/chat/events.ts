@@ -1,0 +1,180 @@
+export type Sender = 'you' | 'peer';
+
+// Fields beyond these five are carried along untouched.
+export type ChatMessage = {
+  readonly id: string;
+  readonly client_id: string;
+  readonly text: string;
+  readonly time: string;
+  readonly sender: Sender;
+};
+
+export type ChatEvent =
+  | { readonly type: 'ready' | 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
+  | {
+      readonly type: 'matched';
+      readonly conversation_id: string;
+      readonly messages: readonly ChatMessage[];
+      readonly peer_online: boolean;
+    }
+  | { readonly type: 'message'; readonly message: ChatMessage }
+  | { readonly type: 'ended'; readonly by: Sender }
+  | { readonly type: 'thanks'; readonly conversation_id: string; readonly by: Sender }
+  | { readonly type: 'thanks_unavailable'; readonly conversation_id: string }
+  | { readonly type: 'error' | 'card_unavailable'; readonly message: string };
+
+export type ChatPhase = 'connecting' | 'waiting' | 'chat' | 'ended' | 'error';
+
+export type ThanksStatus = 'sending' | 'sent' | 'unavailable';
+
+export type ChatState = {
+  readonly phase: ChatPhase;
+  readonly messages: readonly ChatMessage[];
+  readonly conversationId?: string;
+  readonly peerOnline: boolean;
+  readonly endedBy?: Sender;
+  readonly error?: string;
+  readonly thanksStatus?: ThanksStatus;
+  readonly thanksReceived?: boolean;
+};
+
+export const initialState: ChatState = Object.freeze({
+  phase: 'connecting',
+  messages: Object.freeze([]) as readonly ChatMessage[],
+  peerOnline: true,
+});
+
+// The screen keeps only the tail of a long conversation.
+const messageLimit = 100;
+
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isSender(value: unknown): value is Sender {
+  return value === 'you' || value === 'peer';
+}
+
+function isMessage(value: unknown): value is ChatMessage {
+  return (
+    isObject(value) &&
+    typeof value.id === 'string' &&
+    typeof value.client_id === 'string' &&
+    typeof value.text === 'string' &&
+    typeof value.time === 'string' &&
+    isSender(value.sender)
+  );
+}
+
+function readFrame(frame: Fields): ChatEvent | null {
+  const type = frame.type;
+  switch (type) {
+    case 'ready':
+    case 'waiting':
+    case 'peer_reconnecting':
+    case 'peer_returned':
+    case 'pong':
+      return { type };
+    case 'matched': {
+      const { conversation_id, messages, peer_online } = frame;
+      if (typeof conversation_id !== 'string' || typeof peer_online !== 'boolean') return null;
+      if (!Array.isArray(messages) || !messages.every(isMessage)) return null;
+      return { type, conversation_id, messages, peer_online };
+    }
+    case 'message':
+      return isMessage(frame.message) ? { type, message: frame.message } : null;
+    case 'ended':
+      return isSender(frame.by) ? { type, by: frame.by } : null;
+    case 'thanks_unavailable':
+      return typeof frame.conversation_id === 'string'
+        ? { type, conversation_id: frame.conversation_id }
+        : null;
+    case 'thanks':
+      return typeof frame.conversation_id === 'string' && isSender(frame.by)
+        ? { type, conversation_id: frame.conversation_id, by: frame.by }
+        : null;
+    case 'error':
+    case 'card_unavailable':
+      return typeof frame.message === 'string' ? { type, message: frame.message } : null;
+    default:
+      return null;
+  }
+}
+
+export function parseEvent(text: string): ChatEvent | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isObject(value) ? readFrame(value) : null;
+}
+
+function omit(state: ChatState, ...names: (keyof ChatState)[]): ChatState {
+  const copy: Record<string, unknown> = { ...state };
+  for (const name of names) delete copy[name];
+  return copy as ChatState;
+}
+
+// Hands back the current state itself when nothing in it would change, so that
+// an event without effect causes no new render.
+function settle(state: ChatState, next: ChatState): ChatState {
+  const before = Object.keys(state) as (keyof ChatState)[];
+  const after = Object.keys(next) as (keyof ChatState)[];
+  if (before.length === after.length && after.every((name) => name in state && state[name] === next[name])) {
+    return state;
+  }
+  return next;
+}
+
+function reduceThanks(state: ChatState, event: ChatEvent & { conversation_id: string }): ChatState {
+  if (state.phase !== 'ended' || state.conversationId !== event.conversation_id) return state;
+  if (event.type === 'thanks_unavailable') {
+    return state.thanksStatus === 'sent' ? state : { ...state, thanksStatus: 'unavailable' };
+  }
+  if (event.type !== 'thanks') return state;
+  return event.by === 'you' ? { ...state, thanksStatus: 'sent' } : { ...state, thanksReceived: true };
+}
+
+function nextState(state: ChatState, event: ChatEvent): ChatState {
+  switch (event.type) {
+    case 'ready':
+      return { ...initialState, phase: 'waiting' };
+    case 'waiting':
+      return { ...state, phase: 'waiting' };
+    case 'matched':
+      return {
+        phase: 'chat',
+        messages: event.messages,
+        conversationId: event.conversation_id,
+        peerOnline: event.peer_online,
+      };
+    case 'message': {
+      const cleared = omit(state, 'error');
+      if (state.messages.some((message) => message.id === event.message.id)) return cleared;
+      return { ...cleared, messages: [...state.messages, event.message].slice(-messageLimit) };
+    }
+    case 'ended':
+      return { ...omit(state, 'error'), phase: 'ended', endedBy: event.by };
+    case 'thanks':
+    case 'thanks_unavailable':
+      return reduceThanks(state, event);
+    case 'peer_reconnecting':
+      return { ...state, peerOnline: false };
+    case 'peer_returned':
+      return { ...state, peerOnline: true };
+    case 'card_unavailable':
+      return { ...state, phase: 'error', error: event.message };
+    case 'error':
+      return { ...state, error: event.message };
+    default:
+      return state;
+  }
+}
+
+export function reduceEvent(state: ChatState, event: ChatEvent): ChatState {
+  return settle(state, nextState(state, event));
+}
