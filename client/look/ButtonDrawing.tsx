@@ -1,0 +1,47 @@
+import Svg, { ClipPath, Defs, G, Image, Rect } from 'react-native-svg';
+
+import { artwork } from './artwork';
+import { hiddenFromAccessibility } from './hidden';
+import { buttonSlices, buttonSources } from './sketchSurfaceShapes';
+import { useSvgId } from './surfaceId';
+
+export type ButtonDrawingProps = { width: number; height: number; dark?: boolean };
+
+// The raster pencil button, stretched in three slices so that only the middle
+// grows with the width and the rounded ends keep their shape.
+export function ButtonDrawing({ width, height, dark = false }: ButtonDrawingProps) {
+  const id = useSvgId('button');
+  const source = dark ? buttonSources.dark : buttonSources.light;
+  const slices = buttonSlices(source, width, height);
+  return (
+    <Svg
+      width="100%"
+      height="100%"
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
+      pointerEvents="none"
+      {...hiddenFromAccessibility}
+    >
+      <Defs>
+        {slices.map(({ target }, i) => (
+          <ClipPath key={i} id={`${id}-${i}`}>
+            <Rect x={target.x} y={target.y} width={target.width} height={target.height} />
+          </ClipPath>
+        ))}
+      </Defs>
+      {slices.map(({ picture }, i) => (
+        <G key={i} clipPath={`url(#${id}-${i})`}>
+          <Image
+            href={dark ? artwork.buttonPrimary : artwork.buttonOutline}
+            x={picture.x}
+            y={picture.y}
+            width={picture.width}
+            height={picture.height}
+            preserveAspectRatio="none"
+            opacity={source.opacity}
+          />
+        </G>
+      ))}
+    </Svg>
+  );
+}
