@@ -31,7 +31,14 @@ function ensureDependencies() {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const webSources = ['client', 'app.json', 'package-lock.json', 'babel.config.js', 'metro.config.js'];
+const webSources = [
+  'client',
+  'public',
+  'app.json',
+  'package-lock.json',
+  'babel.config.js',
+  'metro.config.js',
+];
 
 function hashTree(hash, entry) {
   const full = path.join(root, entry);
