@@ -119,12 +119,22 @@ function omit(state: ChatState, ...names: (keyof ChatState)[]): ChatState {
   return copy as ChatState;
 }
 
+function same(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => item === b[index]);
+  }
+  return a === b;
+}
+
 // Hands back the current state itself when nothing in it would change, so that
 // an event without effect causes no new render.
 function settle(state: ChatState, next: ChatState): ChatState {
   const before = Object.keys(state) as (keyof ChatState)[];
   const after = Object.keys(next) as (keyof ChatState)[];
-  if (before.length === after.length && after.every((name) => name in state && state[name] === next[name])) {
+  if (
+    before.length === after.length &&
+    after.every((name) => name in state && same(state[name], next[name]))
+  ) {
     return state;
   }
   return next;

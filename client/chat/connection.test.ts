@@ -1,0 +1,559 @@
+import type { ChatEvent } from './events';
+import {
+  ChatConnection,
+  clearAnonymousSession,
+  createSession,
+  savedToken,
+  submitSafety,
+  type BackendOptions,
+  type ChatSocket,
+  type HttpInit,
+  type HttpResponse,
+  type SocketHandlers,
+} from './connection';
+
+const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
+const secureBase = 'https://czat.example/backend';
+const plainBase = 'http://127.0.0.1:8080/backend';
+
+const lostText = 'Utracono połączenie. Spróbuj połączyć się ponownie.';
+const elsewhereText = 'Ta sesja została otwarta w innym miejscu.';
+const connectText = 'Nie udało się połączyć. Spróbuj ponownie za chwilę.';
+
+function answer(status: number, body: unknown = {}): HttpResponse {
+  return { status, json: async () => body };
+}
+
+type Call = { url: string; init: HttpInit };
+
+// A backend that answers every request with `respond`, and one that never
+// answers until the request is abandoned.
+function fakeFetch(respond: (call: Call) => HttpResponse | Promise<HttpResponse>) {
+  const calls: Call[] = [];
+  const fetch = (url: string, init: HttpInit) => {
+    calls.push({ url, init });
+    return Promise.resolve(respond({ url, init }));
+  };
+  return { fetch, calls };
+}
+
+function silentFetch() {
+  return (_url: string, init: HttpInit) =>
+    new Promise<HttpResponse>((_resolve, reject) => {
+      init.signal.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+}
+
+function sessionFetch(token = 'token-1') {
+  return fakeFetch(() => answer(201, { token }));
+}
+
+class FakeSocket implements ChatSocket {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closedByClient = false;
+
+  constructor(
+    readonly url: string,
+    private readonly on: SocketHandlers,
+  ) {}
+
+  accept() {
+    this.readyState = 1;
+    this.on.open();
+  }
+
+  deliver(frame: unknown) {
+    this.on.message(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  // The close as the platform reports it, whoever started it.
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.on.close(code);
+  }
+
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close() {
+    this.closedByClient = true;
+    if (this.readyState < 2) this.readyState = 2;
+  }
+}
+
+function setup(options: Partial<BackendOptions> = {}) {
+  const events: ChatEvent[] = [];
+  const closes: string[] = [];
+  const sockets: FakeSocket[] = [];
+  const session = sessionFetch();
+  const connection = new ChatConnection(
+    (event) => events.push(event),
+    (message) => closes.push(message),
+    {
+      apiUrl: secureBase,
+      fetch: session.fetch,
+      readDeviceKey: async () => null,
+      createSocket: (url, on) => {
+        const socket = new FakeSocket(url, on);
+        sockets.push(socket);
+        return socket;
+      },
+      ...options,
+    },
+  );
+  const latest = () => {
+    const socket = sockets[sockets.length - 1];
+    if (!socket) throw new Error('no socket yet');
+    return socket;
+  };
+  // Opens the connection and brings it to an accepted socket, optionally
+  // through "ready"/"join" into a conversation or the queue.
+  const start = async (into?: 'chat' | 'queue') => {
+    void connection.open();
+    await jest.advanceTimersByTimeAsync(0);
+    latest().accept();
+    if (into === 'chat')
+      latest().deliver({ type: 'matched', conversation_id: 'c1', messages: [], peer_online: true });
+    if (into === 'queue') latest().deliver({ type: 'waiting' });
+  };
+  return { connection, events, closes, sockets, latest, start, session };
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  clearAnonymousSession();
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('createSession', () => {
+  it('posts to /sessions and keeps the token for the next call', async () => {
+    const { fetch, calls } = sessionFetch('abc');
+    await expect(createSession({ apiUrl: secureBase, fetch, readDeviceKey: async () => null })).resolves.toBe(
+      'abc',
+    );
+    expect(calls).toEqual([
+      { url: `${secureBase}/sessions`, init: expect.objectContaining({ method: 'POST' }) },
+    ]);
+    expect(calls[0]?.init.body).toBeUndefined();
+    expect(savedToken()).toBe('abc');
+    await expect(createSession({ fetch })).resolves.toBe('abc');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['with a stored key', key, { 'X-Card-Key': key }],
+    ['without one', null, {}],
+  ])('presents the device key only %s', async (_name, stored, headers) => {
+    const { fetch, calls } = sessionFetch();
+    await createSession({ fetch, readDeviceKey: async () => stored });
+    expect(calls[0]?.init.headers).toEqual(headers);
+  });
+
+  it.each([
+    [429, {}, 'Zbyt wiele prób. Spróbuj za chwilę.'],
+    [500, { token: 't' }, 'Nie udało się rozpocząć rozmowy.'],
+    [403, {}, 'Nie udało się rozpocząć rozmowy.'],
+    [302, {}, 'Nie udało się rozpocząć rozmowy.'],
+    [200, [], 'Nieprawidłowa odpowiedź serwera.'],
+    [200, null, 'Nieprawidłowa odpowiedź serwera.'],
+    [200, 'token', 'Nieprawidłowa odpowiedź serwera.'],
+    [200, {}, 'Nieprawidłowa odpowiedź serwera.'],
+    [201, { token: 7 }, 'Nieprawidłowa odpowiedź serwera.'],
+  ])('fails on status %i with body %j', async (status, body, message) => {
+    const { fetch } = fakeFetch(() => answer(status, body));
+    await expect(createSession({ fetch, readDeviceKey: async () => null })).rejects.toThrow(message);
+    expect(savedToken()).toBeNull();
+  });
+
+  const networkDown = new TypeError('Network request failed');
+  const notJson = new SyntaxError('Unexpected token <');
+  it.each<[string, Error, () => Promise<HttpResponse>]>([
+    ['a transport failure', networkDown, () => Promise.reject(networkDown)],
+    ['a body that is not JSON', notJson, async () => ({ status: 200, json: () => Promise.reject(notJson) })],
+  ])('passes %s on unchanged', async (_name, error, respond) => {
+    const { fetch } = fakeFetch(respond);
+    await expect(createSession({ fetch, readDeviceKey: async () => null })).rejects.toBe(error);
+  });
+
+  it('abandons a request that has no answer after 8000 ms', async () => {
+    const failure = createSession({ fetch: silentFetch(), readDeviceKey: async () => null });
+    const outcome = jest.fn();
+    failure.catch(outcome);
+    await jest.advanceTimersByTimeAsync(7999);
+    expect(outcome).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toHaveBeenCalledWith(new Error('aborted'));
+  });
+
+  it('counts an empty token as none, so the next call asks again', async () => {
+    const { fetch, calls } = sessionFetch('');
+    await expect(createSession({ fetch, readDeviceKey: async () => null })).resolves.toBe('');
+    expect(savedToken()).toBeNull();
+    await createSession({ fetch, readDeviceKey: async () => null });
+    expect(calls).toHaveLength(2);
+  });
+
+  it('asks again after clearAnonymousSession', async () => {
+    const first = sessionFetch('one');
+    await createSession({ fetch: first.fetch, readDeviceKey: async () => null });
+    clearAnonymousSession();
+    expect(savedToken()).toBeNull();
+    const second = sessionFetch('two');
+    await expect(createSession({ fetch: second.fetch, readDeviceKey: async () => null })).resolves.toBe(
+      'two',
+    );
+  });
+});
+
+describe('submitSafety', () => {
+  it.each([
+    ['the cached token', 'tok', 'Bearer tok'],
+    ['no token cached', null, 'Bearer '],
+  ])('posts the body as JSON with %s', async (_name, token, authorization) => {
+    if (token) await createSession({ fetch: sessionFetch(token).fetch, readDeviceKey: async () => null });
+    const { fetch, calls } = fakeFetch(() => answer(204));
+    const body = { conversation_id: 'c1', reason: 'spam', detail: '', block: true };
+    await submitSafety('reports', body, { apiUrl: secureBase, fetch });
+    expect(calls).toEqual([
+      {
+        url: `${secureBase}/reports`,
+        init: expect.objectContaining({
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: authorization },
+          body: JSON.stringify(body),
+        }),
+      },
+    ]);
+  });
+
+  it.each([
+    ['a transport failure', () => Promise.reject(new TypeError('Network request failed'))],
+    ['status 500', () => answer(500)],
+    ['status 401', () => answer(401)],
+  ])('fails with its own text on %s', async (_name, respond) => {
+    const { fetch } = fakeFetch(respond as () => Promise<HttpResponse>);
+    await expect(submitSafety('blocks', { conversation_id: 'c1' }, { fetch })).rejects.toThrow(
+      /^Nie udało się wysłać\. Spróbuj ponownie\.$/,
+    );
+  });
+
+  it('fails with its own text when the request is abandoned', async () => {
+    const failure = submitSafety('blocks', { conversation_id: 'c1' }, { fetch: silentFetch() });
+    const outcome = expect(failure).rejects.toThrow('Nie udało się wysłać. Spróbuj ponownie.');
+    await jest.advanceTimersByTimeAsync(8000);
+    await outcome;
+  });
+});
+
+describe('ChatConnection opening', () => {
+  it.each([
+    [secureBase, 'wss://czat.example/backend/ws'],
+    [plainBase, 'ws://127.0.0.1:8080/backend/ws'],
+  ])('from %s opens %s and authenticates first', async (apiUrl, address) => {
+    const { start, latest, session } = setup({ apiUrl, readDeviceKey: async () => key });
+    await start();
+    expect(latest().url).toBe(address);
+    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+    expect(session.calls[0]?.init.headers).toEqual({ 'X-Card-Key': key });
+  });
+
+  it.each([
+    ['the session is refused', { fetch: fakeFetch(() => answer(429)).fetch }],
+    [
+      'the socket cannot be made',
+      {
+        createSocket: () => {
+          throw new SyntaxError('bad address');
+        },
+      },
+    ],
+  ])('gives up when %s', async (_name, options) => {
+    const { connection, closes, sockets } = setup(options);
+    await connection.open();
+    expect(closes).toEqual([connectText]);
+    expect(sockets).toEqual([]);
+  });
+
+  it('passes every accepted frame on and drops the rest without a word', async () => {
+    const { start, latest, events, closes } = setup();
+    await start();
+    const frames = [
+      { type: 'ready' },
+      'not json',
+      { type: 'waiting' },
+      { type: 'typing' },
+      { type: 'pong' },
+      { type: 'error', message: 3 },
+      { type: 'error', message: 'Zwolnij.' },
+    ];
+    frames.forEach((frame) => latest().deliver(frame));
+    expect(events).toEqual([
+      { type: 'ready' },
+      { type: 'waiting' },
+      { type: 'pong' },
+      { type: 'error', message: 'Zwolnij.' },
+    ]);
+    expect(closes).toEqual([]);
+  });
+
+  it('turns a "ready" during a conversation into an end by the partner', async () => {
+    const { start, latest, events, connection } = setup();
+    await start('chat');
+    latest().deliver({ type: 'ready' });
+    expect(events.slice(1)).toEqual([{ type: 'ended', by: 'peer' }]);
+    expect(connection.activeConversation).toBeNull();
+    latest().deliver({ type: 'ready' });
+    expect(events.slice(2)).toEqual([{ type: 'ready' }]);
+  });
+
+  it.each([[{ type: 'ended', by: 'you' }], [{ type: 'card_unavailable', message: 'Nie ma' }]])(
+    'forgets the conversation on %j',
+    async (frame) => {
+      const { start, latest, connection } = setup();
+      await start('chat');
+      latest().deliver(frame);
+      expect(connection.activeConversation).toBeNull();
+      expect(connection.waiting).toBe(false);
+    },
+  );
+});
+
+describe('ChatConnection sending', () => {
+  it('writes a frame to the open socket', async () => {
+    const { start, latest, connection } = setup();
+    await start();
+    expect(connection.send({ type: 'message', text: ' hej ', client_id: '1-a' })).toBe(true);
+    expect(latest().sent.slice(1)).toEqual([{ type: 'message', text: ' hej ', client_id: '1-a' }]);
+  });
+
+  it('returns false and writes nothing while the socket is not open', async () => {
+    const { connection, latest } = setup();
+    expect(connection.send({ type: 'join' })).toBe(false);
+    void connection.open();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(connection.send({ type: 'join' })).toBe(false);
+    expect(latest().sent).toEqual([]);
+  });
+
+  it('forgets the conversation on "leave" even when it cannot be written', async () => {
+    const { start, latest, connection, closes } = setup();
+    await start('chat');
+    latest().readyState = 2;
+    expect(connection.send({ type: 'leave' })).toBe(false);
+    expect(connection.activeConversation).toBeNull();
+    latest().drop();
+    expect(closes).toEqual([lostText]);
+  });
+});
+
+describe('ChatConnection keep-alive', () => {
+  it('pings every 20000 ms and is content with each pong', async () => {
+    const { start, latest, closes } = setup();
+    await start('chat');
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(latest().sent.slice(1)).toEqual([{ type: 'ping' }]);
+    latest().deliver({ type: 'pong' });
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(latest().sent.slice(1)).toEqual([{ type: 'ping' }, { type: 'ping' }]);
+    latest().deliver({ type: 'pong' });
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(latest().closedByClient).toBe(false);
+    expect(closes).toEqual([]);
+  });
+
+  it('closes the socket 10000 ms after an unanswered ping and reconnects 500 ms after the close', async () => {
+    const { start, latest, sockets, events } = setup();
+    await start('chat');
+    await jest.advanceTimersByTimeAsync(29999);
+    expect(latest().closedByClient).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(latest().closedByClient).toBe(true);
+    latest().drop(1005);
+    expect(events.slice(1)).toEqual([{ type: 'peer_reconnecting' }]);
+    await jest.advanceTimersByTimeAsync(499);
+    expect(sockets).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(sockets).toHaveLength(2);
+    latest().accept();
+    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+  });
+
+  it('gives up at once on a late pong when reconnection is off', async () => {
+    const { start, latest, closes } = setup({ apiUrl: plainBase });
+    await start('chat');
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(latest().closedByClient).toBe(true);
+    expect(closes).toEqual([lostText]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('starts the pong timer even when the ping cannot be written', async () => {
+    const { start, latest } = setup();
+    await start('chat');
+    latest().readyState = 2;
+    await jest.advanceTimersByTimeAsync(30000);
+    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+    expect(latest().closedByClient).toBe(true);
+  });
+});
+
+describe('ChatConnection reconnection', () => {
+  it('waits 500, 1000 and 2000 ms for three attempts, then gives up', async () => {
+    const { start, latest, sockets, closes } = setup();
+    await start('queue');
+    for (const delay of [500, 1000, 2000]) {
+      const before = sockets.length;
+      latest().drop();
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(sockets).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+      latest().accept();
+      expect(closes).toEqual([]);
+    }
+    latest().drop();
+    expect(closes).toEqual([lostText]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['matched', { type: 'matched', conversation_id: 'c1', messages: [], peer_online: true }],
+    ['waiting', { type: 'waiting' }],
+  ])('counts attempts afresh after "%s"', async (_name, frame) => {
+    const { start, latest, closes, connection } = setup();
+    await start('chat');
+    for (let attempt = 0; attempt < 5; attempt++) {
+      latest().drop();
+      await jest.advanceTimersByTimeAsync(2000);
+      latest().accept();
+      latest().deliver(frame);
+    }
+    expect(connection.reconnects).toBe(0);
+    expect(closes).toEqual([]);
+  });
+
+  it('tells the owner of the loss only in a conversation', async () => {
+    const { start, latest, events } = setup();
+    await start('queue');
+    latest().drop();
+    expect(events).toEqual([{ type: 'waiting' }]);
+  });
+
+  it.each([
+    ['4001 is reported as opened elsewhere', 4001, elsewhereText, 'token-1'],
+    ['4003 forgets the session', 4003, lostText, null],
+  ])('close code %s and is never answered', async (_name, code, text, token) => {
+    const { start, latest, sockets, closes, events } = setup();
+    await start('chat');
+    latest().drop(code);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sockets).toHaveLength(1);
+    expect(closes).toEqual([text]);
+    expect(events).not.toContainEqual({ type: 'peer_reconnecting' });
+    expect(savedToken()).toBe(token);
+  });
+
+  it('asks for a new session after 4003', async () => {
+    const { start, latest, session } = setup();
+    await start('chat');
+    latest().drop(4003);
+    const next = setup({ fetch: session.fetch });
+    await next.start();
+    expect(session.calls).toHaveLength(2);
+  });
+
+  it('reports a close after "join" but before "waiting" at once', async () => {
+    const { start, latest, connection, sockets, closes } = setup();
+    await start();
+    latest().deliver({ type: 'ready' });
+    connection.send({ type: 'join' });
+    latest().drop();
+    expect(closes).toEqual([lostText]);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('reports every loss at once when reconnection is off', async () => {
+    const { start, latest, closes, events } = setup({ apiUrl: plainBase });
+    await start('chat');
+    latest().drop();
+    expect(closes).toEqual([lostText]);
+    expect(events).not.toContainEqual({ type: 'peer_reconnecting' });
+  });
+
+  it('cancels a scheduled reconnection on "leave" and reports no loss', async () => {
+    const { start, latest, connection, sockets, closes } = setup();
+    await start('chat');
+    latest().drop();
+    expect(connection.send({ type: 'leave' })).toBe(false);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(sockets).toHaveLength(1);
+    expect(closes).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('ChatConnection dispose', () => {
+  type Stage = (harness: ReturnType<typeof setup>) => Promise<void>;
+  const stages: [string, Stage][] = [
+    ['before open', async () => {}],
+    [
+      'while waiting for the session',
+      async ({ connection }) => {
+        void connection.open();
+      },
+    ],
+    [
+      'while the socket connects',
+      async ({ connection }) => {
+        void connection.open();
+        await jest.advanceTimersByTimeAsync(0);
+      },
+    ],
+    ['in a conversation', async ({ start }) => start('chat')],
+    [
+      'with a reconnection scheduled',
+      async ({ start, latest }) => {
+        await start('chat');
+        latest().drop();
+      },
+    ],
+    [
+      'after giving up',
+      async ({ start, latest }) => {
+        await start();
+        latest().drop();
+      },
+    ],
+  ];
+
+  it.each(stages)('%s leaves no timers and reports nothing after', async (_name, reach) => {
+    const harness = setup();
+    await reach(harness);
+    const reported = { events: harness.events.length, closes: harness.closes.length };
+    harness.connection.dispose();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(jest.getTimerCount()).toBe(0);
+    for (const socket of harness.sockets) {
+      expect(socket.readyState).toBeGreaterThanOrEqual(2);
+      socket.deliver({ type: 'waiting' });
+      socket.drop(1000);
+    }
+    expect(harness.sockets.length).toBeLessThanOrEqual(1);
+    expect(harness.connection.send({ type: 'join' })).toBe(false);
+    expect({ events: harness.events.length, closes: harness.closes.length }).toEqual(reported);
+  });
+
+  it('still forgets the session on a 4003 that arrives after dispose', async () => {
+    const { start, latest, connection } = setup();
+    await start('chat');
+    connection.dispose();
+    latest().drop(4003);
+    expect(savedToken()).toBeNull();
+  });
+});
