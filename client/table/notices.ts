@@ -1,0 +1,243 @@
+import { apiUrl } from '../chat/connection';
+import { isDateTime, isObject, type Card, type ConsentStatus } from './cardValidation';
+import { listCards, requestTimers, type HttpAnswer, type RequestTimers } from './cards';
+import * as deviceKey from './deviceKey';
+import type { DeviceKeyStore } from './deviceKeyStore';
+
+export type NoticeType = 'thanks' | 'return_request' | 'return_saved' | 'card_message';
+
+export type Notice = {
+  id: string;
+  type: NoticeType;
+  // Empty on card notices, which are about a card rather than a conversation.
+  conversation_id: string;
+  started_at: string | null;
+  label: string | null;
+  card_id?: string;
+};
+
+export type NoticeServiceOptions = {
+  apiUrl: string;
+  fetch: (
+    url: string,
+    init: { headers: Record<string, string>; cache: 'no-store'; signal: AbortSignal },
+  ) => Promise<HttpAnswer>;
+  timers: RequestTimers;
+  keyStore: Pick<DeviceKeyStore, 'readDeviceKey'>;
+  listCards: (key?: string) => Promise<Card[]>;
+};
+
+const requestLimitMs = 8000;
+const maxSessionNotices = 20;
+const maxDismissed = 200;
+const unavailable = 'Powiadomienia są chwilowo niedostępne.';
+const malformed = 'Nieprawidłowe powiadomienie.';
+const expired = 'To zaproszenie już wygasło.';
+const actionFallback = 'Nie udało się zapisać. Spróbuj ponownie.';
+
+function parseSessionNotice(value: unknown): Notice | null {
+  if (!isObject(value)) return null;
+  const { id, conversation_id, started_at, label, type } = value;
+  if (typeof id !== 'string' || typeof conversation_id !== 'string' || !isDateTime(started_at)) return null;
+  if (label !== null && typeof label !== 'string') return null;
+  if (type !== 'thanks' && type !== 'return_request' && type !== 'return_saved') return null;
+  return { id, type, conversation_id, started_at, label };
+}
+
+export function parseNotices(value: unknown): Notice[] | null {
+  if (!Array.isArray(value) || value.length > maxSessionNotices) return null;
+  const notices: Notice[] = [];
+  for (const entry of value) {
+    const notice = parseSessionNotice(entry);
+    if (!notice) return null;
+    notices.push(notice);
+  }
+  return notices;
+}
+
+// The unread message's id is part of the notice id, so a newer message makes a
+// new notice that shows even after the earlier one was dismissed.
+export function cardNotices(cards: readonly Card[]): Notice[] {
+  return cards.flatMap((card) => {
+    const common = {
+      conversation_id: '',
+      started_at: card.started_at ?? null,
+      label: card.label === '' ? null : card.label,
+      card_id: card.id,
+    };
+    const notices: Notice[] = [];
+    if (card.unread_message_id) {
+      notices.push({ ...common, id: `message:${card.id}:${card.unread_message_id}`, type: 'card_message' });
+    }
+    if (card.return_unread === true) {
+      notices.push({ ...common, id: `saved:${card.id}:${card.started_at ?? ''}`, type: 'return_saved' });
+    }
+    return notices;
+  });
+}
+
+export function createNoticeService(overrides: Partial<NoticeServiceOptions> = {}) {
+  const options: NoticeServiceOptions = {
+    apiUrl,
+    fetch: (url, init) => fetch(url, init),
+    timers: requestTimers,
+    keyStore: deviceKey,
+    listCards,
+    ...overrides,
+  };
+
+  async function fetchNotices(token: string): Promise<Notice[]> {
+    const controller = new AbortController();
+    const timer = options.timers.setTimeout(() => controller.abort(), requestLimitMs);
+    let status: number;
+    let text: string;
+    try {
+      const response = await options.fetch(`${options.apiUrl}/notifications`, {
+        headers: { Authorization: `Bearer ${token}` },
+        cache: 'no-store',
+        signal: controller.signal,
+      });
+      status = response.status;
+      text = await response.text();
+    } finally {
+      options.timers.clearTimeout(timer);
+    }
+    if (status < 200 || status > 299) throw new Error(unavailable);
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new Error(malformed);
+    }
+    const notices = parseNotices(value);
+    if (!notices) throw new Error(malformed);
+    return notices;
+  }
+
+  async function fetchCardNotices(): Promise<Notice[]> {
+    const key = await options.keyStore.readDeviceKey();
+    if (!key) return [];
+    return cardNotices(await options.listCards(key));
+  }
+
+  return { fetchNotices, fetchCardNotices };
+}
+
+export const { fetchNotices, fetchCardNotices } = createNoticeService();
+
+// A failed card fetch keeps the card notices already known; a failed session
+// fetch drops the invitations until a later poll brings them back. Of the
+// session's notices only invitations are taken: the others are told on the
+// device from the card list.
+export function mergeNotices(
+  previous: readonly Notice[],
+  fromCards: readonly Notice[] | null,
+  fromSession: readonly Notice[] | null,
+): Notice[] {
+  const cards = fromCards ?? previous.filter((notice) => notice.type !== 'return_request');
+  const invitations = (fromSession ?? []).filter((notice) => notice.type === 'return_request');
+  return [...cards, ...invitations];
+}
+
+export type NoticeSources = {
+  savedToken: () => string | null | undefined;
+  fetchNotices: (token: string) => Promise<Notice[]>;
+  fetchCardNotices: () => Promise<Notice[]>;
+};
+
+// One poll. Gives null when the session token changed while it ran: the
+// invitations then belong to another session and the whole result is dropped.
+export async function collectNotices(
+  previous: readonly Notice[],
+  sources: NoticeSources,
+): Promise<Notice[] | null> {
+  const token = sources.savedToken() || null;
+  const [session, cards] = await Promise.allSettled([
+    token ? sources.fetchNotices(token) : Promise.resolve([]),
+    sources.fetchCardNotices(),
+  ]);
+  if ((sources.savedToken() || null) !== token) return null;
+  return mergeNotices(
+    previous,
+    cards.status === 'fulfilled' ? cards.value : null,
+    session.status === 'fulfilled' ? session.value : null,
+  );
+}
+
+export type NoticeState = {
+  notices: readonly Notice[];
+  // The invitation the user accepted here, shown as "accepted" until closed.
+  accepted: Notice | null;
+  dismissed: readonly string[];
+};
+
+export const initialNoticeState: NoticeState = Object.freeze({ notices: [], accepted: null, dismissed: [] });
+
+export function rememberDismissed(dismissed: readonly string[], id: string): readonly string[] {
+  if (dismissed.includes(id)) return dismissed;
+  return [...dismissed, id].slice(-maxDismissed);
+}
+
+// A message notice goes first: it is the freshest news. The accepted notice
+// waits behind it but ahead of the rest.
+export function shownNotice(state: NoticeState, readingCard: string | null): Notice | null {
+  const visible = state.notices.filter(
+    (notice) =>
+      !state.dismissed.includes(notice.id) &&
+      !(notice.type === 'card_message' && notice.card_id === readingCard),
+  );
+  return visible.find((notice) => notice.type === 'card_message') ?? state.accepted ?? visible[0] ?? null;
+}
+
+export function dismissNotice(state: NoticeState, notice: Notice): NoticeState {
+  if (state.accepted && state.accepted.id === notice.id) return { ...state, accepted: null };
+  return { ...state, dismissed: rememberDismissed(state.dismissed, notice.id) };
+}
+
+export function acceptNotice(state: NoticeState, invitation: Notice): NoticeState {
+  return {
+    ...state,
+    dismissed: rememberDismissed(state.dismissed, invitation.id),
+    accepted: { ...invitation, id: `accepted:${invitation.id}`, type: 'return_saved' },
+  };
+}
+
+export type NoticeActions = {
+  consentCard: (conversation_id: string, label: string, reply_only: boolean) => Promise<ConsentStatus>;
+  declineTableInvite: (conversation_id: string) => Promise<void>;
+  markTableMatchSeen: (card_id: string) => Promise<void>;
+  markSaved: (conversationId: string, status: ConsentStatus | null) => void;
+  open: (kontakt?: string) => void;
+  dismiss: () => void;
+  accepted: () => void;
+};
+
+export async function acceptInvitation(notice: Notice, actions: NoticeActions): Promise<void> {
+  const status = await actions.consentCard(notice.conversation_id, '', true);
+  // With reply_only the backend records nothing unless the inviter still waits.
+  if (status !== 'saved') throw new Error(expired);
+  actions.markSaved(notice.conversation_id, 'saved');
+  actions.accepted();
+}
+
+export async function declineInvitation(notice: Notice, actions: NoticeActions): Promise<void> {
+  await actions.declineTableInvite(notice.conversation_id);
+  actions.markSaved(notice.conversation_id, 'unavailable');
+  actions.dismiss();
+}
+
+// A failed seen-mark keeps the notice up with its error: dismissing it anyway
+// would bring it back on the next poll.
+export async function closeNotice(notice: Notice, actions: NoticeActions): Promise<void> {
+  if (notice.type === 'return_saved' && notice.card_id) await actions.markTableMatchSeen(notice.card_id);
+  actions.dismiss();
+}
+
+export async function openNotice(notice: Notice, actions: NoticeActions): Promise<void> {
+  await closeNotice(notice, actions);
+  actions.open(notice.type === 'card_message' ? notice.card_id : undefined);
+}
+
+export function noticeErrorText(error: unknown): string {
+  return error instanceof Error && error.message ? error.message : actionFallback;
+}
