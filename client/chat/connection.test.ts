@@ -5,7 +5,7 @@ import {
   createSession,
   savedToken,
   submitSafety,
-  type BackendOptions,
+  type ConnectionOptions,
   type ChatSocket,
   type HttpInit,
   type HttpResponse,
@@ -83,7 +83,7 @@ class FakeSocket implements ChatSocket {
   }
 }
 
-function setup(options: Partial<BackendOptions> = {}) {
+function setup(options: Partial<ConnectionOptions> = {}) {
   const events: ChatEvent[] = [];
   const closes: string[] = [];
   const sockets: FakeSocket[] = [];
