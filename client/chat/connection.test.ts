@@ -6,11 +6,9 @@ import {
   savedToken,
   submitSafety,
   type ConnectionOptions,
-  type ChatSocket,
-  type HttpInit,
   type HttpResponse,
-  type SocketHandlers,
 } from './connection';
+import { answer, fakeFetch, fakeSockets, silentFetch } from './fakeBackend';
 
 const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
 const secureBase = 'https://czat.example/backend';
@@ -20,73 +18,14 @@ const lostText = 'Utracono połączenie. Spróbuj połączyć się ponownie.';
 const elsewhereText = 'Ta sesja została otwarta w innym miejscu.';
 const connectText = 'Nie udało się połączyć. Spróbuj ponownie za chwilę.';
 
-function answer(status: number, body: unknown = {}): HttpResponse {
-  return { status, json: async () => body };
-}
-
-type Call = { url: string; init: HttpInit };
-
-// A backend that answers every request with `respond`, and one that never
-// answers until the request is abandoned.
-function fakeFetch(respond: (call: Call) => HttpResponse | Promise<HttpResponse>) {
-  const calls: Call[] = [];
-  const fetch = (url: string, init: HttpInit) => {
-    calls.push({ url, init });
-    return Promise.resolve(respond({ url, init }));
-  };
-  return { fetch, calls };
-}
-
-function silentFetch() {
-  return (_url: string, init: HttpInit) =>
-    new Promise<HttpResponse>((_resolve, reject) => {
-      init.signal.addEventListener('abort', () => reject(new Error('aborted')));
-    });
-}
-
 function sessionFetch(token = 'token-1') {
   return fakeFetch(() => answer(201, { token }));
-}
-
-class FakeSocket implements ChatSocket {
-  readyState = 0;
-  sent: Record<string, unknown>[] = [];
-  closedByClient = false;
-
-  constructor(
-    readonly url: string,
-    private readonly on: SocketHandlers,
-  ) {}
-
-  accept() {
-    this.readyState = 1;
-    this.on.open();
-  }
-
-  deliver(frame: unknown) {
-    this.on.message(typeof frame === 'string' ? frame : JSON.stringify(frame));
-  }
-
-  // The close as the platform reports it, whoever started it.
-  drop(code = 1006) {
-    this.readyState = 3;
-    this.on.close(code);
-  }
-
-  send(data: string) {
-    this.sent.push(JSON.parse(data));
-  }
-
-  close() {
-    this.closedByClient = true;
-    if (this.readyState < 2) this.readyState = 2;
-  }
 }
 
 function setup(options: Partial<ConnectionOptions> = {}) {
   const events: ChatEvent[] = [];
   const closes: string[] = [];
-  const sockets: FakeSocket[] = [];
+  const { sockets, createSocket, latest } = fakeSockets();
   const session = sessionFetch();
   const connection = new ChatConnection(
     (event) => events.push(event),
@@ -95,19 +34,10 @@ function setup(options: Partial<ConnectionOptions> = {}) {
       apiUrl: secureBase,
       fetch: session.fetch,
       readDeviceKey: async () => null,
-      createSocket: (url, on) => {
-        const socket = new FakeSocket(url, on);
-        sockets.push(socket);
-        return socket;
-      },
+      createSocket,
       ...options,
     },
   );
-  const latest = () => {
-    const socket = sockets[sockets.length - 1];
-    if (!socket) throw new Error('no socket yet');
-    return socket;
-  };
   // Opens the connection and brings it to an accepted socket, optionally
   // through "ready"/"join" into a conversation or the queue.
   const start = async (into?: 'chat' | 'queue') => {

@@ -63,7 +63,7 @@ function platformSocket(url: string, on: SocketHandlers): ChatSocket {
 
 // Globals are looked up on every call so that fake timers and a replaced
 // `fetch` installed after this module loaded still take effect.
-const defaults: ConnectionOptions = {
+export const defaultConnectionOptions: ConnectionOptions = {
   apiUrl,
   fetch: (url, init) => fetch(url, init),
   readDeviceKey,
@@ -126,7 +126,7 @@ export function clearAnonymousSession(): void {
 export async function createSession(overrides: Partial<BackendOptions> = {}): Promise<string> {
   const cached = savedToken();
   if (cached) return cached;
-  const options = { ...defaults, ...overrides };
+  const options = { ...defaultConnectionOptions, ...overrides };
   const key = await options.readDeviceKey();
   const headers: Record<string, string> = key ? { 'X-Card-Key': key } : {};
   const response = await request(`${options.apiUrl}/sessions`, { method: 'POST', headers }, options);
@@ -148,7 +148,7 @@ export async function submitSafety(
   body: Record<string, unknown>,
   overrides: Partial<BackendOptions> = {},
 ): Promise<void> {
-  const options = { ...defaults, ...overrides };
+  const options = { ...defaultConnectionOptions, ...overrides };
   let response: HttpResponse;
   try {
     response = await request(
@@ -194,7 +194,7 @@ export class ChatConnection {
     private readonly onClose: (message: string) => void,
     overrides: Partial<ConnectionOptions> = {},
   ) {
-    this.options = { ...defaults, ...overrides };
+    this.options = { ...defaultConnectionOptions, ...overrides };
     this.reconnect = allowsReconnection(this.options.apiUrl);
   }
 

@@ -1,0 +1,77 @@
+import type { ChatSocket, HttpInit, HttpResponse, SocketHandlers } from './connection';
+
+// Stand-ins for the backend in tests of the chat modules: HTTP answers given by
+// the test, and sockets that the test opens, feeds and drops by hand.
+
+export function answer(status: number, body: unknown = {}): HttpResponse {
+  return { status, json: async () => body };
+}
+
+export type HttpCall = { url: string; init: HttpInit };
+
+export function fakeFetch(respond: (call: HttpCall) => HttpResponse | Promise<HttpResponse>) {
+  const calls: HttpCall[] = [];
+  const fetch = (url: string, init: HttpInit) => {
+    calls.push({ url, init });
+    return Promise.resolve(respond({ url, init }));
+  };
+  return { fetch, calls };
+}
+
+// Never answers; fails only once the request is abandoned.
+export function silentFetch() {
+  return (_url: string, init: HttpInit) =>
+    new Promise<HttpResponse>((_resolve, reject) => {
+      init.signal.addEventListener('abort', () => reject(new Error('aborted')));
+    });
+}
+
+export class FakeSocket implements ChatSocket {
+  readyState = 0;
+  sent: Record<string, unknown>[] = [];
+  closedByClient = false;
+
+  constructor(
+    readonly url: string,
+    private readonly on: SocketHandlers,
+  ) {}
+
+  accept() {
+    this.readyState = 1;
+    this.on.open();
+  }
+
+  deliver(frame: unknown) {
+    this.on.message(typeof frame === 'string' ? frame : JSON.stringify(frame));
+  }
+
+  // The close as the platform reports it, whoever started it.
+  drop(code = 1006) {
+    this.readyState = 3;
+    this.on.close(code);
+  }
+
+  send(data: string) {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close() {
+    this.closedByClient = true;
+    if (this.readyState < 2) this.readyState = 2;
+  }
+}
+
+export function fakeSockets() {
+  const sockets: FakeSocket[] = [];
+  const createSocket = (url: string, on: SocketHandlers) => {
+    const socket = new FakeSocket(url, on);
+    sockets.push(socket);
+    return socket;
+  };
+  const latest = () => {
+    const socket = sockets[sockets.length - 1];
+    if (!socket) throw new Error('no socket yet');
+    return socket;
+  };
+  return { sockets, createSocket, latest };
+}

@@ -1,0 +1,259 @@
+import { useEffect, useMemo, useState } from 'react';
+import {
+  ChatConnection,
+  defaultConnectionOptions,
+  type ClientFrame,
+  type ConnectionOptions,
+} from './connection';
+import { initialState, reduceEvent, type ChatEvent, type ChatState } from './events';
+
+export type ChatOptions = ConnectionOptions & {
+  now: () => number;
+  random: () => number;
+};
+
+type Snapshot = {
+  readonly state: ChatState;
+  readonly draft: string;
+  readonly pending: boolean;
+  readonly longWait: boolean;
+};
+
+export type Chat = Snapshot & {
+  setDraft: (text: string) => void;
+  send: () => void;
+  thank: () => void;
+  leave: () => void;
+  exit: () => void;
+  next: () => void;
+  retry: () => void;
+};
+
+const longWaitAfter = 25000;
+const thanksLimit = 8000;
+const keyUnreadable = 'Nie udało się odczytać zapisanych kontaktów.';
+
+const start: Snapshot = { state: initialState, draft: '', pending: false, longWait: false };
+
+// The controller's values live here rather than in React state alone: socket
+// frames, timers and user input must each see the state left by the one
+// before, even when React has not rendered in between.
+function createController(
+  options: ChatOptions,
+  publish: (snapshot: Snapshot) => void,
+  replaceConnection: () => void,
+) {
+  const { timers } = options;
+  let snapshot = start;
+  let pendingClientId: string | null = null;
+  let connection: ChatConnection | null = null;
+  let longWaitTimer: unknown = null;
+  let thanksTimer: unknown = null;
+
+  function update(change: (current: Snapshot) => Snapshot): void {
+    const before = snapshot;
+    const after = change(before);
+    if (after === before) return;
+    snapshot = after;
+    followTimers(before.state, after.state);
+    publish(after);
+  }
+
+  function changeState(change: (state: ChatState) => ChatState): void {
+    update((current) => {
+      const state = change(current.state);
+      return state === current.state ? current : { ...current, state };
+    });
+  }
+
+  // The queue timer runs from entering "waiting" until leaving it; the thanks
+  // timer from each change to "sending" until the next change.
+  function followTimers(before: ChatState, after: ChatState): void {
+    if (after.phase !== 'waiting') {
+      timers.clearTimeout(longWaitTimer);
+      longWaitTimer = null;
+    } else if (before.phase !== 'waiting') {
+      timers.clearTimeout(longWaitTimer);
+      longWaitTimer = timers.setTimeout(
+        () => update((current) => ({ ...current, longWait: true })),
+        longWaitAfter,
+      );
+    }
+    if (after.thanksStatus !== before.thanksStatus) {
+      timers.clearTimeout(thanksTimer);
+      thanksTimer = null;
+      if (after.thanksStatus === 'sending') {
+        thanksTimer = timers.setTimeout(
+          () =>
+            changeState((state) =>
+              state.thanksStatus === 'sending' ? { ...state, thanksStatus: 'unavailable' } : state,
+            ),
+          thanksLimit,
+        );
+      }
+    }
+  }
+
+  function join(own: ChatConnection, cardId: string | null, invitationId: string | null): void {
+    if (!cardId) {
+      own.send({ type: 'join' });
+      return;
+    }
+    options.readDeviceKey().then(
+      (key) => {
+        const frame: ClientFrame = { type: 'card_join', card_id: cardId, card_key: key ?? '' };
+        own.send(invitationId ? { ...frame, invitation_id: invitationId } : frame);
+      },
+      () => {
+        if (own !== connection || own.closed) return;
+        changeState((state) => ({ ...state, phase: 'error', error: keyUnreadable }));
+      },
+    );
+  }
+
+  function receive(
+    own: ChatConnection,
+    event: ChatEvent,
+    cardId: string | null,
+    invitationId: string | null,
+  ) {
+    if (event.type === 'ready') join(own, cardId, invitationId);
+    update((current) => {
+      let { draft, pending } = current;
+      if (
+        event.type === 'message' &&
+        event.message.sender === 'you' &&
+        pendingClientId !== null &&
+        event.message.client_id === pendingClientId
+      ) {
+        draft = '';
+        pending = false;
+        pendingClientId = null;
+      }
+      if (event.type === 'matched' && pendingClientId !== null) {
+        const sent = pendingClientId;
+        // A resumption that holds the message means it got through before the break.
+        if (event.messages.some((message) => message.sender === 'you' && message.client_id === sent))
+          draft = '';
+        pendingClientId = null;
+        pending = false;
+      }
+      if (event.type === 'error' || event.type === 'ended') pending = false;
+      const state = reduceEvent(current.state, event);
+      if (state === current.state && draft === current.draft && pending === current.pending) return current;
+      return { ...current, state, draft, pending };
+    });
+  }
+
+  function leave(): void {
+    connection?.send({ type: 'leave' });
+    changeState((state) => ({ ...state, phase: 'ended', endedBy: 'you' }));
+  }
+
+  function giveUp(message: string): void {
+    update((current) => ({
+      ...current,
+      pending: false,
+      state:
+        current.state.phase === 'ended'
+          ? current.state
+          : { ...current.state, phase: 'error', error: message },
+    }));
+  }
+
+  return {
+    connect(cardId: string | null, invitationId: string | null): () => void {
+      const own: ChatConnection = new ChatConnection(
+        (event) => receive(own, event, cardId, invitationId),
+        giveUp,
+        options,
+      );
+      connection = own;
+      void own.open();
+      return () => own.dispose();
+    },
+
+    end(): void {
+      timers.clearTimeout(longWaitTimer);
+      timers.clearTimeout(thanksTimer);
+      longWaitTimer = null;
+      thanksTimer = null;
+    },
+
+    setDraft(text: string): void {
+      update((current) => (current.draft === text ? current : { ...current, draft: text }));
+    },
+
+    send(): void {
+      const { draft, pending, state } = snapshot;
+      if (!/\S/.test(draft) || pending || state.phase !== 'chat' || !state.peerOnline) return;
+      const clientId = `${options.now()}-${options.random().toString(36).slice(2)}`;
+      if (!connection?.send({ type: 'message', text: draft, client_id: clientId })) return;
+      pendingClientId = clientId;
+      update((current) => ({ ...current, pending: true }));
+    },
+
+    thank(): void {
+      const { phase, conversationId, thanksStatus } = snapshot.state;
+      if (phase !== 'ended' || !conversationId || thanksStatus === 'sending' || thanksStatus === 'sent')
+        return;
+      const written = connection?.send({ type: 'thanks', conversation_id: conversationId }) ?? false;
+      changeState((state) => ({ ...state, thanksStatus: written ? 'sending' : 'unavailable' }));
+    },
+
+    leave,
+
+    exit(): void {
+      leave();
+      connection?.dispose();
+    },
+
+    next(): void {
+      // An echo of the last conversation's message must not clear the next draft.
+      pendingClientId = null;
+      update(() => ({
+        state: { ...initialState, phase: 'waiting' },
+        draft: '',
+        pending: false,
+        longWait: false,
+      }));
+      connection?.send({ type: 'join' });
+    },
+
+    retry(): void {
+      changeState((state) => {
+        const { error: _cleared, ...rest } = state;
+        return { ...rest, phase: 'connecting' };
+      });
+      replaceConnection();
+    },
+  };
+}
+
+export function useChat(
+  card_id?: string | null,
+  invitation_id?: string | null,
+  overrides: Partial<ChatOptions> = {},
+): Chat {
+  const [snapshot, setSnapshot] = useState(start);
+  const [retryCount, setRetryCount] = useState(0);
+  // The options are read once: the controller lives as long as the screen.
+  const [controller] = useState(() =>
+    createController(
+      { ...defaultConnectionOptions, now: () => Date.now(), random: () => Math.random(), ...overrides },
+      setSnapshot,
+      () => setRetryCount((count) => count + 1),
+    ),
+  );
+  const cardId = card_id || null;
+  const invitationId = invitation_id || null;
+
+  useEffect(() => controller.connect(cardId, invitationId), [controller, retryCount, cardId, invitationId]);
+  useEffect(() => () => controller.end(), [controller]);
+
+  const { setDraft, send, thank, leave, exit, next, retry } = controller;
+  return useMemo(
+    () => ({ ...snapshot, setDraft, send, thank, leave, exit, next, retry }),
+    [snapshot, setDraft, send, thank, leave, exit, next, retry],
+  );
+}
