@@ -1,15 +1,120 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import fs from 'node:fs';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ChatHub, unavailableMeetings, type MeetingsFactory } from './chat/hub';
+import { attachChatSocket } from './chat/socket';
+import { createChatWriter } from './chat/writer';
+import { systemClock, type Clock } from './clock';
+import type { Db } from './db/database';
+import { runMigrations } from './db/migrate';
+import { migrations } from './db/migrations';
+import { registerSecurityHeaders } from './headers';
+import { registerSafetyRoutes } from './safety/routes';
+import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import type { Settings } from './settings';
+import { sweep } from './sweep';
 import { registerWeb } from './web';
 
 export type AppDeps = {
   settings: Settings;
-  logger?: boolean | object;
+  db: Db;
+  clock?: Clock;
+  logger?: boolean | { level: string };
+  meetings?: MeetingsFactory;
+  deviceKeyKnown?: DeviceKeyLookup;
 };
 
-export async function buildApp({ settings, logger = false }: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger, bodyLimit: 16 * 1024 });
+declare module 'fastify' {
+  interface FastifyInstance {
+    // One retention pass now, as the timer runs it every sweep interval.
+    sweep(): Promise<void>;
+  }
+}
+
+const badRequestText = 'Nieprawidłowe zapytanie.';
+const tooLargeText = 'Zapytanie jest za duże.';
+const serverErrorText = 'Coś poszło nie tak. Spróbuj ponownie za chwilę.';
+
+function loggerOptions(logger: AppDeps['logger']): FastifyServerOptions['logger'] {
+  if (!logger) return false;
+  const base = logger === true ? {} : logger;
+  return {
+    ...base,
+    redact: { paths: ['req.headers.authorization', 'req.headers["x-card-key"]'], censor: '[hidden]' },
+  };
+}
+
+export async function buildApp({
+  settings,
+  db,
+  clock = systemClock,
+  logger = false,
+  meetings = unavailableMeetings,
+  deviceKeyKnown = async () => false,
+}: AppDeps): Promise<FastifyInstance> {
+  const tls =
+    settings.tlsCertFile !== null && settings.tlsKeyFile !== null
+      ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+      : null;
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(logger),
+    bodyLimit: 16 * 1024,
+    // Trusting the direct peer alone makes `request.ip` the last forwarded hop.
+    trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
+  };
+  const app = Fastify(
+    tls ? ({ ...options, https: tls } as FastifyServerOptions) : options,
+  ) as FastifyInstance;
+
+  await runMigrations(db, migrations);
+  const writer = createChatWriter(db, (err) => app.log.error({ err }, 'storing chat data failed'));
+  const hub = new ChatHub({
+    db,
+    writer,
+    clock,
+    reconnectGraceMs: settings.reconnectGraceMs,
+    meetings,
+    onError: (err) => app.log.error({ err }, 'chat meeting failed'),
+  });
+
+  registerSecurityHeaders(app, tls !== null);
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ detail: serverErrorText });
+    }
+    return reply.code(status).send({ detail: status === 413 ? tooLargeText : badRequestText });
+  });
+
   app.get('/backend/health', async () => ({ status: 'ok' }));
+  registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown });
+  registerSafetyRoutes(app, { db, clock, hub, writer });
+  const wss = attachChatSocket(app, { db, hub, clock, settings, log: app.log });
+
+  const runSweep = async () => {
+    const now = clock();
+    hub.endExpired(now);
+    await writer.flush();
+    await sweep(db, now, settings.sessionTtlMs);
+  };
+  app.decorate('sweep', runSweep);
+  let sweepTimer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweepTimer = setInterval(() => {
+      runSweep().catch((err) => app.log.error({ err }, 'retention sweep failed'));
+    }, settings.sweepIntervalMs);
+    sweepTimer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(sweepTimer);
+    for (const client of wss.clients) client.close(1001, 'server stopping');
+    hub.close();
+  });
+  app.addHook('onClose', async () => {
+    await writer.flush();
+    wss.close();
+  });
+
   await registerWeb(app, settings.webDir);
   return app;
 }

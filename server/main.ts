@@ -1,4 +1,5 @@
 import { buildApp } from './app';
+import { openDatabase } from './db/database';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 async function main(): Promise<void> {
@@ -12,11 +13,19 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const app = await buildApp({ settings, logger: { level: process.env.LOG_LEVEL || 'info' } });
+  const db = openDatabase(settings.dataFile);
+  const app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    process.once(
+      signal,
+      () =>
+        void app
+          .close()
+          .then(() => db.destroy())
+          .then(() => process.exit(0)),
+    );
   }
 }
 

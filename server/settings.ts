@@ -5,6 +5,24 @@ export type Settings = {
   host: string;
   dataFile: string;
   webDir: string;
+  // Both or neither; with both the server speaks HTTPS and sends HSTS.
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  // Take the client address from the last X-Forwarded-For hop (one proxy in front).
+  trustProxy: boolean;
+  // Browser origins allowed to open the chat socket; empty means the server's own.
+  allowedOrigins: readonly string[];
+  sessionTtlMs: number;
+  sessionLimit: number;
+  sessionLimitWindowMs: number;
+  socketLimit: number;
+  socketLimitWindowMs: number;
+  messageRatePerSecond: number;
+  messageBurst: number;
+  authTimeoutMs: number;
+  idleTimeoutMs: number;
+  reconnectGraceMs: number;
+  sweepIntervalMs: number;
 };
 
 export class SettingsError extends Error {}
@@ -20,16 +38,72 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   return Number(raw);
 }
 
+function seconds(env: Env, name: string, fallback: number, min: number, max: number): number {
+  return integer(env, name, fallback, min, max) * 1000;
+}
+
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
 }
 
+function optionalFile(env: Env, name: string, cwd: string): string | null {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? null : path.resolve(cwd, raw);
+}
+
+function flag(env: Env, name: string): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true' || raw === '1') return true;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function origins(env: Env, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw.split(',').map((entry) => {
+    const origin = entry.trim();
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new SettingsError(`${name} must list origins such as https://ciszownia.pl, got "${origin}"`);
+    }
+    if (parsed.origin !== origin) {
+      throw new SettingsError(`${name} must list origins such as https://ciszownia.pl, got "${origin}"`);
+    }
+    return origin;
+  });
+}
+
+const day = 24 * 60 * 60;
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
+  const tlsCertFile = optionalFile(env, 'TLS_CERT_FILE', cwd);
+  const tlsKeyFile = optionalFile(env, 'TLS_KEY_FILE', cwd);
+  if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataFile: path.resolve(cwd, text(env, 'DATA_FILE', 'data/ciszownia.sqlite')),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR', 'dist')),
+    tlsCertFile,
+    tlsKeyFile,
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
+    sessionTtlMs: seconds(env, 'SESSION_TTL_SECONDS', day, 60, 7 * day),
+    sessionLimit: integer(env, 'SESSION_LIMIT', 30, 1, 100000),
+    sessionLimitWindowMs: seconds(env, 'SESSION_LIMIT_WINDOW_SECONDS', 600, 1, day),
+    socketLimit: integer(env, 'SOCKET_LIMIT', 60, 1, 100000),
+    socketLimitWindowMs: seconds(env, 'SOCKET_LIMIT_WINDOW_SECONDS', 60, 1, day),
+    messageRatePerSecond: integer(env, 'MESSAGE_RATE', 5, 1, 1000),
+    messageBurst: integer(env, 'MESSAGE_BURST', 10, 1, 10000),
+    authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),
+    idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60, 5, 3600),
+    reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', 60, 1, 3600),
+    sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
   };
 }

@@ -1,0 +1,226 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startTestServer, type TestServer } from '../testing/server';
+import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
+
+let server: TestServer;
+const open: ChatClient[] = [];
+
+async function joined(): Promise<{ client: ChatClient; token: string }> {
+  const { client, token, first } = await connect(server);
+  open.push(client);
+  expect(first).toEqual({ type: 'ready' });
+  client.send({ type: 'join' });
+  expect(await client.next()).toEqual({ type: 'waiting' });
+  return { client, token };
+}
+
+async function pair(): Promise<{ a: ChatClient; b: ChatClient; conversationId: string; tokens: string[] }> {
+  const first = await joined();
+  const second = await joined();
+  const matchedA = await first.client.next('matched');
+  const matchedB = await second.client.next('matched');
+  expect(matchedA).toEqual(matchedB);
+  return {
+    a: first.client,
+    b: second.client,
+    conversationId: matchedA.conversation_id as string,
+    tokens: [first.token, second.token],
+  };
+}
+
+function say(client: ChatClient, text: string, clientId: string): void {
+  client.send({ type: 'message', text, client_id: clientId });
+}
+
+beforeEach(async () => {
+  server = await startTestServer({ reconnectGraceMs: 300 });
+});
+afterEach(async () => {
+  for (const client of open.splice(0)) client.ws.terminate();
+  await server.close();
+});
+
+describe('a random chat for two', () => {
+  it('pairs two clients, carries messages both ways and ends on leave', async () => {
+    const { a, b, conversationId } = await pair();
+    expect(conversationId).toMatch(/^[0-9a-f-]{36}$/);
+
+    say(a, 'Cześć!', 'a-1');
+    const echo = (await a.next('message')).message as Frame;
+    const delivered = (await b.next('message')).message as Frame;
+    expect(echo).toMatchObject({ client_id: 'a-1', text: 'Cześć!', sender: 'you' });
+    expect(delivered).toEqual({ ...echo, sender: 'peer' });
+    expect(new Date(echo.time as string).toISOString()).toBe(echo.time);
+
+    say(b, ' hej ', 'b-1');
+    expect(((await a.next('message')).message as Frame).sender).toBe('peer');
+    expect(((await b.next('message')).message as Frame).text).toBe(' hej ');
+
+    a.send({ type: 'leave' });
+    expect(await a.next()).toEqual({ type: 'ended', by: 'you' });
+    expect(await b.next()).toEqual({ type: 'ended', by: 'peer' });
+    // No "ready" after "ended": the next conversation starts with a join.
+    expect(await a.drain()).toEqual([]);
+  });
+
+  it('answers a repeated client_id with the stored message, to the sender only', async () => {
+    const { a, b } = await pair();
+    say(a, 'raz', 'same');
+    const first = (await a.next('message')).message;
+    await b.next('message');
+    say(a, 'dwa', 'same');
+    expect((await a.next('message')).message).toEqual(first);
+    expect(await b.drain()).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const rows = await server.db.selectFrom('messages').select('text').execute();
+    expect(rows).toEqual([{ text: 'raz' }]);
+  });
+
+  it('refuses a join during a conversation and a message outside one', async () => {
+    const { client } = await joined();
+    say(client, 'ktoś?', 'q-1');
+    expect(await client.next()).toEqual({ type: 'error', message: 'Nie jesteś teraz w rozmowie.' });
+    const other = await joined();
+    await client.next('matched');
+    await other.client.next('matched');
+    client.send({ type: 'join' });
+    expect(await client.next()).toEqual({ type: 'error', message: 'Jesteś już w rozmowie.' });
+  });
+
+  it('repeats waiting to a second join and drops a queued client that leaves', async () => {
+    const first = await joined();
+    first.client.send({ type: 'join' });
+    expect(await first.client.next()).toEqual({ type: 'waiting' });
+    first.client.send({ type: 'leave' });
+    await first.client.drain();
+    const second = await joined();
+    const third = await joined();
+    expect((await second.client.next('matched')).type).toBe('matched');
+    expect((await third.client.next('matched')).type).toBe('matched');
+    expect(await first.client.drain()).toEqual([]);
+  });
+
+  it('answers ping with pong', async () => {
+    const { client } = await connect(server);
+    open.push(client);
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+  });
+});
+
+describe('a random chat for three', () => {
+  it('pairs in arrival order and keeps the third waiting until someone is free', async () => {
+    const one = await joined();
+    const two = await joined();
+    const three = await joined();
+    const m1 = await one.client.next('matched');
+    expect((await two.client.next('matched')).conversation_id).toBe(m1.conversation_id);
+    expect(await three.client.drain()).toEqual([]);
+
+    one.client.send({ type: 'leave' });
+    await one.client.next('ended');
+    await two.client.next('ended');
+    two.client.send({ type: 'join' });
+    await two.client.next('waiting');
+    const m2 = await three.client.next('matched');
+    expect((await two.client.next('matched')).conversation_id).toBe(m2.conversation_id);
+    expect(m2.conversation_id).not.toBe(m1.conversation_id);
+
+    say(three.client, 'tylko dla dwójki', 't-1');
+    await two.client.next('message');
+    expect(await one.client.drain()).toEqual([]);
+  });
+});
+
+describe('resumption', () => {
+  it('resumes after a dropped socket with every message kept once', async () => {
+    const { a, b, conversationId, tokens } = await pair();
+    say(a, 'pierwsza', 'a-1');
+    await a.next('message');
+    await b.next('message');
+    await a.terminate();
+    expect(await b.next()).toEqual({ type: 'peer_reconnecting' });
+    say(b, 'jesteś?', 'b-1');
+    await b.next('message');
+
+    const again = await connect(server, tokens[0]);
+    open.push(again.client);
+    expect(again.first).toMatchObject({
+      type: 'matched',
+      conversation_id: conversationId,
+      peer_online: true,
+    });
+    const messages = again.first.messages as Frame[];
+    expect(messages.map((m) => [m.text, m.sender])).toEqual([
+      ['pierwsza', 'you'],
+      ['jesteś?', 'peer'],
+    ]);
+    expect(await b.next()).toEqual({ type: 'peer_returned' });
+
+    // The message in flight when the socket broke is sent again: stored once.
+    say(again.client, 'pierwsza', 'a-1');
+    expect(((await again.client.next('message')).message as Frame).id).toBe(messages[0]!.id);
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it('ends the conversation when the partner does not return within the grace period', async () => {
+    const { a, b, tokens } = await pair();
+    await a.terminate();
+    expect(await b.next()).toEqual({ type: 'peer_reconnecting' });
+    expect(await b.next()).toEqual({ type: 'ended', by: 'peer' });
+    const late = await connect(server, tokens[0]);
+    open.push(late.client);
+    expect(late.first).toEqual({ type: 'ready' });
+  });
+
+  it('resumes a conversation across a restart of the server', async () => {
+    const dataFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-restart-')), 'data.sqlite');
+    const before = await startTestServer({}, {}, dataFile);
+    const [tokenA, tokenB] = [await createToken(before.url), await createToken(before.url)];
+    const a = await connect(before, tokenA);
+    const b = await connect(before, tokenB);
+    a.client.send({ type: 'join' });
+    await a.client.next('waiting');
+    b.client.send({ type: 'join' });
+    await b.client.next('waiting');
+    const { conversation_id } = await a.client.next('matched');
+    say(a.client, 'przed restartem', 'a-1');
+    await b.client.next('matched');
+    await b.client.next('message');
+    await before.close();
+
+    const after = await startTestServer({}, {}, dataFile);
+    try {
+      const backA = await connect(after, tokenA);
+      open.push(backA.client);
+      expect(backA.first).toMatchObject({ type: 'matched', conversation_id, peer_online: false });
+      expect((backA.first.messages as Frame[]).map((m) => m.text)).toEqual(['przed restartem']);
+      const backB = await connect(after, tokenB);
+      open.push(backB.client);
+      expect(backB.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
+      expect(await backA.client.next()).toEqual({ type: 'peer_returned' });
+      say(backB.client, 'po restarcie', 'b-1');
+      expect(((await backA.client.next('message')).message as Frame).text).toBe('po restarcie');
+    } finally {
+      for (const client of open.splice(0)) client.ws.terminate();
+      await after.close();
+      fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
+    }
+  });
+});
+
+describe('one socket per session', () => {
+  it('closes the older socket with 4001 and goes on with the new one', async () => {
+    const token = await createToken(server.url);
+    const older = await connect(server, token);
+    open.push(older.client);
+    const newer = await connect(server, token);
+    open.push(newer.client);
+    expect(await older.client.whenClosed()).toBe(4001);
+    expect(newer.first).toEqual({ type: 'ready' });
+    newer.client.send({ type: 'ping' });
+    expect(await newer.client.next()).toEqual({ type: 'pong' });
+  });
+});

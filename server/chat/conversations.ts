@@ -1,0 +1,77 @@
+import type { Db } from '../db/database';
+import type { Conversation, NewMessage, StoredMessage } from '../db/schema';
+
+export async function insertConversation(db: Db, conversation: Conversation): Promise<void> {
+  await db.insertInto('conversations').values(conversation).execute();
+}
+
+export async function endConversation(db: Db, id: string, at: string): Promise<void> {
+  await db
+    .updateTable('conversations')
+    .set({ ended_at: at })
+    .where('id', '=', id)
+    .where('ended_at', 'is', null)
+    .execute();
+}
+
+// A repeat of a stored (conversation, sender, client_id) is dropped by the unique index.
+export async function insertMessages(db: Db, messages: readonly NewMessage[]): Promise<void> {
+  // Well under SQLite's limit of bound parameters per statement.
+  for (let start = 0; start < messages.length; start += 500) {
+    await db
+      .insertInto('messages')
+      .values(messages.slice(start, start + 500))
+      .onConflict((oc) => oc.columns(['conversation_id', 'sender_session', 'client_id']).doNothing())
+      .execute();
+  }
+}
+
+export async function findRunningConversationOf(db: Db, sessionId: string): Promise<Conversation | null> {
+  const row = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where((eb) => eb.or([eb('session_a', '=', sessionId), eb('session_b', '=', sessionId)]))
+    .where('ended_at', 'is', null)
+    .orderBy('started_at', 'desc')
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+// The conversation only when the session took part in it.
+export async function findConversationFor(
+  db: Db,
+  id: string,
+  sessionId: string,
+): Promise<Conversation | null> {
+  const row = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('session_a', '=', sessionId), eb('session_b', '=', sessionId)]))
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function listMessages(db: Db, conversationId: string): Promise<StoredMessage[]> {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('seq')
+    .execute();
+}
+
+export async function lastMessages(db: Db, conversationId: string, count: number): Promise<StoredMessage[]> {
+  const newestFirst = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('seq', 'desc')
+    .limit(count)
+    .execute();
+  return newestFirst.reverse();
+}
+
+export function partnerOf(conversation: Conversation, sessionId: string): string {
+  return conversation.session_a === sessionId ? conversation.session_b : conversation.session_a;
+}

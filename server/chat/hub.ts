@@ -1,0 +1,418 @@
+import { randomUUID } from 'node:crypto';
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import type { Conversation, Session, StoredMessage } from '../db/schema';
+import { addNotice } from '../notices/notices';
+import { loadBlockSet, type Party } from '../safety/blocks';
+import { findConversationFor, findRunningConversationOf, listMessages, partnerOf } from './conversations';
+import { texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
+import type { ChatWriter } from './writer';
+
+export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
+
+// One authenticated socket as the hub sees it.
+export type Peer = { send(frame: ServerFrame): void; close(code: number, reason: string): void };
+
+export type Presence = 'offline' | 'idle' | 'queued' | 'meeting' | 'chatting';
+
+// What a handler of live meetings between saved contacts may ask of the hub.
+export type MeetingsHub = {
+  send(sessionId: string, frame: ServerFrame): boolean;
+  presence(sessionId: string): Presence;
+  // Pairs two connected sessions that are in no conversation, as a random match
+  // would; null when either is offline or already talking.
+  match(a: string, b: string): string | null;
+};
+
+export type MeetingsHandler = {
+  cardJoin(sessionId: string, frame: CardJoinFrame): Promise<void>;
+  // The session stopped waiting for a meeting: it left, joined the queue, was
+  // matched elsewhere or lost its socket.
+  left(sessionId: string): void;
+};
+
+export type MeetingsFactory = (hub: MeetingsHub) => MeetingsHandler;
+
+export const unavailableMeetings: MeetingsFactory = (hub) => ({
+  cardJoin: async (sessionId) => {
+    hub.send(sessionId, { type: 'card_unavailable', message: texts.cardUnavailable });
+  },
+  left: () => {},
+});
+
+type Client = {
+  peer: Peer;
+  session: Session;
+  blocks: { sessions: Set<string>; keys: Set<string> };
+  queued: boolean;
+  meeting: boolean;
+};
+
+type LiveConversation = {
+  row: Conversation;
+  messages: StoredMessage[];
+  byClientId: Map<string, StoredMessage>;
+  // Sessions whose socket is gone, with the timer that ends the conversation.
+  away: Map<string, NodeJS.Timeout>;
+};
+
+export type HubOptions = {
+  db: Db;
+  writer: ChatWriter;
+  clock: Clock;
+  reconnectGraceMs: number;
+  meetings: MeetingsFactory;
+  onError: (error: unknown) => void;
+};
+
+function clientKey(sender: string, clientId: string): string {
+  return `${sender}\n${clientId}`;
+}
+
+function toWire(message: StoredMessage, viewer: string): WireMessage {
+  return {
+    id: message.id,
+    client_id: message.client_id,
+    text: message.text,
+    time: message.time,
+    sender: message.sender_session === viewer ? 'you' : 'peer',
+  };
+}
+
+// The queue, the connected sessions and the running conversations. Storage is
+// reached only through the conversations module and the batched writer.
+export class ChatHub implements MeetingsHub {
+  private readonly clients = new Map<string, Client>();
+  private readonly conversations = new Map<string, LiveConversation>();
+  private readonly conversationOf = new Map<string, string>();
+  private queue: string[] = [];
+  // Conversations being read back from storage, so two sockets that resume the
+  // same one at once share a single copy.
+  private readonly loading = new Map<string, Promise<LiveConversation | null>>();
+  private readonly meetings: MeetingsHandler;
+  // Once the server stops, sockets that close leave their conversations
+  // running in storage, to be resumed after the restart.
+  private stopped = false;
+
+  constructor(private readonly options: HubOptions) {
+    this.meetings = options.meetings(this);
+  }
+
+  async connect(session: Session, peer: Peer): Promise<void> {
+    const [blocks, stored] = await Promise.all([
+      loadBlockSet(this.options.db, session),
+      this.conversationOf.has(session.id) ? Promise.resolve(null) : this.loadRunning(session.id),
+    ]);
+    const previous = this.clients.get(session.id);
+    if (previous) {
+      this.stopWaiting(session.id, previous);
+      previous.peer.close(4001, 'session opened elsewhere');
+    }
+    this.clients.set(session.id, {
+      peer,
+      session,
+      blocks: { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
+      queued: false,
+      meeting: false,
+    });
+    if (stored && !this.conversations.has(stored.row.id)) this.adopt(stored);
+    const live = this.liveOf(session.id);
+    if (!live) {
+      peer.send({ type: 'ready' });
+      return;
+    }
+    const partner = partnerOf(live.row, session.id);
+    const wasAway = live.away.has(session.id);
+    const timer = live.away.get(session.id);
+    if (timer) clearTimeout(timer);
+    live.away.delete(session.id);
+    peer.send({
+      type: 'matched',
+      conversation_id: live.row.id,
+      messages: live.messages.map((m) => toWire(m, session.id)),
+      peer_online: this.clients.has(partner),
+    });
+    if (wasAway) this.send(partner, { type: 'peer_returned' });
+  }
+
+  disconnect(sessionId: string, peer: Peer): void {
+    const client = this.clients.get(sessionId);
+    if (!client || client.peer !== peer) return;
+    this.stopWaiting(sessionId, client);
+    this.clients.delete(sessionId);
+    const live = this.liveOf(sessionId);
+    if (live) this.markAway(live, sessionId, true);
+  }
+
+  join(sessionId: string): void {
+    const client = this.clients.get(sessionId);
+    if (!client) return;
+    if (this.liveOf(sessionId)) {
+      client.peer.send({ type: 'error', message: texts.alreadyInConversation });
+      return;
+    }
+    this.stopMeeting(sessionId, client);
+    client.peer.send({ type: 'waiting' });
+    if (client.queued) return;
+    client.queued = true;
+    // Everyone already queued was incompatible with everyone else, so only the
+    // newcomer can make a pair: with the earliest compatible arrival.
+    const partner = this.queue.find((other) => this.compatible(client, this.clients.get(other)));
+    if (partner === undefined) {
+      this.queue.push(sessionId);
+      return;
+    }
+    this.start(partner, sessionId);
+  }
+
+  cardJoin(sessionId: string, frame: CardJoinFrame): void {
+    const client = this.clients.get(sessionId);
+    if (!client) return;
+    if (this.liveOf(sessionId)) {
+      client.peer.send({ type: 'error', message: texts.alreadyInConversation });
+      return;
+    }
+    this.leaveQueue(sessionId, client);
+    client.meeting = true;
+    this.meetings.cardJoin(sessionId, frame).catch(this.options.onError);
+  }
+
+  message(sessionId: string, text: string, clientId: string): void {
+    const client = this.clients.get(sessionId);
+    const live = this.liveOf(sessionId);
+    if (!client) return;
+    if (!live) {
+      client.peer.send({ type: 'error', message: texts.notInConversation });
+      return;
+    }
+    const key = clientKey(sessionId, clientId);
+    const known = live.byClientId.get(key);
+    if (known) {
+      client.peer.send({ type: 'message', message: toWire(known, sessionId) });
+      return;
+    }
+    const last = live.messages[live.messages.length - 1];
+    const message: StoredMessage = {
+      id: randomUUID(),
+      conversation_id: live.row.id,
+      seq: (last?.seq ?? 0) + 1,
+      sender_session: sessionId,
+      client_id: clientId,
+      text,
+      time: new Date(this.options.clock()).toISOString(),
+    };
+    live.messages.push(message);
+    live.byClientId.set(key, message);
+    this.options.writer.message(message);
+    client.peer.send({ type: 'message', message: toWire(message, sessionId) });
+    const partner = partnerOf(live.row, sessionId);
+    this.send(partner, { type: 'message', message: toWire(message, partner) });
+  }
+
+  leave(sessionId: string): void {
+    const client = this.clients.get(sessionId);
+    const live = this.liveOf(sessionId);
+    if (live) {
+      this.end(live, sessionId);
+      return;
+    }
+    if (client) this.stopWaiting(sessionId, client);
+  }
+
+  async thanks(sessionId: string, conversationId: string): Promise<void> {
+    const { db, clock, writer } = this.options;
+    const unavailable = () =>
+      this.send(sessionId, { type: 'thanks_unavailable', conversation_id: conversationId });
+    await writer.flush();
+    const now = clock();
+    const conversation = await findConversationFor(db, conversationId, sessionId);
+    if (
+      !conversation ||
+      conversation.ended_at === null ||
+      Date.parse(conversation.started_at) + conversationLifetimeMs <= now
+    ) {
+      unavailable();
+      return;
+    }
+    const inserted = await db
+      .insertInto('thanks')
+      .values({
+        conversation_id: conversationId,
+        from_session: sessionId,
+        created_at: new Date(now).toISOString(),
+      })
+      .onConflict((oc) => oc.columns(['conversation_id', 'from_session']).doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+      unavailable();
+      return;
+    }
+    const partner = partnerOf(conversation, sessionId);
+    await addNotice(db, {
+      id: `thanks:${conversationId}`,
+      session_id: partner,
+      type: 'thanks',
+      conversation_id: conversationId,
+      started_at: conversation.started_at,
+      label: null,
+      created_at: new Date(now).toISOString(),
+    });
+    this.send(sessionId, { type: 'thanks', conversation_id: conversationId, by: 'you' });
+    this.send(partner, { type: 'thanks', conversation_id: conversationId, by: 'peer' });
+  }
+
+  // After a stored block: the two are kept apart from now on, and their
+  // conversation, if it still runs, ends as if the blocker had left.
+  applyBlock(conversationId: string, blocker: Party, blocked: Party): void {
+    const note = (self: Party, other: Party) => {
+      const client = this.clients.get(self.session);
+      if (!client) return;
+      client.blocks.sessions.add(other.session);
+      if (other.keyDigest !== null) client.blocks.keys.add(other.keyDigest);
+    };
+    note(blocker, blocked);
+    note(blocked, blocker);
+    const live = this.conversations.get(conversationId);
+    if (live) this.end(live, blocker.session);
+  }
+
+  // Conversations are kept 24 hours from their start; one still running then ends.
+  endExpired(now: number): void {
+    for (const live of [...this.conversations.values()]) {
+      if (Date.parse(live.row.started_at) + conversationLifetimeMs <= now) this.end(live, null);
+    }
+  }
+
+  close(): void {
+    this.stopped = true;
+    for (const live of this.conversations.values())
+      for (const timer of live.away.values()) clearTimeout(timer);
+  }
+
+  send(sessionId: string, frame: ServerFrame): boolean {
+    const client = this.clients.get(sessionId);
+    if (!client) return false;
+    client.peer.send(frame);
+    return true;
+  }
+
+  presence(sessionId: string): Presence {
+    const client = this.clients.get(sessionId);
+    if (!client) return 'offline';
+    if (this.conversationOf.has(sessionId)) return 'chatting';
+    if (client.queued) return 'queued';
+    return client.meeting ? 'meeting' : 'idle';
+  }
+
+  match(a: string, b: string): string | null {
+    if (a === b || this.presence(a) === 'offline' || this.presence(b) === 'offline') return null;
+    if (this.conversationOf.has(a) || this.conversationOf.has(b)) return null;
+    return this.start(a, b);
+  }
+
+  private compatible(self: Client, other: Client | undefined): boolean {
+    if (!other || other.session.id === self.session.id) return false;
+    const selfKey = self.session.device_key_digest;
+    const otherKey = other.session.device_key_digest;
+    if (selfKey !== null && selfKey === otherKey) return false;
+    const blocks = (client: Client, session: string, key: string | null) =>
+      client.blocks.sessions.has(session) || (key !== null && client.blocks.keys.has(key));
+    return !blocks(self, other.session.id, otherKey) && !blocks(other, self.session.id, selfKey);
+  }
+
+  private start(a: string, b: string): string {
+    const row: Conversation = {
+      id: randomUUID(),
+      session_a: a,
+      session_b: b,
+      started_at: new Date(this.options.clock()).toISOString(),
+      ended_at: null,
+    };
+    for (const id of [a, b]) {
+      const client = this.clients.get(id);
+      if (client) this.stopWaiting(id, client);
+    }
+    this.options.writer.start(row);
+    this.adopt({ row, messages: [], byClientId: new Map(), away: new Map() });
+    for (const id of [a, b]) {
+      this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+    }
+    return row.id;
+  }
+
+  private adopt(live: LiveConversation): void {
+    this.conversations.set(live.row.id, live);
+    this.conversationOf.set(live.row.session_a, live.row.id);
+    this.conversationOf.set(live.row.session_b, live.row.id);
+    // Read back after a restart: whoever has not returned is away from now on.
+    for (const id of [live.row.session_a, live.row.session_b]) {
+      if (!this.clients.has(id) && !live.away.has(id)) this.markAway(live, id, false);
+    }
+  }
+
+  private markAway(live: LiveConversation, sessionId: string, tellPartner: boolean): void {
+    if (this.stopped) return;
+    if (tellPartner) this.send(partnerOf(live.row, sessionId), { type: 'peer_reconnecting' });
+    const timer = setTimeout(() => {
+      if (this.conversations.get(live.row.id) === live) this.end(live, sessionId);
+    }, this.options.reconnectGraceMs);
+    live.away.set(sessionId, timer);
+  }
+
+  // `by` null: ended by the server, which both sides hear as their partner leaving.
+  private end(live: LiveConversation, by: string | null): void {
+    for (const timer of live.away.values()) clearTimeout(timer);
+    live.away.clear();
+    this.conversations.delete(live.row.id);
+    for (const id of [live.row.session_a, live.row.session_b]) {
+      if (this.conversationOf.get(id) === live.row.id) this.conversationOf.delete(id);
+    }
+    this.options.writer.end(live.row.id, new Date(this.options.clock()).toISOString());
+    for (const id of [live.row.session_a, live.row.session_b]) {
+      this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
+    }
+  }
+
+  private liveOf(sessionId: string): LiveConversation | undefined {
+    const id = this.conversationOf.get(sessionId);
+    return id === undefined ? undefined : this.conversations.get(id);
+  }
+
+  private async loadRunning(sessionId: string): Promise<LiveConversation | null> {
+    await this.options.writer.flush();
+    const row = await findRunningConversationOf(this.options.db, sessionId);
+    if (!row) return null;
+    if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
+    const pending = this.loading.get(row.id);
+    if (pending) return pending;
+    const load = listMessages(this.options.db, row.id).then((messages) => ({
+      row,
+      messages,
+      byClientId: new Map(messages.map((m) => [clientKey(m.sender_session, m.client_id), m])),
+      away: new Map(),
+    }));
+    this.loading.set(row.id, load);
+    try {
+      return await load;
+    } finally {
+      this.loading.delete(row.id);
+    }
+  }
+
+  private leaveQueue(sessionId: string, client: Client): void {
+    if (!client.queued) return;
+    client.queued = false;
+    this.queue = this.queue.filter((id) => id !== sessionId);
+  }
+
+  private stopMeeting(sessionId: string, client: Client): void {
+    if (!client.meeting) return;
+    client.meeting = false;
+    this.meetings.left(sessionId);
+  }
+
+  private stopWaiting(sessionId: string, client: Client): void {
+    this.leaveQueue(sessionId, client);
+    this.stopMeeting(sessionId, client);
+  }
+}

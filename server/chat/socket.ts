@@ -1,0 +1,188 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import type { Session } from '../db/schema';
+import { clientAddress } from '../limits/clientAddress';
+import { createTokenBucket } from '../limits/tokenBucket';
+import { createWindowLimiter } from '../limits/windowLimiter';
+import type { Settings } from '../settings';
+import { findSessionByToken } from '../sessions/sessions';
+import { parseClientFrame, texts, type ServerFrame } from './frames';
+import type { ChatHub, Peer } from './hub';
+
+export const socketPath = '/backend/ws';
+export const maxFrameBytes = 16 * 1024;
+const maxBadFrames = 20;
+
+type SocketDeps = { db: Db; hub: ChatHub; clock: Clock; settings: Settings; log: FastifyBaseLogger };
+
+// A browser's handshake names its page's origin; it must be ours or listed.
+// Native apps send no Origin and are let through.
+export function originAllowed(
+  origin: string | undefined,
+  host: string | undefined,
+  allowed: readonly string[],
+): boolean {
+  if (origin === undefined) return true;
+  if (allowed.length > 0) return allowed.includes(origin);
+  try {
+    return host !== undefined && new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+function refuse(socket: Duplex, status: number, reason: string, headers: Record<string, string> = {}): void {
+  const lines = [`HTTP/1.1 ${status} ${reason}`, 'Connection: close', 'Content-Length: 0'];
+  for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
+  socket.end(lines.join('\r\n') + '\r\n\r\n');
+}
+
+export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSocketServer {
+  const { settings, clock } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  const limiter = createWindowLimiter({
+    limit: settings.socketLimit,
+    windowMs: settings.socketLimitWindowMs,
+    clock,
+  });
+
+  app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== socketPath) return refuse(socket, 404, 'Not Found');
+    if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+      return refuse(socket, 403, 'Forbidden');
+    }
+    const address = clientAddress(
+      request.socket.remoteAddress,
+      request.headers['x-forwarded-for'],
+      settings.trustProxy,
+    );
+    const take = limiter.take(address);
+    if (!take.ok) {
+      return refuse(socket, 429, 'Too Many Requests', {
+        'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
+      });
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps));
+  });
+  return wss;
+}
+
+function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): void {
+  let session: Session | null = null;
+  let authenticating = false;
+  let closed = false;
+  let badFrames = 0;
+  // Frames that arrive while the token is being checked wait for the answer.
+  const early: [RawData, boolean][] = [];
+  const bucket = createTokenBucket({
+    ratePerSecond: settings.messageRatePerSecond,
+    burst: settings.messageBurst,
+    clock,
+  });
+  const timers: NodeJS.Timeout[] = [];
+
+  const peer: Peer = {
+    send: (frame: ServerFrame) => {
+      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+    },
+    close: (code, reason) => {
+      if (!closed) ws.close(code, reason);
+    },
+  };
+  const error = (message: string) => peer.send({ type: 'error', message });
+
+  const authTimer = setTimeout(() => peer.close(1008, 'authenticate first'), settings.authTimeoutMs);
+  let idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
+
+  ws.on('close', () => {
+    closed = true;
+    clearTimeout(authTimer);
+    clearTimeout(idleTimer);
+    for (const timer of timers) clearTimeout(timer);
+    if (session) hub.disconnect(session.id, peer);
+  });
+  ws.on('error', (err) => log.debug({ err }, 'chat socket error'));
+
+  async function authenticate(token: string): Promise<void> {
+    authenticating = true;
+    const found = await findSessionByToken(db, token, clock());
+    if (closed) return;
+    if (!found) return peer.close(4003, 'unknown session');
+    clearTimeout(authTimer);
+    await hub.connect(found, peer);
+    session = found;
+    if (closed) {
+      hub.disconnect(found.id, peer);
+      return;
+    }
+    timers.push(
+      setTimeout(() => peer.close(4003, 'session expired'), Date.parse(found.expires_at) - clock()),
+    );
+    for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
+  }
+
+  function bad(message: string): void {
+    badFrames += 1;
+    if (badFrames >= maxBadFrames) return peer.close(1008, 'too many bad frames');
+    error(message);
+  }
+
+  function handle(data: RawData, isBinary: boolean): void {
+    clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
+    const parsed = isBinary
+      ? { ok: false as const, message: texts.invalid }
+      : parseClientFrame(data.toString());
+    if (!session) {
+      if (authenticating) {
+        if (early.length < maxBadFrames) early.push([data, isBinary]);
+        return;
+      }
+      if (!parsed.ok || parsed.frame.type !== 'authenticate') return peer.close(1008, 'authenticate first');
+      authenticate(parsed.frame.token).catch((err) => {
+        log.error({ err }, 'chat authentication failed');
+        peer.close(1011, 'server error');
+      });
+      return;
+    }
+    if (!parsed.ok) return bad(parsed.message);
+    const frame = parsed.frame;
+    switch (frame.type) {
+      case 'authenticate':
+        return error(texts.alreadyAuthenticated);
+      case 'ping':
+        return peer.send({ type: 'pong' });
+      case 'join':
+        return hub.join(session.id);
+      case 'card_join':
+        return hub.cardJoin(session.id, frame);
+      case 'leave':
+        return hub.leave(session.id);
+      case 'message':
+        if (!bucket.take()) return error(texts.tooFast);
+        return hub.message(session.id, frame.text, frame.client_id);
+      case 'thanks':
+        hub.thanks(session.id, frame.conversation_id).catch((err) => {
+          log.error({ err }, 'thanks failed');
+          peer.send({ type: 'thanks_unavailable', conversation_id: frame.conversation_id });
+        });
+        return;
+    }
+  }
+
+  function receive(data: RawData, isBinary: boolean): void {
+    try {
+      handle(data, isBinary);
+    } catch (err) {
+      log.error({ err }, 'chat frame failed');
+      error(texts.invalid);
+    }
+  }
+
+  ws.on('message', receive);
+}

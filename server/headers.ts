@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+
+// The web app loads only its own scripts, styles, pictures and fonts, and talks
+// only to its own origin; 'self' covers the ws: and wss: socket of that origin.
+// React Native Web writes its styles into <style> elements at run time.
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Content-Security-Policy', contentSecurityPolicy);
+    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+  });
+}

@@ -1,0 +1,24 @@
+import type { Db } from '../db/database';
+import type { Notice } from '../db/schema';
+
+export const maxNotices = 20;
+
+// A notice's id names its fact, so adding the same fact twice keeps one notice.
+export async function addNotice(db: Db, notice: Notice): Promise<void> {
+  await db
+    .insertInto('notices')
+    .values(notice)
+    .onConflict((oc) => oc.columns(['session_id', 'id']).doNothing())
+    .execute();
+}
+
+export async function listNotices(db: Db, sessionId: string): Promise<Notice[]> {
+  return db
+    .selectFrom('notices')
+    .selectAll()
+    .where('session_id', '=', sessionId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(maxNotices)
+    .execute();
+}

@@ -1,0 +1,64 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { ChatHub } from '../chat/hub';
+import { findConversationFor, lastMessages, partnerOf } from '../chat/conversations';
+import type { ChatWriter } from '../chat/writer';
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { authenticateRequest } from '../sessions/auth';
+import { blockPartner } from './blocks';
+import { parseBlockBody, parseReportBody } from './bodies';
+import { attach, attachedMessages, insertReport } from './reports';
+
+export const badReportText = 'Nieprawidłowe zgłoszenie.';
+export const badBlockText = 'Nieprawidłowa prośba o blokadę.';
+export const unknownConversationText = 'Nie znaleziono tej rozmowy.';
+
+export function registerSafetyRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; clock: Clock; hub: ChatHub; writer: ChatWriter },
+): void {
+  const { db, clock, hub, writer } = deps;
+
+  async function block(conversation: Parameters<typeof blockPartner>[1], sessionId: string): Promise<void> {
+    const { blocker, blocked } = await blockPartner(db, conversation, sessionId, clock());
+    hub.applyBlock(conversation.id, blocker, blocked);
+  }
+
+  app.post('/backend/reports', async (request, reply) => {
+    const session = await authenticateRequest(request, reply, deps);
+    if (!session) return reply;
+    const body = parseReportBody(request.body);
+    if (!body) return reply.code(400).send({ detail: badReportText });
+    // Messages of the last moments may still be on their way to the database.
+    await writer.flush();
+    const conversation = await findConversationFor(db, body.conversation_id, session.id);
+    if (!conversation) return reply.code(404).send({ detail: unknownConversationText });
+    const messages = await lastMessages(db, conversation.id, attachedMessages);
+    await insertReport(db, {
+      id: randomBytes(6).toString('hex'),
+      conversation_id: conversation.id,
+      reporter_session: session.id,
+      reported_session: partnerOf(conversation, session.id),
+      reason: body.reason,
+      detail: body.detail,
+      messages: JSON.stringify(attach(messages, session.id)),
+      created_at: new Date(clock()).toISOString(),
+      resolved_at: null,
+    });
+    if (body.block) await block(conversation, session.id);
+    return reply.code(204).send();
+  });
+
+  app.post('/backend/blocks', async (request, reply) => {
+    const session = await authenticateRequest(request, reply, deps);
+    if (!session) return reply;
+    const body = parseBlockBody(request.body);
+    if (!body) return reply.code(400).send({ detail: badBlockText });
+    await writer.flush();
+    const conversation = await findConversationFor(db, body.conversation_id, session.id);
+    if (!conversation) return reply.code(404).send({ detail: unknownConversationText });
+    await block(conversation, session.id);
+    return reply.code(204).send();
+  });
+}

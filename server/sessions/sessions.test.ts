@@ -1,0 +1,58 @@
+import { digest } from './tokens';
+import { findSessionByToken } from './sessions';
+import { startTestServer, type TestServer } from '../testing/server';
+
+const knownKey = 'K'.repeat(43);
+
+describe('anonymous sessions', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(
+      { sessionLimit: 3, sessionLimitWindowMs: 600_000 },
+      { deviceKeyKnown: async (keyDigest) => keyDigest === digest(knownKey) },
+    );
+  });
+  afterEach(() => server.close());
+
+  const post = (headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/sessions`, { method: 'POST', headers });
+
+  it('issues a 32-byte base64url token and stores only its digest', async () => {
+    const response = await post();
+    expect(response.status).toBe(200);
+    const { token } = (await response.json()) as { token: string };
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const rows = await server.db.selectFrom('sessions').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows[0]!.token_digest).toBe(digest(token));
+  });
+
+  it('lets a token expire 24 hours after it was made', async () => {
+    const { token } = (await (await post()).json()) as { token: string };
+    server.clock.advance(24 * 3600_000 - 1);
+    expect(await findSessionByToken(server.db, token, server.clock.now)).not.toBeNull();
+    server.clock.advance(1);
+    expect(await findSessionByToken(server.db, token, server.clock.now)).toBeNull();
+  });
+
+  it.each([
+    ['a known device key', knownKey, digest(knownKey)],
+    ['an unknown device key', 'U'.repeat(43), null],
+    ['a malformed key', 'short', null],
+  ])('links the session to %s only when it is issued', async (_name, key, stored) => {
+    await post({ 'X-Card-Key': key });
+    const row = await server.db.selectFrom('sessions').select('device_key_digest').executeTakeFirstOrThrow();
+    expect(row.device_key_digest).toBe(stored);
+  });
+
+  it('refuses new sessions over the limit per address with 429 and Retry-After', async () => {
+    for (let i = 0; i < 3; i++) expect((await post()).status).toBe(200);
+    const refused = await post();
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ detail: 'Zbyt wiele prób. Spróbuj za chwilę.' });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    server.clock.advance(600_000);
+    expect((await post()).status).toBe(200);
+  });
+});

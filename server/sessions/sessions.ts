@@ -1,0 +1,35 @@
+import type { Db } from '../db/database';
+import type { Session } from '../db/schema';
+import { digest, newId, newToken } from './tokens';
+
+export async function createSession(
+  db: Db,
+  options: { now: number; ttlMs: number; deviceKeyDigest: string | null },
+): Promise<{ token: string; session: Session }> {
+  const token = newToken();
+  const session: Session = {
+    id: newId(),
+    token_digest: digest(token),
+    device_key_digest: options.deviceKeyDigest,
+    created_at: new Date(options.now).toISOString(),
+    expires_at: new Date(options.now + options.ttlMs).toISOString(),
+  };
+  await db.insertInto('sessions').values(session).execute();
+  return { token, session };
+}
+
+// The live session that a token names, or null for an unknown or expired one.
+export async function findSessionByToken(db: Db, token: string, now: number): Promise<Session | null> {
+  if (token === '') return null;
+  const row = await db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('token_digest', '=', digest(token))
+    .where('expires_at', '>', new Date(now).toISOString())
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function findSessionById(db: Db, id: string): Promise<Session | null> {
+  return (await db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
