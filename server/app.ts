@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { ChatHub, unavailableMeetings, type MeetingsFactory } from './chat/hub';
+import { ChatHub, type MeetingsFactory } from './chat/hub';
 import { attachChatSocket } from './chat/socket';
 import { createChatWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';
@@ -12,6 +12,9 @@ import { registerSafetyRoutes } from './safety/routes';
 import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import type { Settings } from './settings';
 import { sweep } from './sweep';
+import { tableMeetings } from './table/meetings';
+import { registerTableRoutes } from './table/routes';
+import { createTableStore } from './table/store';
 import { registerWeb } from './web';
 
 export type AppDeps = {
@@ -48,8 +51,8 @@ export async function buildApp({
   db,
   clock = systemClock,
   logger = false,
-  meetings = unavailableMeetings,
-  deviceKeyKnown = async () => false,
+  meetings,
+  deviceKeyKnown,
 }: AppDeps): Promise<FastifyInstance> {
   const tls =
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
@@ -66,13 +69,15 @@ export async function buildApp({
   ) as FastifyInstance;
 
   await runMigrations(db, migrations);
+  const table = createTableStore(db, clock);
+  await table.cancelLiveInvitations();
   const writer = createChatWriter(db, (err) => app.log.error({ err }, 'storing chat data failed'));
   const hub = new ChatHub({
     db,
     writer,
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
-    meetings,
+    meetings: meetings ?? tableMeetings({ store: table }),
     onError: (err) => app.log.error({ err }, 'chat meeting failed'),
   });
 
@@ -87,7 +92,8 @@ export async function buildApp({
   });
 
   app.get('/backend/health', async () => ({ status: 'ok' }));
-  registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown });
+  registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });
+  await registerTableRoutes(app, { db, clock, store: table, trustProxy: settings.trustProxy });
   registerSafetyRoutes(app, { db, clock, hub, writer });
   const wss = attachChatSocket(app, { db, hub, clock, settings, log: app.log });
 
@@ -96,6 +102,7 @@ export async function buildApp({
     hub.endExpired(now);
     await writer.flush();
     await sweep(db, now, settings.sessionTtlMs);
+    await table.sweep();
   };
   app.decorate('sweep', runSweep);
   let sweepTimer: NodeJS.Timeout | undefined;

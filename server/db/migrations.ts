@@ -1,5 +1,6 @@
 import { chatMigrations } from './chatMigrations';
 import type { Migration } from './migrate';
+import { tableMigrations } from '../table/migrations';
 
 // Every module's migrations, in the order they run. Append; never reorder.
-export const migrations: readonly Migration[] = [...chatMigrations];
+export const migrations: readonly Migration[] = [...chatMigrations, ...tableMigrations];

@@ -1,6 +1,7 @@
 // Row shapes of every table. Times are ISO 8601 texts in UTC: they sort and
 // compare as text in both SQLite and PostgreSQL, and need no conversion.
 import type { Insertable, Selectable } from 'kysely';
+import type { TableTables } from '../table/schema';
 
 export interface SessionsTable {
   id: string;
@@ -71,7 +72,7 @@ export interface MigrationsTable {
   applied_at: string;
 }
 
-export interface Database {
+export interface Database extends TableTables {
   sessions: SessionsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { Conversation, Session } from '../db/schema';
 import { endConversation, partnerOf } from '../chat/conversations';
 import { newId } from '../sessions/tokens';
+import { separateAtTable } from '../table/store';
 
 // Everyone a session may not be paired with, by session and by device key,
 // whichever side made the block.
@@ -65,6 +66,7 @@ export async function blockPartner(
       })
       .execute();
     await endConversation(trx, conversation.id, at);
+    await separateAtTable(trx, [blocker, blocked]);
     return { blocker, blocked };
   });
 }

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Db } from '../db/database';
+import { startTestServer, type TestServer } from '../testing/server';
+import { meetingTexts, tableMeetings, type Schedule } from './meetings';
+import { INVITATION_MS, createTableStore } from './store';
+import { cards, consent, converse, person, savedCard, type Person } from './tableTesting';
+
+// Invitation expiries wait here until the test lets them run.
+const due: (() => void)[] = [];
+const schedule: Schedule = (run) => {
+  let live = true;
+  due.push(() => live && run());
+  return () => {
+    live = false;
+  };
+};
+const expireInvitations = () => due.splice(0).forEach((run) => run());
+
+let server: TestServer;
+let meetingsDb: Db;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-meetings-'));
+
+beforeAll(async () => {
+  const dataFile = path.join(dir, 'data.sqlite');
+  meetingsDb = openDatabase(dataFile);
+  const store = createTableStore(meetingsDb, () => server.clock.now);
+  server = await startTestServer(
+    { sessionLimit: 10_000 },
+    { meetings: tableMeetings({ store, schedule }) },
+    dataFile,
+  );
+});
+
+afterAll(async () => {
+  await server.close();
+  await meetingsDb.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+type Pair = { a: Person; b: Person; cardId: string };
+
+async function pair(): Promise<Pair> {
+  server.clock.advance(10 * 60 * 1000);
+  const [a, b] = [await person(server), await person(server)];
+  return { a, b, cardId: await savedCard(server, a, b) };
+}
+
+const cardJoin = (who: Person, cardId: string, extra: { invitation_id?: string; card_key?: string } = {}) =>
+  who.client.send({ type: 'card_join', card_id: cardId, card_key: who.key ?? '', ...extra });
+
+const entry = async (who: Person, cardId: string) =>
+  (await cards(server, who)).find((card) => card.id === cardId)!;
+
+async function closeAll({ a, b }: Pair): Promise<void> {
+  await Promise.all([a.client.close(), b.client.close()]);
+}
+
+describe('live meetings of a saved card', () => {
+  it('invites the other side and matches both when it joins without the invitation', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    expect(await entry(b, cardId)).toMatchObject({
+      invited: true,
+      outgoing: false,
+      invitation_id: expect.any(String),
+      invitation_remaining_ms: INVITATION_MS,
+    });
+    expect(await entry(a, cardId)).toMatchObject({ invited: false, outgoing: true, invitation_id: null });
+
+    cardJoin(b, cardId);
+    const [onA, onB] = [await a.client.next('matched'), await b.client.next('matched')];
+    expect(onA).toEqual({
+      type: 'matched',
+      conversation_id: onB.conversation_id,
+      messages: [],
+      peer_online: true,
+    });
+    a.client.send({ type: 'message', text: 'Jesteś!', client_id: 'live-1' });
+    expect(await b.client.next('message')).toMatchObject({ message: { text: 'Jesteś!', sender: 'peer' } });
+    expect(await entry(b, cardId)).toMatchObject({ invited: false, outgoing: false });
+    await closeAll(both);
+  });
+
+  it('matches the side that answers the invitation by its id', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    const { invitation_id: invitationId } = await entry(b, cardId);
+    cardJoin(b, cardId, { invitation_id: invitationId! });
+    const matched = await b.client.next('matched');
+    expect(await a.client.next('matched')).toMatchObject({ conversation_id: matched.conversation_id });
+    await closeAll(both);
+  });
+
+  it.each([
+    [
+      'a key that does not hold the card',
+      (p: Pair) => ({ who: p.b, cardId: p.cardId, card_key: 'B'.repeat(43) }),
+    ],
+    ['no key at all', (p: Pair) => ({ who: p.b, cardId: p.cardId, card_key: '' })],
+    ['a card that does not exist', (p: Pair) => ({ who: p.b, cardId: 'AAAAAAAAAAAAAAAAAAAAAA' })],
+  ])('refuses %s', async (_what, choose) => {
+    const both = await pair();
+    const { who, cardId, ...extra } = choose(both);
+    cardJoin(who, cardId, extra);
+    expect(await who.client.next('card_unavailable')).toEqual({
+      type: 'card_unavailable',
+      message: meetingTexts.unavailable,
+    });
+    await closeAll(both);
+  });
+
+  it('refuses a card that is still waiting for consent', async () => {
+    const both = await pair();
+    const conversationId = await converse(both.a, both.b);
+    await consent(server, both.a, conversationId);
+    const pending = (await cards(server, both.a)).find((card) => card.state === 'pending')!;
+    cardJoin(both.a, pending.id);
+    expect(await both.a.client.next('card_unavailable')).toMatchObject({ message: meetingTexts.unavailable });
+    await closeAll(both);
+  });
+
+  it('refuses an invitation id that is not the other side’s', async () => {
+    const outsider = await pair();
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    const { invitation_id: invitationId } = await entry(b, cardId);
+    cardJoin(outsider.b, outsider.cardId, { invitation_id: invitationId! });
+    expect(await outsider.b.client.next('card_unavailable')).toMatchObject({
+      message: meetingTexts.unavailable,
+    });
+    expect(await entry(b, cardId)).toMatchObject({ invited: true });
+    await closeAll(both);
+    await closeAll(outsider);
+  });
+
+  it('tells the inviter when nobody came, and the late answer finds the invitation gone', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    const { invitation_id: invitationId } = await entry(b, cardId);
+    server.clock.advance(INVITATION_MS);
+    expireInvitations();
+    expect(await a.client.next('card_unavailable')).toEqual({
+      type: 'card_unavailable',
+      message: meetingTexts.noShow,
+    });
+    expect(await entry(b, cardId)).toMatchObject({ invited: false, invitation_id: null });
+    cardJoin(b, cardId, { invitation_id: invitationId! });
+    expect(await b.client.next('card_unavailable')).toMatchObject({ message: meetingTexts.noShow });
+    await closeAll(both);
+  });
+
+  it('withdraws the invitation when the inviter leaves', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    a.client.send({ type: 'leave' });
+    await a.client.drain();
+    expect(await entry(b, cardId)).toMatchObject({ invited: false });
+    cardJoin(b, cardId);
+    expect(await b.client.next('waiting')).toEqual({ type: 'waiting' });
+    await closeAll(both);
+  });
+
+  it('allows five invitations for one card in an hour', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    for (let round = 0; round < 5; round += 1) {
+      cardJoin(round % 2 ? b : a, cardId);
+      await (round % 2 ? b : a).client.next('waiting');
+      (round % 2 ? b : a).client.send({ type: 'leave' });
+      await (round % 2 ? b : a).client.drain();
+    }
+    expect(await entry(a, cardId)).toMatchObject({ invite_limit_reached: true });
+    cardJoin(a, cardId);
+    expect(await a.client.next('card_unavailable')).toEqual({
+      type: 'card_unavailable',
+      message: meetingTexts.tooMany,
+    });
+    server.clock.advance(60 * 60 * 1000);
+    expect(await entry(b, cardId)).toMatchObject({ invite_limit_reached: false });
+    cardJoin(a, cardId);
+    expect(await a.client.next('waiting')).toEqual({ type: 'waiting' });
+    await closeAll(both);
+  });
+});

@@ -1,0 +1,261 @@
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import { findConversationFor, partnerOf } from '../chat/conversations';
+import { clientAddress } from '../limits/clientAddress';
+import { createWindowLimiter } from '../limits/windowLimiter';
+import { listNotices, maxNotices } from '../notices/notices';
+import { loadBlockSet } from '../safety/blocks';
+import { insertReport, type ReportMessage } from '../safety/reports';
+import { bearerToken, sessionRequiredText } from '../sessions/auth';
+import { findSessionById, findSessionByToken } from '../sessions/sessions';
+import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
+import type { CardSide, TableStore } from './store';
+import {
+  checkAnchor,
+  checkConsentBody,
+  checkEmptyBody,
+  checkMessageBody,
+  checkReadBody,
+  checkReportBody,
+  isOpaqueId,
+  type Checked,
+} from './validate';
+
+export const tableTexts = {
+  unknownKey: 'Nie rozpoznajemy tego kodu dostępu.',
+  cardGone: 'Ten kontakt nie jest już dostępny.',
+  badCardId: 'Nieprawidłowy identyfikator kontaktu.',
+  badConversationId: 'Nieprawidłowy identyfikator rozmowy.',
+  conversationUnknown: 'Nie znaleziono tej rozmowy.',
+  consentUnknown: 'Nie zapisano zgody dla tej rozmowy.',
+  messageUnknown: 'Nie znaleziono tej wiadomości.',
+  tableFull: 'Przy stoliku jest już 100 kontaktów. Usuń któryś, aby zapisać nowy.',
+  tooManyKeys: 'Zbyt wiele prób. Spróbuj za chwilę.',
+  badRequest: 'Nieprawidłowe żądanie.',
+} as const;
+
+// A device asks for a key once, at its first consent; a few more cover a
+// forgotten table or a lost answer, without letting anyone mint keys in bulk.
+const keysPerSession = { limit: 5, windowMs: 24 * 60 * 60 * 1000 };
+const keysPerAddress = { limit: 30, windowMs: 60 * 60 * 1000 };
+
+export type TableRouteDeps = { db: Db; clock: Clock; store: TableStore; trustProxy: boolean };
+
+type Params = { card_id?: string; conversation_id?: string };
+
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+function accept<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new Refusal(400, checked.detail);
+  return checked.value;
+}
+
+export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<void> {
+  const { db, clock, store } = deps;
+  const sessionKeys = createWindowLimiter({ ...keysPerSession, clock });
+  const addressKeys = createWindowLimiter({ ...keysPerAddress, clock });
+
+  await app.register(async (scope) => {
+    // Every refusal of these routes, Fastify's own included (a body that is not
+    // JSON, one over the size limit), answers with a Polish `detail`.
+    scope.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
+      if (error instanceof Refusal) return reply.code(error.status).send({ detail: error.detail });
+      const status = error.statusCode ?? 500;
+      if (status >= 500) {
+        scope.log.error({ err: error }, 'table request failed');
+        return reply.code(500).send({ detail: 'Nie udało się zapisać zmiany.' });
+      }
+      return reply.code(status).send({ detail: tableTexts.badRequest });
+    });
+
+    async function tableKey(request: FastifyRequest): Promise<number> {
+      const header = request.headers['x-card-key'];
+      const keyId = isDeviceKeyForm(header) ? await store.findKey(header) : undefined;
+      if (keyId === undefined) throw new Refusal(401, tableTexts.unknownKey);
+      return keyId;
+    }
+
+    async function session(request: FastifyRequest) {
+      const token = bearerToken(request.headers.authorization);
+      const found = token === null ? null : await findSessionByToken(db, token, clock());
+      if (!found) throw new Refusal(401, sessionRequiredText);
+      return found;
+    }
+
+    async function card(request: FastifyRequest): Promise<CardSide> {
+      const { card_id: cardId } = request.params as Params;
+      if (!isOpaqueId(cardId)) throw new Refusal(400, tableTexts.badCardId);
+      const keyId = await tableKey(request);
+      const side = await store.findSide(keyId, cardId);
+      if (!side) throw new Refusal(404, tableTexts.cardGone);
+      return side;
+    }
+
+    function conversationParam(request: FastifyRequest): string {
+      const { conversation_id: conversationId } = request.params as Params;
+      if (!isOpaqueId(conversationId)) throw new Refusal(400, tableTexts.badConversationId);
+      return conversationId;
+    }
+
+    // Consent calls name a table and a session: the table by its key, the side
+    // of the conversation by the session's token.
+    async function consentCaller(request: FastifyRequest) {
+      const keyId = await tableKey(request);
+      const caller = await session(request);
+      return { keyId, sessionId: caller.id };
+    }
+
+    scope.post('/backend/memory', async (request, reply) => {
+      accept(checkEmptyBody(request.body));
+      const caller = await session(request);
+      const address = clientAddress(request.ip, request.headers['x-forwarded-for'], deps.trustProxy);
+      for (const take of [sessionKeys.take(caller.id), addressKeys.take(address)]) {
+        if (!take.ok) {
+          reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
+          throw new Refusal(429, tableTexts.tooManyKeys);
+        }
+      }
+      return { key: await store.issueKey() };
+    });
+
+    scope.post('/backend/memory/forget', async (request) => {
+      accept(checkEmptyBody(request.body));
+      await store.forgetKey(await tableKey(request));
+      return {};
+    });
+
+    scope.get('/backend/cards', async (request) => store.listCards(await tableKey(request)));
+
+    scope.post('/backend/cards/consent', async (request) => {
+      const body = accept(checkConsentBody(request.body));
+      const { keyId, sessionId } = await consentCaller(request);
+      const conversation = await findConversationFor(db, body.conversationId, sessionId);
+      if (!conversation) throw new Refusal(404, tableTexts.conversationUnknown);
+      const partnerSessionId = partnerOf(conversation, sessionId);
+      // A block made from either side, by session or by key, rules the card out.
+      const blocks = await loadBlockSet(db, {
+        id: sessionId,
+        device_key_digest: digest(String(request.headers['x-card-key'])),
+      });
+      const partnerKey = (await findSessionById(db, partnerSessionId))?.device_key_digest ?? null;
+      const status = await store.consent({
+        conversation: {
+          id: conversation.id,
+          sessionId,
+          partnerSessionId,
+          startedAt: conversation.started_at,
+        },
+        keyId,
+        label: body.label,
+        replyOnly: body.replyOnly,
+        blocked:
+          blocks.sessions.has(partnerSessionId) || (partnerKey !== null && blocks.keys.has(partnerKey)),
+      });
+      if (status === 'full') throw new Refusal(409, tableTexts.tableFull);
+      return { status };
+    });
+
+    scope.get('/backend/cards/consent/:conversation_id', async (request) => {
+      const conversationId = conversationParam(request);
+      const { keyId } = await consentCaller(request);
+      const status = await store.consentStatus(keyId, conversationId);
+      if (!status) throw new Refusal(404, tableTexts.consentUnknown);
+      return { status };
+    });
+
+    scope.post('/backend/cards/consent/:conversation_id/withdraw', async (request) => {
+      const conversationId = conversationParam(request);
+      accept(checkEmptyBody(request.body));
+      const { keyId } = await consentCaller(request);
+      await store.withdraw(keyId, conversationId);
+      return {};
+    });
+
+    scope.post('/backend/cards/consent/:conversation_id/decline', async (request) => {
+      const conversationId = conversationParam(request);
+      accept(checkEmptyBody(request.body));
+      const { keyId, sessionId } = await consentCaller(request);
+      await store.decline(sessionId, keyId, conversationId);
+      return {};
+    });
+
+    scope.post('/backend/cards/:card_id/seen', async (request) => {
+      accept(checkEmptyBody(request.body));
+      await store.markSeen(await card(request));
+      return {};
+    });
+
+    scope.post('/backend/cards/:card_id/forget', async (request) => {
+      accept(checkEmptyBody(request.body));
+      await store.forgetCard(await card(request));
+      return {};
+    });
+
+    scope.get('/backend/cards/:card_id/messages', async (request) => {
+      const anchor = accept(checkAnchor(request.query));
+      return store.messages(await card(request), anchor);
+    });
+
+    scope.post('/backend/cards/:card_id/messages', async (request) => {
+      const body = accept(checkMessageBody(request.body));
+      return store.send(await card(request), body.text, body.clientId);
+    });
+
+    scope.post('/backend/cards/:card_id/messages/read', async (request) => {
+      const { through } = accept(checkReadBody(request.body));
+      if (!(await store.markRead(await card(request), through))) {
+        throw new Refusal(404, tableTexts.messageUnknown);
+      }
+      return {};
+    });
+
+    // Card reports go to the same reports table as chat reports, so the one
+    // operator tool reads both; the two sides of a card stand in for sessions.
+    scope.post('/backend/cards/:card_id/report', async (request) => {
+      const body = accept(checkReportBody(request.body));
+      const side = await card(request);
+      const messages: ReportMessage[] = (await store.lastMessages(side)).map((message) => ({
+        from: message.sender === 'you' ? 'reporter' : 'reported',
+        time: message.time,
+        text: message.text,
+      }));
+      await insertReport(db, {
+        id: newId(),
+        conversation_id: side.conversationId,
+        reporter_session: `card:${side.cardId}:${side.side}`,
+        reported_session: `card:${side.cardId}:${1 - side.side}`,
+        reason: body.reason,
+        detail: body.detail,
+        messages: JSON.stringify(messages),
+        created_at: new Date(clock()).toISOString(),
+        resolved_at: null,
+      });
+      return {};
+    });
+
+    scope.get('/backend/notifications', async (request, reply) => {
+      const caller = await session(request);
+      const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
+      const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
+      reply.header('Cache-Control', 'no-store');
+      return all
+        .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+        .slice(0, maxNotices)
+        .map(({ id, conversation_id, started_at, label, type }) => ({
+          id,
+          conversation_id,
+          started_at,
+          label,
+          type,
+        }));
+    });
+  });
+}

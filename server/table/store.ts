@@ -1,0 +1,699 @@
+import { digest, newId, newToken } from '../sessions/tokens';
+import type { Transaction } from 'kysely';
+import type { Db } from '../db/database';
+import type { Database } from '../db/schema';
+import type { Anchor } from './validate';
+import type { ConsentsTable, InvitationState } from './schema';
+
+export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
+
+export const CARD_LIMIT = 100;
+export const PAGE_SIZE = 50;
+export const CONSENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const INVITATION_MS = 90_000;
+export const INVITATIONS_PER_HOUR = 5;
+const HOUR_MS = 60 * 60 * 1000;
+const REPORTED_MESSAGES = 20;
+
+type Tx = Transaction<Database> | Db;
+
+const iso = (ms: number): string => new Date(ms).toISOString();
+const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
+
+export type Conversation = {
+  id: string;
+  sessionId: string;
+  partnerSessionId: string;
+  startedAt: string;
+};
+
+export type CardEntry = {
+  id: string;
+  label: string;
+  state?: 'pending';
+  conversation_id?: string;
+  expires_at?: string;
+  started_at: string | null;
+  unread_message_id: string | null;
+  return_unread: boolean;
+  invited: boolean;
+  outgoing: boolean;
+  invitation_id: string | null;
+  invitation_remaining_ms: number | null;
+  invite_limit_reached: boolean;
+};
+
+export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
+export type MessagePage = { messages: CardMessage[]; before: string | null };
+export type CardSide = { cardId: string; side: number; conversationId: string };
+
+export type TableNotice = {
+  id: string;
+  conversation_id: string;
+  started_at: string;
+  label: string | null;
+  type: 'return_request' | 'return_saved';
+  at: string;
+};
+
+export type Invitation = {
+  id: string;
+  cardId: string;
+  side: number;
+  sessionId: string;
+  expiresAt: string;
+  state: InvitationState;
+};
+
+// Everything a card holds goes with it; the consents that made it stay as
+// "unavailable" so that both sides read the truth when they ask again.
+async function removeCards(tx: Tx, cardIds: string[]): Promise<void> {
+  if (cardIds.length === 0) return;
+  await tx.deleteFrom('card_messages').where('card_id', 'in', cardIds).execute();
+  await tx.deleteFrom('card_invitations').where('card_id', 'in', cardIds).execute();
+  await tx.deleteFrom('card_sides').where('card_id', 'in', cardIds).execute();
+  await tx.deleteFrom('cards').where('id', 'in', cardIds).execute();
+  await tx.updateTable('consents').set({ state: 'unavailable' }).where('card_id', 'in', cardIds).execute();
+}
+
+// Part of a block, inside the blocker's transaction: whatever the two share at
+// the table goes, found through the consents of their sessions and through the
+// keys their sessions were opened with.
+export async function separateAtTable(
+  tx: Tx,
+  parties: readonly [
+    { session: string; keyDigest: string | null },
+    { session: string; keyDigest: string | null },
+  ],
+): Promise<void> {
+  const sessions = [parties[0].session, parties[1].session];
+  const consents = await tx
+    .selectFrom('consents')
+    .select(['session_id', 'key_id', 'card_id'])
+    .where('session_id', 'in', sessions)
+    .where('partner_session_id', 'in', sessions)
+    .execute();
+  const keysOf = async (index: 0 | 1): Promise<number[]> => {
+    const party = parties[index];
+    const known =
+      party.keyDigest === null
+        ? undefined
+        : await tx
+            .selectFrom('device_keys')
+            .select('id')
+            .where('digest', '=', party.keyDigest)
+            .executeTakeFirst();
+    const keys = consents.filter((row) => row.session_id === party.session).map((row) => row.key_id);
+    return [...new Set(known ? [...keys, known.id] : keys)];
+  };
+  const [one, other] = [await keysOf(0), await keysOf(1)];
+  const shared =
+    one.length === 0 || other.length === 0
+      ? []
+      : await tx
+          .selectFrom('card_sides as a')
+          .innerJoin('card_sides as b', 'b.card_id', 'a.card_id')
+          .select('a.card_id')
+          .where('a.key_id', 'in', one)
+          .where('b.key_id', 'in', other)
+          .execute();
+  const cardIds = new Set([
+    ...shared.map((row) => row.card_id),
+    ...consents.flatMap((row) => (row.card_id ? [row.card_id] : [])),
+  ]);
+  await removeCards(tx, [...cardIds]);
+  await tx
+    .updateTable('consents')
+    .set({ state: 'unavailable' })
+    .where('session_id', 'in', sessions)
+    .where('partner_session_id', 'in', sessions)
+    .where('state', '=', 'pending')
+    .execute();
+}
+
+export type TableStore = ReturnType<typeof createTableStore>;
+
+export function createTableStore(db: Db, now: () => number) {
+  const lapsed = (row: Pick<ConsentsTable, 'started_at'>, at: number) =>
+    at >= Date.parse(row.started_at) + CONSENT_LIFETIME_MS;
+
+  function statusOf(row: Pick<ConsentsTable, 'state' | 'started_at'>, at: number): ConsentStatus {
+    if (row.state === 'saved') return 'saved';
+    if (row.state === 'pending' && !lapsed(row, at)) return 'pending';
+    return 'unavailable';
+  }
+
+  async function entryCount(tx: Tx, keyId: number, at: number): Promise<number> {
+    const cards = await tx
+      .selectFrom('card_sides')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key_id', '=', keyId)
+      .executeTakeFirstOrThrow();
+    const pending = await tx
+      .selectFrom('consents')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('key_id', '=', keyId)
+      .where('state', '=', 'pending')
+      .where('started_at', '>', iso(at - CONSENT_LIFETIME_MS))
+      .executeTakeFirstOrThrow();
+    return Number(cards.n) + Number(pending.n);
+  }
+
+  async function issueKey(): Promise<string> {
+    const key = newToken();
+    await db
+      .insertInto('device_keys')
+      .values({ digest: digest(key), created_at: iso(now()) })
+      .execute();
+    return key;
+  }
+
+  async function findKey(key: string): Promise<number | undefined> {
+    const row = await db
+      .selectFrom('device_keys')
+      .select('id')
+      .where('digest', '=', digest(key))
+      .executeTakeFirst();
+    return row?.id;
+  }
+
+  async function knowsDigest(keyDigest: string): Promise<boolean> {
+    const row = await db
+      .selectFrom('device_keys')
+      .select('id')
+      .where('digest', '=', keyDigest)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  async function consent(input: {
+    conversation: Conversation;
+    keyId: number;
+    label: string;
+    replyOnly: boolean;
+    blocked: boolean;
+  }): Promise<ConsentStatus | 'full'> {
+    const { conversation, keyId, label, replyOnly, blocked } = input;
+    return db.transaction().execute(async (tx) => {
+      const at = now();
+      const own = await tx
+        .selectFrom('consents')
+        .selectAll()
+        .where('conversation_id', '=', conversation.id)
+        .where('session_id', '=', conversation.sessionId)
+        .executeTakeFirst();
+      if (own) return statusOf(own, at);
+      if (blocked || lapsed({ started_at: conversation.startedAt }, at)) return 'unavailable';
+      const partner = await tx
+        .selectFrom('consents')
+        .selectAll()
+        .where('conversation_id', '=', conversation.id)
+        .where('session_id', '=', conversation.partnerSessionId)
+        .executeTakeFirst();
+      // A card needs two tables: a partner holding the same key would be a card
+      // with oneself.
+      if (partner && (statusOf(partner, at) !== 'pending' || partner.key_id === keyId)) return 'unavailable';
+      if (!partner && replyOnly) return 'unavailable';
+      if ((await entryCount(tx, keyId, at)) >= CARD_LIMIT) return 'full';
+      const row = {
+        id: newId(),
+        conversation_id: conversation.id,
+        session_id: conversation.sessionId,
+        partner_session_id: conversation.partnerSessionId,
+        key_id: keyId,
+        label,
+        started_at: conversation.startedAt,
+        created_at: iso(at),
+        answered_at: null,
+      };
+      if (!partner) {
+        await tx
+          .insertInto('consents')
+          .values({ ...row, state: 'pending', card_id: null })
+          .execute();
+        return 'pending';
+      }
+      const cardId = newId();
+      await tx
+        .insertInto('cards')
+        .values({
+          id: cardId,
+          conversation_id: conversation.id,
+          started_at: conversation.startedAt,
+          activity_at: iso(at),
+        })
+        .execute();
+      await tx
+        .insertInto('card_sides')
+        .values([
+          {
+            card_id: cardId,
+            side: 0,
+            key_id: partner.key_id,
+            label: partner.label,
+            read_through: 0,
+            return_unread: 1,
+          },
+          { card_id: cardId, side: 1, key_id: keyId, label, read_through: 0, return_unread: 0 },
+        ])
+        .execute();
+      await tx
+        .updateTable('consents')
+        .set({ state: 'saved', card_id: cardId, answered_at: iso(at) })
+        .where('id', '=', partner.id)
+        .execute();
+      await tx
+        .insertInto('consents')
+        .values({ ...row, state: 'saved', card_id: cardId })
+        .execute();
+      return 'saved';
+    });
+  }
+
+  // By table rather than by session: a session may expire while its consent
+  // still waits, and the next session of the same device must still read and
+  // withdraw it.
+  async function consentStatus(keyId: number, conversationId: string): Promise<ConsentStatus | undefined> {
+    const row = await db
+      .selectFrom('consents')
+      .select(['state', 'started_at'])
+      .where('conversation_id', '=', conversationId)
+      .where('key_id', '=', keyId)
+      .where('state', '!=', 'declined')
+      .executeTakeFirst();
+    return row && statusOf(row, now());
+  }
+
+  async function withdraw(keyId: number, conversationId: string): Promise<void> {
+    await db.transaction().execute(async (tx) => {
+      const row = await tx
+        .selectFrom('consents')
+        .select(['id', 'card_id', 'state'])
+        .where('conversation_id', '=', conversationId)
+        .where('key_id', '=', keyId)
+        .where('state', '!=', 'declined')
+        .executeTakeFirst();
+      if (!row) return;
+      if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id]);
+      await tx.deleteFrom('consents').where('id', '=', row.id).execute();
+    });
+  }
+
+  // The refusal is kept as a row of its own, so that a consent the other side
+  // gives later is not offered again.
+  async function decline(sessionId: string, keyId: number, conversationId: string): Promise<void> {
+    await db.transaction().execute(async (tx) => {
+      const at = now();
+      const invitation = await tx
+        .selectFrom('consents')
+        .selectAll()
+        .where('conversation_id', '=', conversationId)
+        .where('partner_session_id', '=', sessionId)
+        .executeTakeFirst();
+      if (!invitation || invitation.state !== 'pending') return;
+      const own = await tx
+        .selectFrom('consents')
+        .select('id')
+        .where('conversation_id', '=', conversationId)
+        .where('session_id', '=', sessionId)
+        .executeTakeFirst();
+      if (own) return;
+      await tx
+        .updateTable('consents')
+        .set({ state: 'unavailable' })
+        .where('id', '=', invitation.id)
+        .execute();
+      await tx
+        .insertInto('consents')
+        .values({
+          id: newId(),
+          conversation_id: conversationId,
+          session_id: sessionId,
+          partner_session_id: invitation.session_id,
+          key_id: keyId,
+          label: '',
+          started_at: invitation.started_at,
+          state: 'declined',
+          card_id: null,
+          created_at: iso(at),
+          answered_at: null,
+        })
+        .execute();
+    });
+  }
+
+  async function listCards(keyId: number): Promise<CardEntry[]> {
+    const at = now();
+    const sides = await db
+      .selectFrom('card_sides as s')
+      .innerJoin('cards as c', 'c.id', 's.card_id')
+      .select(['c.id', 'c.started_at', 'c.activity_at', 's.side', 's.label', 's.return_unread'])
+      .where('s.key_id', '=', keyId)
+      .execute();
+    const unread = await db
+      .selectFrom('card_messages as m')
+      .innerJoin('card_sides as s', 's.card_id', 'm.card_id')
+      .select(['m.card_id', (eb) => eb.fn.max('m.id').as('newest')])
+      .where('s.key_id', '=', keyId)
+      .whereRef('m.side', '!=', 's.side')
+      .whereRef('m.id', '>', 's.read_through')
+      .groupBy('m.card_id')
+      .execute();
+    const unreadBy = new Map(unread.map((row) => [row.card_id, String(row.newest)]));
+    const invitations =
+      sides.length === 0
+        ? []
+        : await db
+            .selectFrom('card_invitations')
+            .select(['id', 'card_id', 'side', 'created_at', 'expires_at', 'state'])
+            .where(
+              'card_id',
+              'in',
+              sides.map((side) => side.id),
+            )
+            .where('created_at', '>', iso(at - HOUR_MS))
+            .execute();
+    const pending = await db
+      .selectFrom('consents')
+      .select(['id', 'conversation_id', 'label', 'started_at', 'created_at'])
+      .where('key_id', '=', keyId)
+      .where('state', '=', 'pending')
+      .where('started_at', '>', iso(at - CONSENT_LIFETIME_MS))
+      .execute();
+
+    const ready = sides.map((card) => {
+      const recent = invitations.filter((invitation) => invitation.card_id === card.id);
+      const live = recent.filter(
+        (invitation) => invitation.state === 'live' && Date.parse(invitation.expires_at) > at,
+      );
+      const theirs = live.find((invitation) => invitation.side !== card.side);
+      const entry: CardEntry = {
+        id: card.id,
+        label: card.label,
+        started_at: card.started_at,
+        unread_message_id: unreadBy.get(card.id) ?? null,
+        return_unread: card.return_unread === 1,
+        invited: theirs !== undefined,
+        outgoing: live.some((invitation) => invitation.side === card.side),
+        invitation_id: theirs?.id ?? null,
+        invitation_remaining_ms: theirs
+          ? Math.min(INVITATION_MS, Math.max(0, Date.parse(theirs.expires_at) - at))
+          : null,
+        invite_limit_reached: recent.length >= INVITATIONS_PER_HOUR,
+      };
+      return { entry, activity: card.activity_at };
+    });
+    const waiting = pending.map((row) => {
+      const entry: CardEntry = {
+        id: row.id,
+        label: row.label,
+        state: 'pending',
+        conversation_id: row.conversation_id,
+        expires_at: iso(Date.parse(row.started_at) + CONSENT_LIFETIME_MS),
+        started_at: row.started_at,
+        unread_message_id: null,
+        return_unread: false,
+        invited: false,
+        outgoing: false,
+        invitation_id: null,
+        invitation_remaining_ms: null,
+        invite_limit_reached: false,
+      };
+      return { entry, activity: row.created_at };
+    });
+    return [...ready, ...waiting]
+      .sort((a, b) => newestFirst(a.activity, b.activity) || newestFirst(a.entry.id, b.entry.id))
+      .slice(0, CARD_LIMIT)
+      .map(({ entry }) => entry);
+  }
+
+  async function findSide(keyId: number, cardId: string): Promise<CardSide | undefined> {
+    const row = await db
+      .selectFrom('card_sides as s')
+      .innerJoin('cards as c', 'c.id', 's.card_id')
+      .select(['s.card_id', 's.side', 'c.conversation_id'])
+      .where('s.key_id', '=', keyId)
+      .where('s.card_id', '=', cardId)
+      .executeTakeFirst();
+    return row && { cardId: row.card_id, side: row.side, conversationId: row.conversation_id };
+  }
+
+  const toMessage = (
+    side: number,
+    row: { id: number; side: number; text: string; created_at: string },
+  ): CardMessage => ({
+    id: String(row.id),
+    sender: row.side === side ? 'you' : 'peer',
+    text: row.text,
+    time: row.created_at,
+  });
+
+  async function messages({ cardId, side }: CardSide, anchor: Anchor): Promise<MessagePage> {
+    const thread = () =>
+      db
+        .selectFrom('card_messages')
+        .select(['id', 'side', 'text', 'created_at'])
+        .where('card_id', '=', cardId);
+    let rows;
+    if (anchor.direction === 'after') {
+      rows = await thread().where('id', '>', anchor.id).orderBy('id', 'asc').limit(PAGE_SIZE).execute();
+    } else {
+      const older = anchor.direction === 'before' ? thread().where('id', '<', anchor.id) : thread();
+      rows = (await older.orderBy('id', 'desc').limit(PAGE_SIZE).execute()).reverse();
+    }
+    // An empty page after an anchor still has to point at what lies below it.
+    const below = rows[0]?.id ?? (anchor.direction === 'after' ? anchor.id + 1 : undefined);
+    const hasOlder =
+      below !== undefined &&
+      (await thread().where('id', '<', below).select('id as older').limit(1).executeTakeFirst()) !==
+        undefined;
+    return { messages: rows.map((row) => toMessage(side, row)), before: hasOlder ? String(below) : null };
+  }
+
+  // The unique index on (card, side, client id) is what makes a repeat safe;
+  // the insert that loses the race simply finds the stored row.
+  async function send({ cardId, side }: CardSide, text: string, clientId: string): Promise<CardMessage> {
+    return db.transaction().execute(async (tx) => {
+      const at = now();
+      const inserted = await tx
+        .insertInto('card_messages')
+        .values({ card_id: cardId, side, client_id: clientId, text, created_at: iso(at) })
+        .onConflict((oc) => oc.columns(['card_id', 'side', 'client_id']).doNothing())
+        .executeTakeFirst();
+      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) {
+        await tx
+          .updateTable('cards')
+          .set({ activity_at: iso(at) })
+          .where('id', '=', cardId)
+          .execute();
+      }
+      const row = await tx
+        .selectFrom('card_messages')
+        .select(['id', 'side', 'text', 'created_at'])
+        .where('card_id', '=', cardId)
+        .where('side', '=', side)
+        .where('client_id', '=', clientId)
+        .executeTakeFirstOrThrow();
+      return toMessage(side, row);
+    });
+  }
+
+  async function markRead({ cardId, side }: CardSide, through: number): Promise<boolean> {
+    const known = await db
+      .selectFrom('card_messages')
+      .select('id')
+      .where('card_id', '=', cardId)
+      .where('id', '=', through)
+      .executeTakeFirst();
+    if (!known) return false;
+    await db
+      .updateTable('card_sides')
+      .set({ read_through: through })
+      .where('card_id', '=', cardId)
+      .where('side', '=', side)
+      .where('read_through', '<', through)
+      .execute();
+    return true;
+  }
+
+  async function markSeen({ cardId, side }: CardSide): Promise<void> {
+    await db
+      .updateTable('card_sides')
+      .set({ return_unread: 0 })
+      .where('card_id', '=', cardId)
+      .where('side', '=', side)
+      .execute();
+  }
+
+  async function lastMessages({ cardId, side }: CardSide): Promise<CardMessage[]> {
+    const rows = await db
+      .selectFrom('card_messages')
+      .select(['id', 'side', 'text', 'created_at'])
+      .where('card_id', '=', cardId)
+      .orderBy('id', 'desc')
+      .limit(REPORTED_MESSAGES)
+      .execute();
+    return rows.reverse().map((row) => toMessage(side, row));
+  }
+
+  async function forgetCard({ cardId }: CardSide): Promise<void> {
+    await db.transaction().execute((tx) => removeCards(tx, [cardId]));
+  }
+
+  async function forgetKey(keyId: number): Promise<void> {
+    await db.transaction().execute(async (tx) => {
+      const cards = await tx.selectFrom('card_sides').select('card_id').where('key_id', '=', keyId).execute();
+      await removeCards(
+        tx,
+        cards.map((row) => row.card_id),
+      );
+      await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
+      await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
+    });
+  }
+
+  async function notices(sessionId: string): Promise<TableNotice[]> {
+    const at = now();
+    const requests = await db
+      .selectFrom('consents as c')
+      .select(['c.id', 'c.conversation_id', 'c.started_at', 'c.created_at'])
+      .where('c.partner_session_id', '=', sessionId)
+      .where('c.state', '=', 'pending')
+      .where('c.started_at', '>', iso(at - CONSENT_LIFETIME_MS))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('consents as o')
+              .select('o.id')
+              .whereRef('o.conversation_id', '=', 'c.conversation_id')
+              .where('o.session_id', '=', sessionId),
+          ),
+        ),
+      )
+      .execute();
+    const saved = await db
+      .selectFrom('consents')
+      .select(['id', 'conversation_id', 'started_at', 'label', 'answered_at'])
+      .where('session_id', '=', sessionId)
+      .where('state', '=', 'saved')
+      .where('answered_at', 'is not', null)
+      .execute();
+    return [
+      ...requests.map((row) => ({
+        id: `return_request:${row.id}`,
+        conversation_id: row.conversation_id,
+        started_at: row.started_at,
+        label: null,
+        type: 'return_request' as const,
+        at: row.created_at,
+      })),
+      ...saved.map((row) => ({
+        id: `return_saved:${row.id}`,
+        conversation_id: row.conversation_id,
+        started_at: row.started_at,
+        label: row.label === '' ? null : row.label,
+        type: 'return_saved' as const,
+        at: row.answered_at ?? row.started_at,
+      })),
+    ];
+  }
+
+  async function invitationsInHour(cardId: string): Promise<number> {
+    const row = await db
+      .selectFrom('card_invitations')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('card_id', '=', cardId)
+      .where('created_at', '>', iso(now() - HOUR_MS))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  async function createInvitation(cardId: string, side: number, sessionId: string): Promise<Invitation> {
+    const at = now();
+    const invitation = {
+      id: newId(),
+      card_id: cardId,
+      side,
+      session_id: sessionId,
+      created_at: iso(at),
+      expires_at: iso(at + INVITATION_MS),
+      state: 'live' as const,
+    };
+    await db.insertInto('card_invitations').values(invitation).execute();
+    return { id: invitation.id, cardId, side, sessionId, expiresAt: invitation.expires_at, state: 'live' };
+  }
+
+  async function findInvitation(id: string): Promise<Invitation | undefined> {
+    const row = await db.selectFrom('card_invitations').selectAll().where('id', '=', id).executeTakeFirst();
+    return (
+      row && {
+        id: row.id,
+        cardId: row.card_id,
+        side: row.side,
+        sessionId: row.session_id,
+        expiresAt: row.expires_at,
+        state: row.state,
+      }
+    );
+  }
+
+  async function closeInvitation(id: string, state: Exclude<InvitationState, 'live'>): Promise<void> {
+    await db
+      .updateTable('card_invitations')
+      .set({ state })
+      .where('id', '=', id)
+      .where('state', '=', 'live')
+      .execute();
+  }
+
+  // No socket outlives the process, so no invitation left live by an earlier run
+  // has anybody waiting behind it.
+  async function cancelLiveInvitations(): Promise<void> {
+    await db
+      .updateTable('card_invitations')
+      .set({ state: 'cancelled' })
+      .where('state', '=', 'live')
+      .execute();
+  }
+
+  // A consent matters while its conversation and sessions live, and for a day
+  // after so that a late status check still reads "unavailable"; the card it
+  // made does not depend on it.
+  async function sweep(): Promise<void> {
+    const at = now();
+    await db
+      .deleteFrom('consents')
+      .where('started_at', '<', iso(at - 2 * CONSENT_LIFETIME_MS))
+      .execute();
+    await db
+      .deleteFrom('card_invitations')
+      .where('created_at', '<', iso(at - HOUR_MS))
+      .execute();
+  }
+
+  return {
+    issueKey,
+    findKey,
+    knowsDigest,
+    consent,
+    consentStatus,
+    withdraw,
+    decline,
+    listCards,
+    findSide,
+    messages,
+    send,
+    markRead,
+    markSeen,
+    lastMessages,
+    forgetCard,
+    forgetKey,
+    notices,
+    invitationsInHour,
+    createInvitation,
+    findInvitation,
+    closeInvitation,
+    cancelLiveInvitations,
+    sweep,
+  };
+}

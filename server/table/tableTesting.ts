@@ -1,0 +1,104 @@
+import { ChatClient, connect, type Frame } from '../testing/chatClient';
+import type { TestServer } from '../testing/server';
+
+export type Answer = { status: number; body: unknown; headers: Headers };
+
+export type Person = {
+  client: ChatClient;
+  token: string;
+  key: string | null;
+};
+
+// One request as the app sends it: JSON body on POST, the table's key and the
+// session's token only when the caller holds them.
+export async function call(
+  server: Pick<TestServer, 'url'>,
+  method: 'GET' | 'POST',
+  path: string,
+  auth: { key?: string | null; token?: string | null } = {},
+  body?: unknown,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (auth.key) headers['X-Card-Key'] = auth.key;
+  if (auth.token) headers.Authorization = `Bearer ${auth.token}`;
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const response = await fetch(`${server.url}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
+}
+
+export async function person(server: TestServer, withKey = true): Promise<Person> {
+  const { client, token, first } = await connect(server);
+  if (first.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(first)}`);
+  const someone: Person = { client, token, key: null };
+  if (withKey) someone.key = await issueKey(server, token);
+  return someone;
+}
+
+export async function issueKey(server: TestServer, token: string): Promise<string> {
+  const answer = await call(server, 'POST', '/memory', { token }, {});
+  if (answer.status !== 200) throw new Error(`key refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  return (answer.body as { key: string }).key;
+}
+
+// A random conversation between the two, ended so that both are free again.
+export async function converse(a: Person, b: Person): Promise<string> {
+  a.client.send({ type: 'join' });
+  await a.client.next('waiting');
+  b.client.send({ type: 'join' });
+  await b.client.next('waiting');
+  const matched: Frame = await a.client.next('matched');
+  await b.client.next('matched');
+  a.client.send({ type: 'leave' });
+  await a.client.next('ended');
+  await b.client.next('ended');
+  return matched.conversation_id as string;
+}
+
+export async function consent(
+  server: TestServer,
+  who: Person,
+  conversationId: string,
+  extra: { label?: string; reply_only?: boolean } = {},
+): Promise<Answer> {
+  return call(server, 'POST', '/cards/consent', who, {
+    conversation_id: conversationId,
+    label: '',
+    ...extra,
+  });
+}
+
+export type ListedCard = {
+  id: string;
+  label: string;
+  state?: string;
+  conversation_id?: string;
+  unread_message_id: string | null;
+  return_unread: boolean;
+  invited: boolean;
+  outgoing: boolean;
+  invitation_id: string | null;
+  invitation_remaining_ms: number | null;
+  invite_limit_reached: boolean;
+};
+
+export async function cards(server: TestServer, who: Pick<Person, 'key'>): Promise<ListedCard[]> {
+  const answer = await call(server, 'GET', '/cards', who);
+  if (answer.status !== 200) throw new Error(`list refused: ${answer.status}`);
+  return answer.body as ListedCard[];
+}
+
+// Two people with a saved card between them; gives the card's id.
+export async function savedCard(server: TestServer, a: Person, b: Person): Promise<string> {
+  const conversationId = await converse(a, b);
+  const before = new Set((await cards(server, b)).map((entry) => entry.id));
+  await consent(server, a, conversationId);
+  await consent(server, b, conversationId, { reply_only: true });
+  const card = (await cards(server, b)).find((entry) => !before.has(entry.id));
+  if (!card) throw new Error('no card was saved');
+  return card.id;
+}
