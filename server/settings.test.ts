@@ -3,12 +3,64 @@ import { readSettings, SettingsError } from './settings';
 describe('settings', () => {
   it('has defaults for a local run', () => {
     const settings = readSettings({}, '/srv');
-    expect(settings).toMatchObject({ port: 8080, host: '127.0.0.1', dataFile: '/srv/data/ciszownia.sqlite' });
+    expect(settings).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dataFile: '/srv/data/ciszownia.sqlite',
+      tlsCertFile: null,
+      trustProxy: false,
+      allowedOrigins: [],
+      sessionTtlMs: 24 * 3600_000,
+      sessionLimit: 30,
+      sessionLimitWindowMs: 600_000,
+      socketLimit: 60,
+      socketLimitWindowMs: 60_000,
+      messageRatePerSecond: 5,
+      messageBurst: 10,
+      reconnectGraceMs: 60_000,
+      sweepIntervalMs: 60_000,
+    });
+  });
+
+  it('reads the chat settings from the environment', () => {
+    const settings = readSettings(
+      {
+        TRUST_PROXY: 'true',
+        ALLOWED_ORIGINS: 'https://ciszownia.pl, http://localhost:8081',
+        RECONNECT_GRACE_SECONDS: '30',
+        TLS_CERT_FILE: 'cert.pem',
+        TLS_KEY_FILE: '/etc/key.pem',
+      },
+      '/srv',
+    );
+    expect(settings).toMatchObject({
+      trustProxy: true,
+      allowedOrigins: ['https://ciszownia.pl', 'http://localhost:8081'],
+      reconnectGraceMs: 30_000,
+      tlsCertFile: '/srv/cert.pem',
+      tlsKeyFile: '/etc/key.pem',
+    });
   });
 
   it.each([['abc'], ['-1'], ['70000'], ['8080x']])('refuses PORT=%s with a clear message', (port) => {
     expect(() => readSettings({ PORT: port })).toThrow(
       new SettingsError(`PORT must be a whole number from 0 to 65535, got "${port}"`),
     );
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true or false, got "yes"'],
+    [
+      { ALLOWED_ORIGINS: 'ciszownia.pl' },
+      'ALLOWED_ORIGINS must list origins such as https://ciszownia.pl, got "ciszownia.pl"',
+    ],
+    [
+      { ALLOWED_ORIGINS: 'https://ciszownia.pl/' },
+      'ALLOWED_ORIGINS must list origins such as https://ciszownia.pl, got "https://ciszownia.pl/"',
+    ],
+    [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be given together'],
+    [{ SESSION_LIMIT: '0' }, 'SESSION_LIMIT must be a whole number from 1 to 100000, got "0"'],
+  ])('refuses %o', (env, message) => {
+    expect(() => readSettings(env)).toThrow(new SettingsError(message));
   });
 });

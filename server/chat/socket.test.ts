@@ -1,0 +1,206 @@
+import { startTestServer, type TestServer } from '../testing/server';
+import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
+
+let server: TestServer;
+const open: ChatClient[] = [];
+
+async function socket(options: ConstructorParameters<typeof ChatClient>[1] = {}): Promise<ChatClient> {
+  const client = new ChatClient(server.wsUrl, options);
+  open.push(client);
+  await client.opened();
+  return client;
+}
+
+async function pair(): Promise<[ChatClient, ChatClient]> {
+  const a = await connect(server);
+  const b = await connect(server);
+  open.push(a.client, b.client);
+  a.client.send({ type: 'join' });
+  await a.client.next('waiting');
+  b.client.send({ type: 'join' });
+  await b.client.next('waiting');
+  await a.client.next('matched');
+  await b.client.next('matched');
+  return [a.client, b.client];
+}
+
+afterEach(async () => {
+  for (const client of open.splice(0)) client.ws.terminate();
+  await server.close();
+});
+
+describe('authentication', () => {
+  beforeEach(async () => {
+    server = await startTestServer({ authTimeoutMs: 200, sessionTtlMs: 60_000 });
+  });
+
+  it.each([
+    ['an unknown token', { type: 'authenticate', token: 'nope' }, 4003],
+    ['an empty token', { type: 'authenticate', token: '' }, 4003],
+    ['a join before authenticating', { type: 'join' }, 1008],
+    ['a frame that is not JSON', 'authenticate', 1008],
+    ['an authenticate without a token', { type: 'authenticate' }, 1008],
+  ])('closes a socket whose first frame is %s', async (_name, frame, code) => {
+    const client = await socket();
+    client.send(frame);
+    expect(await client.whenClosed()).toBe(code);
+  });
+
+  it('closes a socket that does not authenticate in time with 1008', async () => {
+    const client = await socket();
+    expect(await client.whenClosed()).toBe(1008);
+  });
+
+  it('closes with 4003 a token that has expired', async () => {
+    const token = await createToken(server.url);
+    server.clock.advance(60_000);
+    const client = await socket();
+    client.send({ type: 'authenticate', token });
+    expect(await client.whenClosed()).toBe(4003);
+  });
+});
+
+describe('a session that expires while its socket is open', () => {
+  it('is closed with 4003', async () => {
+    server = await startTestServer({ sessionTtlMs: 300 });
+    const { client, first } = await connect(server);
+    open.push(client);
+    expect(first).toEqual({ type: 'ready' });
+    expect(await client.whenClosed()).toBe(4003);
+  });
+});
+
+describe('frames that break the rules', () => {
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+
+  it.each<[string, string | object, string]>([
+    ['not JSON', '{"type": "message"', 'Nieprawidłowa wiadomość.'],
+    ['a JSON array', '[1, 2]', 'Nieprawidłowa wiadomość.'],
+    ['a JSON number', '42', 'Nieprawidłowa wiadomość.'],
+    ['no type', { text: 'x' }, 'Nieprawidłowa wiadomość.'],
+    ['an unknown type', { type: 'shout' }, 'Nieprawidłowa wiadomość.'],
+    ['a message without client_id', { type: 'message', text: 'x' }, 'Nieprawidłowa wiadomość.'],
+    [
+      'a message with a numeric text',
+      { type: 'message', text: 5, client_id: 'c' },
+      'Nieprawidłowa wiadomość.',
+    ],
+    [
+      'a client_id of 101 characters',
+      { type: 'message', text: 'x', client_id: 'c'.repeat(101) },
+      'Nieprawidłowa wiadomość.',
+    ],
+    ['an empty client_id', { type: 'message', text: 'x', client_id: '' }, 'Nieprawidłowa wiadomość.'],
+    [
+      'a text of 2001 units',
+      { type: 'message', text: 'x'.repeat(2001), client_id: 'c' },
+      'Wiadomość jest za długa.',
+    ],
+    ['an empty text', { type: 'message', text: '', client_id: 'c' }, 'Wiadomość jest pusta.'],
+    [
+      'a text of white space',
+      { type: 'message', text: ' \n\t\u00a0', client_id: 'c' },
+      'Wiadomość jest pusta.',
+    ],
+    ['thanks without conversation_id', { type: 'thanks' }, 'Nieprawidłowa wiadomość.'],
+    ['card_join without card_key', { type: 'card_join', card_id: '1' }, 'Nieprawidłowa wiadomość.'],
+    [
+      'card_join with a numeric invitation',
+      { type: 'card_join', card_id: '1', card_key: '', invitation_id: 7 },
+      'Nieprawidłowa wiadomość.',
+    ],
+  ])('answers %s with an error and leaves every conversation unharmed', async (_name, frame, message) => {
+    const [a, b] = await pair();
+    const [c, d] = await pair();
+    a.send(frame);
+    expect(await a.next()).toEqual({ type: 'error', message });
+    a.send({ type: 'message', text: 'dalej', client_id: 'after' });
+    expect(((await b.next('message')).message as Frame).text).toBe('dalej');
+    c.send({ type: 'message', text: 'obok', client_id: 'next door' });
+    expect(((await d.next('message')).message as Frame).text).toBe('obok');
+  });
+
+  it('accepts a text of exactly 2000 units, counted in UTF-16', async () => {
+    const [a, b] = await pair();
+    const text = '😀'.repeat(1000);
+    a.send({ type: 'message', text, client_id: 'long' });
+    expect(((await b.next('message')).message as Frame).text).toBe(text);
+  });
+
+  it('answers a binary frame as a bad one', async () => {
+    const [a] = await pair();
+    a.ws.send(Buffer.from('{"type":"ping"}'), { binary: true });
+    expect(await a.next()).toEqual({ type: 'error', message: 'Nieprawidłowa wiadomość.' });
+  });
+
+  it('closes the socket with 1008 at the 20th bad frame; the partner only sees it go', async () => {
+    const [a, b] = await pair();
+    for (let i = 0; i < 20; i++) a.send('not json');
+    const errors = [];
+    for (let i = 0; i < 19; i++) errors.push(await a.next());
+    expect(new Set(errors.map((e) => JSON.stringify(e)))).toEqual(
+      new Set([JSON.stringify({ type: 'error', message: 'Nieprawidłowa wiadomość.' })]),
+    );
+    expect(await a.whenClosed()).toBe(1008);
+    expect(await b.next()).toEqual({ type: 'peer_reconnecting' });
+  });
+
+  it('closes a socket whose frame is over 16 KiB', async () => {
+    const [a] = await pair();
+    a.send({ type: 'message', text: 'x'.repeat(17 * 1024), client_id: 'big' });
+    expect(await a.whenClosed()).toBe(1009);
+  });
+});
+
+describe('limits of a socket', () => {
+  it('refuses messages over the rate with an error, then lets them through again', async () => {
+    server = await startTestServer({ messageRatePerSecond: 5, messageBurst: 3 });
+    const [a, b] = await pair();
+    for (let i = 0; i < 4; i++) a.send({ type: 'message', text: `m${i}`, client_id: `c${i}` });
+    const answers = [await a.next(), await a.next(), await a.next(), await a.next()];
+    expect(answers.map((f) => f.type)).toEqual(['message', 'message', 'message', 'error']);
+    expect(answers[3]).toEqual({ type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' });
+    server.clock.advance(1000);
+    a.send({ type: 'message', text: 'później', client_id: 'later' });
+    expect(((await a.next('message')).message as Frame).text).toBe('później');
+    expect((await b.drain()).map((f) => (f.message as Frame).text)).toEqual(['m0', 'm1', 'm2', 'później']);
+  });
+
+  it('closes a socket that sends nothing for the idle time', async () => {
+    server = await startTestServer({ idleTimeoutMs: 300 });
+    const { client } = await connect(server);
+    open.push(client);
+    expect(await client.whenClosed()).toBe(1000);
+  });
+
+  it('limits new sockets per address with 429', async () => {
+    server = await startTestServer({ socketLimit: 2, socketLimitWindowMs: 60_000 });
+    await socket();
+    await socket();
+    await expect(socket()).rejects.toThrow('handshake refused: 429');
+    server.clock.advance(60_000);
+    await socket();
+  });
+
+  it.each([
+    ['no Origin (a native app)', undefined, true],
+    ['the server’s own origin', 'own', true],
+    ['a foreign origin', 'https://example.org', false],
+  ])('admits a handshake with %s', async (_name, origin, admitted) => {
+    server = await startTestServer();
+    const own = new URL(server.url).origin;
+    const headers: Record<string, string> =
+      origin === undefined ? {} : { Origin: origin === 'own' ? own : origin };
+    const attempt = socket({ headers });
+    if (admitted) await attempt;
+    else await expect(attempt).rejects.toThrow('handshake refused: 403');
+  });
+
+  it('admits only listed origins when a list is set', async () => {
+    server = await startTestServer({ allowedOrigins: ['https://ciszownia.pl'] });
+    await socket({ headers: { Origin: 'https://ciszownia.pl' } });
+    await expect(socket({ headers: { Origin: new URL(server.url).origin } })).rejects.toThrow('403');
+  });
+});
