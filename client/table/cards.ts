@@ -257,8 +257,6 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
   };
 }
 
-export type CardsClient = ReturnType<typeof createCardsClient>;
-
 const client = createCardsClient();
 
 export const {
