@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { MeetingsHub } from '../chat/hub';
 import { openDatabase, type Db } from '../db/database';
 import { startTestServer, type TestServer } from '../testing/server';
 import { meetingTexts, tableMeetings, type Schedule } from './meetings';
-import { INVITATION_MS, createTableStore } from './store';
+import { INVITATION_MS, createTableStore, type TableStore } from './store';
 import { cards, consent, converse, person, savedCard, type Person } from './tableTesting';
 
 // Invitation expiries wait here until the test lets them run.
@@ -20,15 +21,16 @@ const expireInvitations = () => due.splice(0).forEach((run) => run());
 
 let server: TestServer;
 let meetingsDb: Db;
+let meetingsStore: TableStore;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-meetings-'));
 
 beforeAll(async () => {
   const dataFile = path.join(dir, 'data.sqlite');
   meetingsDb = openDatabase(dataFile);
-  const store = createTableStore(meetingsDb, () => server.clock.now);
+  meetingsStore = createTableStore(meetingsDb, () => server.clock.now);
   server = await startTestServer(
     { sessionLimit: 10_000 },
-    { meetings: tableMeetings({ store, schedule }) },
+    { meetings: tableMeetings({ store: meetingsStore, schedule }) },
     dataFile,
   );
 });
@@ -191,6 +193,42 @@ describe('live meetings of a saved card', () => {
     expect(await entry(b, cardId)).toMatchObject({ invite_limit_reached: false });
     cardJoin(a, cardId);
     expect(await a.client.next('waiting')).toEqual({ type: 'waiting' });
+    await closeAll(both);
+  });
+});
+
+describe('two sides asking at the same moment', () => {
+  it('meet, although neither saw the other waiting when it asked', async () => {
+    const both = await pair();
+    // Both requests are held just before their invitations are stored, so
+    // each has already looked for the other side and found nobody.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived = 0;
+    const store: TableStore = {
+      ...meetingsStore,
+      createInvitation: async (...args) => {
+        arrived += 1;
+        if (arrived === 2) release();
+        await held;
+        return meetingsStore.createInvitation(...args);
+      },
+    };
+    const matches: string[][] = [];
+    const hub: MeetingsHub = {
+      send: () => true,
+      presence: () => 'meeting',
+      match: (a, b) => {
+        matches.push([a, b]);
+        return 'conversation';
+      },
+    };
+    const meetings = tableMeetings({ store, schedule })(hub);
+    await Promise.all([
+      meetings.cardJoin('session-a', { type: 'card_join', card_id: both.cardId, card_key: both.a.key! }),
+      meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! }),
+    ]);
+    expect(matches).toEqual([['session-a', 'session-b']]);
     await closeAll(both);
   });
 });

@@ -59,14 +59,23 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
       if (hub.match(waiterId, joinerId) === null) refuse(joinerId, meetingTexts.noShow);
     }
 
+    const waitingOtherSide = (cardId: string, side: number) =>
+      [...waiting.entries()].find(
+        ([, entry]) => entry.invitation.cardId === cardId && entry.invitation.side !== side,
+      )?.[0];
+
     async function invite(sessionId: string, cardId: string, side: number): Promise<void> {
       if ((await store.invitationsInHour(cardId)) >= INVITATIONS_PER_HOUR) {
         if (stillAsking(sessionId)) refuse(sessionId, meetingTexts.tooMany);
         return;
       }
       const invitation = await store.createInvitation(cardId, side, sessionId);
-      if (!stillAsking(sessionId)) {
+      // Both sides may have asked at the same moment, each before the other's
+      // invitation existed: whoever gets here second meets the first.
+      const other = waitingOtherSide(cardId, side);
+      if (!stillAsking(sessionId) || other !== undefined) {
         await store.closeInvitation(invitation.id, 'cancelled');
+        if (other !== undefined && stillAsking(sessionId)) meet(other, sessionId);
         return;
       }
       const cancel = schedule(() => {
@@ -96,10 +105,8 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
         return meet(invitation.sessionId, sessionId);
       }
 
-      const other = [...waiting.entries()].find(
-        ([, entry]) => entry.invitation.cardId === card.cardId && entry.invitation.side !== card.side,
-      );
-      if (other) return meet(other[0], sessionId);
+      const other = waitingOtherSide(card.cardId, card.side);
+      if (other !== undefined) return meet(other, sessionId);
       const own = waiting.get(sessionId);
       if (own?.invitation.cardId === card.cardId) {
         hub.send(sessionId, { type: 'waiting' });
