@@ -21,7 +21,7 @@ export type AppDeps = {
   settings: Settings;
   db: Db;
   clock?: Clock;
-  logger?: boolean | { level: string };
+  logger?: boolean | { level: string; stream?: { write(line: string): void } };
   meetings?: MeetingsFactory;
   deviceKeyKnown?: DeviceKeyLookup;
 };

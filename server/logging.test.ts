@@ -1,0 +1,51 @@
+import { digest } from './sessions/tokens';
+import { startTestServer, type TestServer } from './testing/server';
+import { ChatClient, connect, createToken, type Frame } from './testing/chatClient';
+
+describe('the server log', () => {
+  let server: TestServer;
+  const lines: string[] = [];
+  const key = 'S'.repeat(43);
+  beforeAll(async () => {
+    server = await startTestServer(
+      {},
+      {
+        logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
+        deviceKeyKnown: async (d) => d === digest(key),
+      },
+    );
+  });
+  afterAll(() => server.close());
+
+  it('holds no token, device key or message text after a whole conversation and a report', async () => {
+    const tokenA = await createToken(server.url, { 'X-Card-Key': key });
+    const tokenB = await createToken(server.url);
+    const clients: ChatClient[] = [];
+    for (const token of [tokenA, tokenB]) {
+      const { client } = await connect(server, token);
+      clients.push(client);
+      client.send({ type: 'join' });
+      await client.next('waiting');
+    }
+    const [a, b] = clients as [ChatClient, ChatClient];
+    const { conversation_id } = await a.next('matched');
+    await b.next('matched');
+    a.send({ type: 'message', text: 'sekretna treść', client_id: 'c1' });
+    expect(((await b.next('message')).message as Frame).text).toBe('sekretna treść');
+    const response = await fetch(`${server.url}/reports`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${tokenB}`, 'X-Card-Key': key, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ conversation_id, reason: 'Nękanie', detail: 'opis zgłoszenia', block: true }),
+    });
+    expect(response.status).toBe(204);
+    await a.next('message');
+    await a.next('ended');
+    for (const client of clients) client.ws.terminate();
+
+    const log = lines.join('\n');
+    expect(log).toContain('/backend/reports');
+    for (const secret of [tokenA, tokenB, key, 'sekretna treść', 'opis zgłoszenia']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
