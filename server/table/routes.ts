@@ -91,9 +91,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     }
 
     async function card(request: FastifyRequest): Promise<CardSide> {
+      const keyId = await tableKey(request);
       const { card_id: cardId } = request.params as Params;
       if (!isOpaqueId(cardId)) throw new Refusal(400, tableTexts.badCardId);
-      const keyId = await tableKey(request);
       const side = await store.findSide(keyId, cardId);
       if (!side) throw new Refusal(404, tableTexts.cardGone);
       return side;
@@ -114,8 +114,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     }
 
     scope.post('/backend/memory', async (request, reply) => {
-      accept(checkEmptyBody(request.body));
       const caller = await session(request);
+      accept(checkEmptyBody(request.body));
       const address = clientAddress(request.ip, request.headers['x-forwarded-for'], deps.trustProxy);
       for (const take of [sessionKeys.take(caller.id), addressKeys.take(address)]) {
         if (!take.ok) {
@@ -127,16 +127,17 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.post('/backend/memory/forget', async (request) => {
+      const keyId = await tableKey(request);
       accept(checkEmptyBody(request.body));
-      await store.forgetKey(await tableKey(request));
+      await store.forgetKey(keyId);
       return {};
     });
 
     scope.get('/backend/cards', async (request) => store.listCards(await tableKey(request)));
 
     scope.post('/backend/cards/consent', async (request) => {
-      const body = accept(checkConsentBody(request.body));
       const { keyId, sessionId } = await consentCaller(request);
+      const body = accept(checkConsentBody(request.body));
       const conversation = await findConversationFor(db, body.conversationId, sessionId);
       if (!conversation) throw new Refusal(404, tableTexts.conversationUnknown);
       const partnerSessionId = partnerOf(conversation, sessionId);
@@ -164,64 +165,69 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.get('/backend/cards/consent/:conversation_id', async (request) => {
-      const conversationId = conversationParam(request);
       const { keyId } = await consentCaller(request);
+      const conversationId = conversationParam(request);
       const status = await store.consentStatus(keyId, conversationId);
       if (!status) throw new Refusal(404, tableTexts.consentUnknown);
       return { status };
     });
 
     scope.post('/backend/cards/consent/:conversation_id/withdraw', async (request) => {
+      const { keyId } = await consentCaller(request);
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
-      const { keyId } = await consentCaller(request);
       await store.withdraw(keyId, conversationId);
       return {};
     });
 
     scope.post('/backend/cards/consent/:conversation_id/decline', async (request) => {
+      const { keyId, sessionId } = await consentCaller(request);
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
-      const { keyId, sessionId } = await consentCaller(request);
       await store.decline(sessionId, keyId, conversationId);
       return {};
     });
 
     scope.post('/backend/cards/:card_id/seen', async (request) => {
+      const side = await card(request);
       accept(checkEmptyBody(request.body));
-      await store.markSeen(await card(request));
+      await store.markSeen(side);
       return {};
     });
 
     scope.post('/backend/cards/:card_id/forget', async (request) => {
+      const side = await card(request);
       accept(checkEmptyBody(request.body));
-      await store.forgetCard(await card(request));
+      await store.forgetCard(side);
       return {};
     });
 
     scope.get('/backend/cards/:card_id/messages', async (request) => {
-      const anchor = accept(checkAnchor(request.query));
-      return store.messages(await card(request), anchor);
+      const side = await card(request);
+      return store.messages(side, accept(checkAnchor(request.query)));
     });
 
     scope.post('/backend/cards/:card_id/messages', async (request) => {
+      const side = await card(request);
       const body = accept(checkMessageBody(request.body));
-      return store.send(await card(request), body.text, body.clientId);
+      return store.send(side, body.text, body.clientId);
     });
 
     scope.post('/backend/cards/:card_id/messages/read', async (request) => {
+      const side = await card(request);
       const { through } = accept(checkReadBody(request.body));
-      if (!(await store.markRead(await card(request), through))) {
+      if (!(await store.markRead(side, through))) {
         throw new Refusal(404, tableTexts.messageUnknown);
       }
       return {};
     });
 
     // Card reports go to the same reports table as chat reports, so the one
-    // operator tool reads both; the two sides of a card stand in for sessions.
+    // operator tool reads both; the card and its two sides stand in for the
+    // conversation and its sessions.
     scope.post('/backend/cards/:card_id/report', async (request) => {
-      const body = accept(checkReportBody(request.body));
       const side = await card(request);
+      const body = accept(checkReportBody(request.body));
       const messages: ReportMessage[] = (await store.lastMessages(side)).map((message) => ({
         from: message.sender === 'you' ? 'reporter' : 'reported',
         time: message.time,
@@ -229,7 +235,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       }));
       await insertReport(db, {
         id: newId(),
-        conversation_id: side.conversationId,
+        conversation_id: `card:${side.cardId}`,
         reporter_session: `card:${side.cardId}:${side.side}`,
         reported_session: `card:${side.cardId}:${1 - side.side}`,
         reason: body.reason,

@@ -45,7 +45,7 @@ export type CardEntry = {
 
 export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
 export type MessagePage = { messages: CardMessage[]; before: string | null };
-export type CardSide = { cardId: string; side: number; conversationId: string };
+export type CardSide = { cardId: string; side: number };
 
 export type TableNotice = {
   id: string;
@@ -429,13 +429,12 @@ export function createTableStore(db: Db, now: () => number) {
 
   async function findSide(keyId: number, cardId: string): Promise<CardSide | undefined> {
     const row = await db
-      .selectFrom('card_sides as s')
-      .innerJoin('cards as c', 'c.id', 's.card_id')
-      .select(['s.card_id', 's.side', 'c.conversation_id'])
-      .where('s.key_id', '=', keyId)
-      .where('s.card_id', '=', cardId)
+      .selectFrom('card_sides')
+      .select(['card_id', 'side'])
+      .where('key_id', '=', keyId)
+      .where('card_id', '=', cardId)
       .executeTakeFirst();
-    return row && { cardId: row.card_id, side: row.side, conversationId: row.conversation_id };
+    return row && { cardId: row.card_id, side: row.side };
   }
 
   const toMessage = (

@@ -320,9 +320,9 @@ describe('threads', () => {
     const report = await server.db
       .selectFrom('reports')
       .selectAll()
-      .where('reason', '=', 'Nękanie')
-      .where('detail', '=', 'Pisze w kółko.')
+      .where('conversation_id', '=', `card:${cardId}`)
       .executeTakeFirstOrThrow();
+    expect(report).toMatchObject({ reason: 'Nękanie', detail: 'Pisze w kółko.' });
     const attached = JSON.parse(report.messages) as { from: string; text: string }[];
     expect(attached.map((message) => message.text)).toEqual(
       Array.from({ length: 20 }, (_, i) => `m${i + 5}`),
