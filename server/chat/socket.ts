@@ -97,7 +97,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   const error = (message: string) => peer.send({ type: 'error', message });
 
   const authTimer = setTimeout(() => peer.close(1008, 'authenticate first'), settings.authTimeoutMs);
-  let idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
+  const idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
 
   ws.on('close', () => {
     closed = true;
@@ -133,8 +133,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   }
 
   function handle(data: RawData, isBinary: boolean): void {
-    clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
+    idleTimer.refresh();
     const parsed = isBinary
       ? { ok: false as const, message: texts.invalid }
       : parseClientFrame(data.toString());
