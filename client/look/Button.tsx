@@ -58,7 +58,9 @@ export function Action({ label, href, secondary = false, icon = 'arrowRight', ar
         accessibilityLabel={label}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
-        style={[styles.box, !secondary && styles.primary, pressed && styles.dimmed]}
+        // The link's slot spreads the child's style into an object, so an array would
+        // reach the web page as numbered keys.
+        style={StyleSheet.flatten([styles.box, !secondary && styles.primary, pressed && styles.dimmed])}
       >
         <Face label={label} secondary={secondary} content={actionContent(icon, arrow)} leadingSize={22} />
       </Pressable>

@@ -45,8 +45,10 @@ ${stroke(random, second.slice(0, 30), { width: 5, opacity: 0.6, passes: 1, jitte
 export function buttonPrimary(): string {
   const random = seeded(61);
   const rect: Box = { x: 96, y: 232, w: 1790, h: 330 };
-  const inset: Box = { x: rect.x + 10, y: rect.y + 10, w: rect.w - 20, h: rect.h - 20 };
-  const loop = oblong(inset, 150, 4);
+  // Corners about as round as the control's own box, so that its graphite
+  // background never shows beside the drawn ends.
+  const inset: Box = { x: rect.x + 5, y: rect.y + 5, w: rect.w - 10, h: rect.h - 10 };
+  const loop = oblong(inset, 118, 3);
   const d = loop.map(([x, y], i) => `${i === 0 ? 'M' : 'L'}${x.toFixed(1)} ${y.toFixed(1)}`).join(' ') + ' Z';
   const box = { x: rect.x, y: rect.y, w: rect.w, h: rect.h };
   return svg(

@@ -6,9 +6,21 @@ import path from 'node:path';
 import { buttonOutline, buttonPrimary } from './buttons';
 import { renderPng } from './render';
 import { botanicalPaper, books, chairWindow, connectionError, conversationEnded, mountains } from './scenes';
-import { chatPaperTile, graphiteFill, neutralPaper, paperSheet, paperTile } from './textures';
+import {
+  chatPaperTile,
+  graphiteFill,
+  neutralPaper,
+  paperSheet,
+  paperTile,
+  type RawPicture,
+} from './textures';
 
-const pictures: readonly (readonly [file: string, draw: () => string, colours: number, dither: number])[] = [
+const pictures: readonly (readonly [
+  file: string,
+  draw: () => string | RawPicture,
+  colours: number,
+  dither: number,
+])[] = [
   ['paper-v1.png', paperTile, 32, 0.6],
   ['chat-paper-fine-v3.png', chatPaperTile, 16, 0.6],
   ['graphite-fill-v1.png', graphiteFill, 24, 0.6],

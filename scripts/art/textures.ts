@@ -1,52 +1,44 @@
 // The paper tiles, the plain sheet and the graphite shading.
-import { between, hatch, paperNoise, type Random, seeded, segment, stroke, svg } from './pencil';
+import { periodicNoise, paperPixels } from './noise';
+import { hatch, paperNoise, seeded, svg } from './pencil';
 
 const paper = '#F7F4EF';
 
-// Short faint fibres, each drawn again one tile away in every direction so that
-// a fibre crossing an edge continues on the opposite side.
-function fibres(random: Random, size: number, count: number, opacity: number): string {
-  let out = '';
-  for (let i = 0; i < count; i++) {
-    const x = between(random, 0, size);
-    const y = between(random, 0, size);
-    const a = between(random, 0, Math.PI);
-    const length = between(random, 4, 14);
-    const points = segment([x, y], [x + Math.cos(a) * length, y + Math.sin(a) * length], 5);
-    const drawn = stroke(random, points, { width: 0.5, opacity, passes: 1, jitter: 0.4, color: '#8A8176' });
-    for (const dx of [-size, 0, size]) {
-      for (const dy of [-size, 0, size]) {
-        out += `<g transform="translate(${dx} ${dy})">${drawn}</g>`;
-      }
-    }
-  }
-  return out;
-}
+const paperRgb = [0xf7, 0xf4, 0xef] as const;
 
-export function paperTile(): string {
+export type RawPicture = { readonly pixels: Buffer; readonly width: number; readonly height: number };
+
+export function paperTile(): RawPicture {
   const size = 256;
-  return svg(
+  const noise = periodicNoise(
     size,
-    size,
-    `<defs>${paperNoise('tooth', 11, 0.5, 0.5)}${paperNoise('cloud', 12, 0.03125, 0.22)}</defs>
-<rect width="${size}" height="${size}" fill="${paper}"/>
-<rect width="${size}" height="${size}" filter="url(#cloud)"/>
-<rect width="${size}" height="${size}" filter="url(#tooth)"/>
-${fibres(seeded(13), size, 26, 0.22)}`,
+    [
+      { cells: 4, amplitude: 0.012 },
+      { cells: 16, amplitude: 0.01 },
+      { cells: 64, amplitude: 0.008 },
+      { cells: 128, amplitude: 0.008 },
+    ],
+    0.012,
+    11,
   );
+  return { pixels: paperPixels(size, paperRgb, noise), width: size, height: size };
 }
 
-export function chatPaperTile(): string {
+// Finer and quieter than the page paper: it sits behind the messages.
+export function chatPaperTile(): RawPicture {
   const size = 360;
-  return svg(
+  const noise = periodicNoise(
     size,
-    size,
-    `<defs>${paperNoise('tooth', 21, 0.625, 0.3)}${paperNoise('cloud', 22, 0.01111, 0.16)}</defs>
-<rect width="${size}" height="${size}" fill="${paper}"/>
-<rect width="${size}" height="${size}" filter="url(#cloud)"/>
-<rect width="${size}" height="${size}" filter="url(#tooth)"/>
-${fibres(seeded(23), size, 40, 0.12)}`,
+    [
+      { cells: 3, amplitude: 0.008 },
+      { cells: 12, amplitude: 0.006 },
+      { cells: 90, amplitude: 0.005 },
+      { cells: 180, amplitude: 0.006 },
+    ],
+    0.008,
+    21,
   );
+  return { pixels: paperPixels(size, paperRgb, noise), width: size, height: size };
 }
 
 export function graphiteFill(): string {

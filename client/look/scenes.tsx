@@ -1,0 +1,84 @@
+import { Image, type ImageStyle } from 'expo-image';
+import { type StyleProp, StyleSheet, View } from 'react-native';
+
+import { artwork } from './artwork';
+import { hiddenFromAccessibility } from './hidden';
+
+type Picture = (typeof artwork)[keyof typeof artwork];
+
+function Fitted({ source, style }: { source: Picture; style: StyleProp<ImageStyle> }) {
+  return (
+    <Image
+      source={source}
+      contentFit="contain"
+      style={style}
+      accessible={false}
+      pointerEvents="none"
+      {...hiddenFromAccessibility}
+    />
+  );
+}
+
+export function ChairScene({ style }: { style?: StyleProp<ImageStyle> }) {
+  return (
+    <Image
+      source={artwork.chairWindow}
+      contentFit="cover"
+      contentPosition="center"
+      style={style}
+      accessible={false}
+      pointerEvents="none"
+      {...hiddenFromAccessibility}
+    />
+  );
+}
+
+export function LandscapeSketch() {
+  return <Fitted source={artwork.sidebarMountains} style={styles.fill} />;
+}
+
+// A 7 : 3 band from the middle of the 2 : 1 mountain sketch: the picture is
+// enlarged and shifted so that the band shows 23.1–78.4 % of its width and
+// 27.1–74.4 % of its height.
+export function SidebarLandscape() {
+  return (
+    <View style={styles.sidebar} pointerEvents="none" {...hiddenFromAccessibility}>
+      <View style={styles.band}>
+        <Image
+          source={artwork.sidebarMountains}
+          contentFit="fill"
+          style={styles.cropped}
+          accessible={false}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function StillLife() {
+  return <Fitted source={artwork.waitingBooks} style={styles.stillLife} />;
+}
+
+export function ConversationEndedArt() {
+  return <Fitted source={artwork.conversationEnded} style={styles.ended} />;
+}
+
+export function ConnectionErrorArt() {
+  return <Fitted source={artwork.connectionError} style={styles.error} />;
+}
+
+const styles = StyleSheet.create({
+  fill: { width: '100%', height: '100%' },
+  sidebar: { flex: 1, alignSelf: 'stretch', justifyContent: 'center' },
+  band: { width: '100%', aspectRatio: 7 / 3, overflow: 'hidden' },
+  cropped: {
+    position: 'absolute',
+    width: '181.0204%',
+    height: '211.1905%',
+    left: '-41.8367%',
+    top: '-57.1429%',
+  },
+  stillLife: { width: 190, height: 200 },
+  ended: { width: '100%', height: 190 },
+  error: { width: 230, height: 150 },
+});
