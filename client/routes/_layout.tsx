@@ -1,5 +1,37 @@
-import { Stack } from 'expo-router';
+import { Stack, usePathname } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { usePageTitle } from '../frame';
+import { FontGate } from '../frame/FontGate';
+import { prefetchArtwork } from '../frame/prefetchArtwork';
+import { colors } from '../look';
+import { SavedPeopleNavigation } from '../table/savedPeople';
+
+const stackOptions = {
+  headerShown: false,
+  animation: 'none',
+  contentStyle: { backgroundColor: colors.paper },
+} as const;
 
 export default function RootLayout() {
-  return <Stack screenOptions={{ headerShown: false, animation: 'none' }} />;
+  usePageTitle(usePathname());
+  useEffect(() => {
+    void prefetchArtwork();
+  }, []);
+  return (
+    <FontGate>
+      <SafeAreaProvider style={styles.root}>
+        <StatusBar style="dark" />
+        <SavedPeopleNavigation>
+          <Stack screenOptions={stackOptions} />
+        </SavedPeopleNavigation>
+      </SafeAreaProvider>
+    </FontGate>
+  );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.paper },
+});

@@ -1,0 +1,10 @@
+export { Footer } from './Footer';
+export { compactWidth, isShortLandscape } from './layoutRules';
+export { Navigation } from './Navigation';
+export { pageTitles } from './pageTitles';
+export { singleParam } from './routeParams';
+export { Shell, type ShellProps } from './Shell';
+export { useClientReady } from './useClientReady';
+export { useCompactLayout } from './useCompactLayout';
+export { usePageTitle } from './usePageTitle';
+export { useShellLayout, type ShellLayout } from './useShellLayout';

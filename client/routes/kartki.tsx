@@ -1,0 +1,1 @@
+export { LegacyCards as default } from '../frame/redirects';

@@ -1,0 +1,1 @@
+export { LegacyAbout as default } from '../frame/redirects';

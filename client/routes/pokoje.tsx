@@ -1,0 +1,1 @@
+export { RetiredScreen as default } from '../frame/redirects';

@@ -1,0 +1,1 @@
+export { LegacyChat as default } from '../frame/redirects';
