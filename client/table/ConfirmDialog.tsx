@@ -1,0 +1,67 @@
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { Button, colors, Copy, Heading, SketchSurface } from '../look';
+
+export type ConfirmDialogProps = {
+  title: string;
+  description: string;
+  confirm: string;
+  busy: boolean;
+  error: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+};
+
+export function ConfirmDialog({
+  title,
+  description,
+  confirm,
+  busy,
+  error,
+  onCancel,
+  onConfirm,
+}: ConfirmDialogProps) {
+  // While the removal runs, the user must see how it ends: nothing closes the dialog.
+  const cancel = () => {
+    if (!busy) onCancel();
+  };
+  return (
+    <Modal visible transparent animationType="none" onRequestClose={cancel}>
+      <Pressable
+        style={styles.backdrop}
+        accessibilityRole="button"
+        accessibilityLabel="Anuluj usuwanie"
+        disabled={busy}
+        onPress={cancel}
+      />
+      <SafeAreaView style={styles.layer} pointerEvents="box-none">
+        <View role="dialog" aria-label={title} aria-modal accessibilityViewIsModal style={styles.dialog}>
+          <SketchSurface tone="paper" />
+          <Heading style={styles.title}>{title}</Heading>
+          <Copy>{description}</Copy>
+          {error ? <Copy role="alert">{error}</Copy> : null}
+          <View style={styles.buttons}>
+            <Button label={busy ? 'Usuwanie…' : confirm} onPress={onConfirm} disabled={busy} />
+            <Button label="Anuluj" secondary onPress={cancel} disabled={busy} />
+          </View>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: colors.ink,
+    opacity: 0.28,
+  },
+  dialog: { width: '100%', maxWidth: 420, padding: 24, gap: 14 },
+  title: { fontSize: 28, lineHeight: 36 },
+  buttons: { gap: 10, marginTop: 4 },
+});

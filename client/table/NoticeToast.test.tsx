@@ -1,0 +1,115 @@
+import { fireEvent } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { act, renderRouter, screen } from 'expo-router/testing-library';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { fakeTable, notice, type FakeTable } from './fakeTable';
+import { NoticeToast } from './NoticeToast';
+import { SavedPeopleNavigation, useSavedPeopleNavigation } from './savedPeople';
+import { TableServicesProvider } from './tableServices';
+
+const invitation = notice({ id: 'n1', type: 'return_request', conversation_id: 'c1' });
+const news = notice({
+  id: 'message:7:12',
+  type: 'card_message',
+  conversation_id: '',
+  card_id: '7',
+  label: 'Anka',
+});
+
+// Stands for a card thread on screen.
+function Reading({ cardId }: { cardId: string }) {
+  const { registerReading } = useSavedPeopleNavigation();
+  useEffect(() => registerReading(cardId), [registerReading, cardId]);
+  return null;
+}
+
+function setup(table: FakeTable, reading?: string) {
+  return renderRouter(
+    {
+      _layout: () => (
+        <TableServicesProvider services={table.services}>
+          <SavedPeopleNavigation>
+            <Slot />
+            {reading ? <Reading cardId={reading} /> : null}
+            <NoticeToast />
+          </SavedPeopleNavigation>
+        </TableServicesProvider>
+      ),
+      index: () => <Text>Start</Text>,
+    },
+    { initialUrl: '/' },
+  );
+}
+
+const title = () => screen.queryByRole('status');
+const press = async (label: string) => {
+  await act(async () => fireEvent.press(screen.getByRole('button', { name: label })));
+};
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('NoticeToast', () => {
+  it('asks for session notices only with a cached session, and shows a message before an invitation', async () => {
+    const table = fakeTable({ fetchNotices: async () => [invitation], fetchCardNotices: async () => [news] });
+    setup(table);
+    await settle();
+    expect(table.callsOf('fetchNotices')).toEqual([]);
+    expect(title()).toHaveTextContent(/^Nowa wiadomość/);
+
+    table.state.token = 'tok';
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(table.callsOf('fetchNotices')).toEqual([['tok']]);
+    expect(title()).toHaveTextContent(/^Nowa wiadomość/);
+
+    await press('Zamknij powiadomienie');
+    expect(title()).toHaveTextContent(/^Zaproszenie do stałego stolika/);
+  });
+
+  it('shows "Zaproszenie przyjęte" after an accepted invitation until it is closed, even while the poll still lists it', async () => {
+    const table = fakeTable({ fetchNotices: async () => [invitation] });
+    table.state.token = 'tok';
+    setup(table);
+    await settle();
+    await press('Przyjmij zaproszenie');
+    expect(title()).toHaveTextContent(/^Zaproszenie przyjęte/);
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(title()).toHaveTextContent(/^Zaproszenie przyjęte/);
+    await press('Zamknij powiadomienie');
+    expect(title()).toBeNull();
+  });
+
+  it.each([
+    ['hides the message notice of the card whose thread is on screen', '7', null],
+    ['shows it over the thread of another card', '8', /^Nowa wiadomość/],
+  ])('%s', async (_name, reading, shown) => {
+    setup(fakeTable({ fetchCardNotices: async () => [news] }), reading);
+    await settle();
+    if (shown) expect(title()).toHaveTextContent(shown);
+    else expect(title()).toBeNull();
+  });
+
+  it('drops a poll during which the session changed', async () => {
+    const table = fakeTable({ fetchNotices: async () => [invitation] });
+    table.state.token = 'tok';
+    const release = table.hold('fetchNotices');
+    setup(table);
+    await settle();
+    table.state.token = 'other';
+    await act(async () => release());
+    expect(title()).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(title()).toHaveTextContent(/^Zaproszenie do stałego stolika/);
+  });
+
+  it('stops polling when it goes', async () => {
+    const table = fakeTable();
+    const view = setup(table);
+    await settle();
+    view.unmount();
+    await act(() => jest.advanceTimersByTimeAsync(10000));
+    expect(table.callsOf('fetchCardNotices')).toEqual([[]]);
+  });
+});

@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, TextInput, View } from 'react-native';
+import { Button, colors, Copy, fonts, SketchSurface } from '../look';
+import { groupAccessCode } from './accessCode';
+import { useTableServices } from './tableServices';
+
+export type TransferAccessProps = {
+  canTransfer: boolean;
+  onRestored: () => Promise<void>;
+};
+
+type Mode = 'none' | 'copy' | 'restore';
+
+const importLabel = 'Zaimportuj stoliki';
+const noKey = 'Najpierw zaproś rozmówcę do stolika. Wtedy otrzymasz kod dostępu.';
+const copyRefused = 'Nie udało się skopiować. Wybierz „Pokaż kod” i skopiuj go ręcznie.';
+const fallback = 'Nie udało się przenieść dostępu.';
+
+export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps) {
+  const services = useTableServices();
+  const [mode, setMode] = useState<Mode>('none');
+  const [code, setCode] = useState('');
+  const [shownKey, setShownKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [status, setStatus] = useState('');
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  const accessKey = async (): Promise<string> => {
+    const key = await services.readDeviceKey();
+    if (!key) throw new Error(noKey);
+    return key;
+  };
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    setError('');
+    setStatus('');
+    try {
+      await action();
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof Error && failure.message ? failure.message : fallback);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  const switchMode = (target: Mode) => {
+    setMode((current) => (current === target ? 'none' : target));
+    setCode('');
+    setShownKey('');
+    setStatus('');
+    setError('');
+  };
+
+  const copy = () =>
+    run(async () => {
+      const copied = await services.copyText(await accessKey());
+      if (!copied) throw new Error(copyRefused);
+      if (shown.current) setStatus(`Kod skopiowany. Na drugim urządzeniu wybierz „${importLabel}”.`);
+    });
+
+  const toggleKey = () =>
+    run(async () => {
+      if (shownKey) {
+        setShownKey('');
+        return;
+      }
+      const key = await accessKey();
+      if (shown.current) setShownKey(key);
+    });
+
+  const restore = () =>
+    run(async () => {
+      await services.importMemory(code);
+      if (!shown.current) return;
+      setCode('');
+      setShownKey('');
+      await onRestored();
+      if (shown.current) setStatus('Stoliki zaimportowane. Masz te same kontakty i wiadomości.');
+    });
+
+  return (
+    <View style={styles.panel}>
+      {canTransfer ? (
+        <View style={styles.start}>
+          <Button
+            label={mode === 'copy' ? 'Schowaj przenoszenie' : 'Przenieś stolik'}
+            secondary
+            disabled={busy}
+            onPress={() => switchMode('copy')}
+          />
+        </View>
+      ) : null}
+      {canTransfer && mode === 'copy' ? (
+        <View style={styles.part}>
+          <Copy>Skopiuj kod i wklej go na drugim urządzeniu. Otworzysz tam ten sam stały stolik.</Copy>
+          <Button label="Skopiuj mój kod" disabled={busy} onPress={() => void copy()} />
+          <View style={styles.start}>
+            <Button
+              label={shownKey ? 'Schowaj kod' : 'Pokaż kod'}
+              secondary
+              disabled={busy}
+              onPress={() => void toggleKey()}
+            />
+          </View>
+          {shownKey ? (
+            <View style={styles.key}>
+              <Copy selectable style={styles.keyText}>
+                {groupAccessCode(shownKey)}
+              </Copy>
+            </View>
+          ) : null}
+          <Copy>Zachowaj kod dla siebie. Daje dostęp do całego Twojego stolika.</Copy>
+        </View>
+      ) : null}
+      <View style={styles.start}>
+        <Button
+          label={mode === 'restore' ? 'Zwiń formularz' : importLabel}
+          secondary
+          disabled={busy}
+          onPress={() => switchMode('restore')}
+        />
+      </View>
+      {mode === 'restore' ? (
+        <View style={styles.part}>
+          <Copy>Wklej kod skopiowany z drugiego urządzenia.</Copy>
+          <View style={styles.field}>
+            <SketchSurface control />
+            <TextInput
+              accessibilityLabel="Kod dostępu"
+              placeholder="Kod dostępu"
+              placeholderTextColor={colors.muted}
+              value={code}
+              onChangeText={setCode}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="off"
+              maxLength={150}
+              style={styles.input}
+            />
+          </View>
+          <Button label={importLabel} disabled={busy || code.trim() === ''} onPress={() => void restore()} />
+        </View>
+      ) : null}
+      {canTransfer || mode === 'restore' ? (
+        <>
+          {status ? <Copy role="status">{status}</Copy> : null}
+          {error ? <Copy role="alert">{error}</Copy> : null}
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { gap: 14 },
+  part: { gap: 12 },
+  start: { alignItems: 'flex-start' },
+  key: { backgroundColor: colors.surface, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
+  keyText: { fontFamily: fonts.control, fontSize: 18, letterSpacing: 1 },
+  field: { minHeight: 50, justifyContent: 'center' },
+  input: {
+    fontFamily: fonts.body,
+    fontSize: 18,
+    color: colors.ink,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+});
