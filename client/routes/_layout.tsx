@@ -7,6 +7,7 @@ import { usePageTitle } from '../frame';
 import { FontGate } from '../frame/FontGate';
 import { prefetchArtwork } from '../frame/prefetchArtwork';
 import { colors } from '../look';
+import { NoticeToast } from '../table/NoticeToast';
 import { SavedPeopleNavigation } from '../table/savedPeople';
 
 const stackOptions = {
@@ -26,6 +27,7 @@ export default function RootLayout() {
         <StatusBar style="dark" />
         <SavedPeopleNavigation>
           <Stack screenOptions={stackOptions} />
+          <NoticeToast />
         </SavedPeopleNavigation>
       </SafeAreaProvider>
     </FontGate>
