@@ -10,7 +10,7 @@ import { colors } from './theme';
 export function PaperTexture() {
   return (
     <View style={styles.cover} pointerEvents="none" {...hiddenFromAccessibility}>
-      <TiledImage source={artwork.paper} resizeMode="repeat" style={[styles.cover, styles.texture]} />
+      <TiledImage source={artwork.paper} resizeMode="repeat" style={styles.texture} />
     </View>
   );
 }
@@ -73,7 +73,9 @@ export function BotanicalPaper({ footer = false }: { footer?: boolean }) {
 
 const styles = StyleSheet.create({
   cover: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
-  texture: { opacity: 0.85 },
+  // Sized outright: on the web an image otherwise takes its picture's own size
+  // over the edges it is pinned to.
+  texture: { width: '100%', height: '100%', opacity: 0.85 },
   layer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, overflow: 'hidden' },
   paper: { backgroundColor: colors.paper },
   tile: { position: 'absolute', width: paperTileSize, height: paperTileSize, opacity: 0.92 },

@@ -1,7 +1,7 @@
 import { isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import type { ReactElement } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image as TiledImage, StyleSheet, View } from 'react-native';
 import Svg from 'react-native-svg';
 
 import { artwork } from './artwork';
@@ -40,6 +40,16 @@ describe('decoration', () => {
   ])('%s is hidden from accessibility', (_, draw) => {
     render(draw());
     expect(isHiddenFromAccessibility(screen.root)).toBe(true);
+  });
+});
+
+describe('PaperTexture', () => {
+  it('repeats the paper tile at its own size over the whole parent at 0.85', () => {
+    render(<PaperTexture />);
+    const tile = screen.UNSAFE_getByType(TiledImage);
+    expect(tile.props).toMatchObject({ source: artwork.paper, resizeMode: 'repeat' });
+    // An image sized by its picture would cover only one tile on the web.
+    expect(StyleSheet.flatten(tile.props.style)).toEqual({ width: '100%', height: '100%', opacity: 0.85 });
   });
 });
 

@@ -263,7 +263,9 @@ export function chairWindow(): string {
     ),
     { width: 1.8, opacity: 0.75 },
   );
-  return sketch(w, h, 102, body, 1.2);
+  // The whole room sits right of centre: on wide screens the page's text stands
+  // over the left half of this picture, which stays nearly empty.
+  return sketch(w, h, 102, `<g transform="translate(400 110) scale(0.8)" opacity="0.78">${body}</g>`, 1.1);
 }
 
 // A ridge as a run of peaks; returns its points from left to right.
