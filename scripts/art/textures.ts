@@ -61,7 +61,7 @@ ${hatch(random, box, { angle: 30, spacing: 16, width: 1.2, opacity: 0.1, color: 
 // Large sheets carry only the slow clouding of the paper: its fine tooth would
 // blur when stretched over a page anyway and costs most of the file.
 export function paperSheet(w: number, h: number): string {
-  return `<defs>${paperNoise('cloud', 42, 0.004, 0.1)}
+  return `<defs>${paperNoise('cloud', 42, 0.004, 0.06)}
 <radialGradient id="edge" cx="50%" cy="45%" r="75%">
 <stop offset="0.55" stop-color="#E9DFD2" stop-opacity="0"/><stop offset="1" stop-color="#E2D6C6" stop-opacity="0.7"/>
 </radialGradient></defs>
