@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
@@ -51,12 +52,12 @@ test.describe('retired addresses', () => {
     ['/rozmowa?kartka=7&zaproszenie=9', '/czat?kartka=7&zaproszenie=9'],
   ] as const) {
     test(`${from} leads to ${to}, and back returns to the page before`, async ({ page }) => {
-      await open(page, '/projekt');
-      await expect(page.getByRole('heading', { name: 'O Ciszowni' })).toBeVisible();
+      await open(page, '/prywatnosc');
+      await expect(page.getByRole('heading', { name: 'Polityka prywatności' })).toBeVisible();
       await open(page, from);
       await expect.poll(() => pathOf(page)).toBe(to);
       await page.goBack();
-      await expect.poll(() => pathOf(page)).toBe('/projekt');
+      await expect.poll(() => pathOf(page)).toBe('/prywatnosc');
     });
   }
 });
@@ -109,4 +110,15 @@ test('the privacy page offers a mail link and the footer credit opens in a new w
   );
   const credit = page.getByRole('contentinfo').getByRole('link').first();
   await expect(credit).toHaveAttribute('target', '_blank');
+});
+
+test.describe('accessibility of the pages', () => {
+  for (const path of ['/', '/projekt', '/zasady', '/prywatnosc', '/nie-ma-takiej-strony']) {
+    test(`${path} passes the automated accessibility checks`, async ({ page }) => {
+      await open(page, path);
+      await expect(page.getByRole('main').getByRole('heading').first()).toBeVisible();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      expect(violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
+    });
+  }
 });

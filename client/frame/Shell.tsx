@@ -29,11 +29,13 @@ export function Shell({ children, landing = false, backdrop = 'botanical' }: She
       >
         <View testID="shell-page" style={[styles.page, compact && styles.pageCompact]}>
           <View testID="shell-panel" style={[styles.panel, compact && styles.panelCompact]}>
-            <View testID="shell-header" style={headerStyles[form]}>
+            <View role="banner" testID="shell-header" style={headerStyles[form]}>
               <Wordmark />
               <Navigation compact={compact} />
             </View>
-            {children}
+            <View role="main" style={styles.content}>
+              {children}
+            </View>
           </View>
           <Footer />
         </View>
@@ -63,4 +65,5 @@ const styles = StyleSheet.create({
   pageCompact: { paddingHorizontal: 24, paddingTop: 8 },
   panel: { flexGrow: 1, paddingTop: 12, paddingBottom: 24 },
   panelCompact: { paddingTop: 0 },
+  content: { flexGrow: 1 },
 });
