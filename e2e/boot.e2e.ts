@@ -11,7 +11,7 @@ test.afterAll(async () => {
 
 test('the home page and a deep link open the app', async ({ page }) => {
   await page.goto(server.url + '/');
-  await expect(page.getByRole('heading').first()).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Masz ochotę porozmawiać?' })).toBeVisible();
   await page.goto(server.url + '/czat?kartka=1');
   await expect(page.locator('#root')).not.toBeEmpty();
 });
