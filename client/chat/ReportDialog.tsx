@@ -1,0 +1,216 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import {
+  Button,
+  colors,
+  Copy,
+  fonts,
+  Heading,
+  PageBackdrop,
+  PencilIcon,
+  SketchMark,
+  SketchSurface,
+} from '../look';
+import type { CardReport } from '../table/cards';
+import { submitSafety, type BackendOptions } from './connection';
+
+export type ReportDialogProps = {
+  conversationId?: string;
+  onSubmit?: (report: CardReport) => Promise<void>;
+  onClose: () => void;
+  // The safety requests' transport in chat mode; tests hand in a fake backend.
+  backend?: Partial<BackendOptions>;
+};
+
+export const reportReasons = ['Nieodpowiednie treści', 'Spam / reklama', 'Nękanie', 'Inny powód'] as const;
+const detailLimit = 1000;
+const fallback = 'Spróbuj ponownie.';
+
+type Outcome = 'reported' | 'blocked';
+
+export function ReportDialog({ conversationId, onSubmit, onClose, backend }: ReportDialogProps) {
+  const cardMode = onSubmit !== undefined;
+  const [reason, setReason] = useState<string>(reportReasons[0]);
+  const [detail, setDetail] = useState('');
+  const [block, setBlock] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const [error, setError] = useState('');
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  async function submit(blockAlone: boolean) {
+    setBusy(true);
+    setError('');
+    try {
+      if (onSubmit) await onSubmit({ reason, detail });
+      else if (blockAlone) await submitSafety('blocks', { conversation_id: conversationId }, backend);
+      else await submitSafety('reports', { conversation_id: conversationId, reason, detail, block }, backend);
+      if (!shown.current) return;
+      setOutcome(blockAlone ? 'blocked' : 'reported');
+    } catch (failure) {
+      if (!shown.current) return;
+      setError(failure instanceof Error && failure.message ? failure.message : fallback);
+    }
+    setBusy(false);
+  }
+
+  const heading =
+    outcome === 'blocked'
+      ? 'Rozmówca zablokowany'
+      : outcome === 'reported'
+        ? 'Zgłoszenie wysłane'
+        : cardMode
+          ? 'Zgłoś rozmówcę'
+          : 'Zgłoszenie / blokada';
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.veil} />
+      <SafeAreaView style={styles.layer} pointerEvents="box-none">
+        <View
+          role="dialog"
+          aria-modal
+          accessibilityViewIsModal
+          aria-label={cardMode ? 'Zgłoszenie rozmówcy' : 'Zgłoszenie lub blokada'}
+          style={styles.dialog}
+        >
+          <View style={styles.paper} pointerEvents="none">
+            <PageBackdrop variant="neutral" />
+          </View>
+          <SketchSurface radius={18} />
+          <ScrollView
+            contentContainerStyle={styles.content}
+            keyboardShouldPersistTaps="handled"
+            automaticallyAdjustKeyboardInsets
+          >
+            <View style={styles.top}>
+              <PencilIcon icon="flag" size={28} />
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Zamknij zgłoszenie"
+                onPress={onClose}
+                style={styles.close}
+              >
+                <PencilIcon icon="cross" size={22} />
+              </Pressable>
+            </View>
+            <Heading style={styles.heading}>{heading}</Heading>
+            {outcome ? (
+              <Button label="Wróć do rozmowy" icon="arrowLeft" onPress={onClose} />
+            ) : (
+              <>
+                <View
+                  accessibilityRole="radiogroup"
+                  accessibilityLabel="Powód zgłoszenia"
+                  style={styles.group}
+                >
+                  {reportReasons.map((each) => (
+                    <Pressable
+                      key={each}
+                      accessibilityRole="radio"
+                      accessibilityLabel={each}
+                      accessibilityState={{ checked: reason === each }}
+                      onPress={() => setReason(each)}
+                      style={styles.choice}
+                    >
+                      <SketchMark checked={reason === each} />
+                      <Copy>{each}</Copy>
+                    </Pressable>
+                  ))}
+                </View>
+                <View style={styles.group}>
+                  <Copy style={styles.caption}>Opis (opcjonalnie)</Copy>
+                  <View style={styles.field}>
+                    <SketchSurface radius={9} />
+                    <TextInput
+                      accessibilityLabel="Dodatkowy opis zgłoszenia"
+                      placeholder="Opisz, co się wydarzyło…"
+                      placeholderTextColor={colors.muted}
+                      value={detail}
+                      onChangeText={setDetail}
+                      maxLength={detailLimit}
+                      multiline
+                      underlineColorAndroid="transparent"
+                      style={styles.input}
+                    />
+                  </View>
+                </View>
+                {cardMode ? null : (
+                  <Pressable
+                    accessibilityRole="checkbox"
+                    accessibilityLabel="Zablokuj też rozmówcę"
+                    accessibilityState={{ checked: block }}
+                    onPress={() => setBlock((held) => !held)}
+                    style={styles.choice}
+                  >
+                    <SketchMark square checked={block} />
+                    <Copy>Zablokuj też rozmówcę</Copy>
+                  </Pressable>
+                )}
+                <Copy style={styles.note}>
+                  Do zgłoszenia dołączymy do 20 ostatnich wiadomości z tej rozmowy.
+                </Copy>
+                {error ? (
+                  <Copy role="alert" style={styles.error}>
+                    {error}
+                  </Copy>
+                ) : null}
+                <View style={styles.buttons}>
+                  <Button
+                    label={busy ? 'Zapisywanie…' : 'Wyślij zgłoszenie'}
+                    icon="flag"
+                    disabled={busy}
+                    onPress={() => void submit(false)}
+                  />
+                  {cardMode ? null : (
+                    <Button
+                      label="Tylko zablokuj"
+                      secondary
+                      disabled={busy}
+                      onPress={() => void submit(true)}
+                    />
+                  )}
+                </View>
+              </>
+            )}
+          </ScrollView>
+        </View>
+      </SafeAreaView>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  veil: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(55,50,45,0.24)' },
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  dialog: { width: '100%', maxWidth: 460, maxHeight: '100%', borderRadius: 18, overflow: 'hidden' },
+  paper: { ...StyleSheet.absoluteFill },
+  content: { padding: 24, gap: 14 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: -10 },
+  heading: { fontSize: 28, lineHeight: 36 },
+  group: { gap: 4 },
+  choice: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
+  caption: { fontSize: 15, lineHeight: 20, color: colors.muted },
+  field: { paddingHorizontal: 14, paddingVertical: 10 },
+  input: {
+    minHeight: 84,
+    padding: 0,
+    fontFamily: fonts.body,
+    fontSize: 17,
+    lineHeight: 23,
+    color: colors.ink,
+    textAlignVertical: 'top',
+    outlineWidth: 0,
+  },
+  note: { fontSize: 14, lineHeight: 20, color: colors.muted },
+  error: { color: colors.ink },
+  buttons: { gap: 10 },
+});
