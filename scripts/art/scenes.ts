@@ -208,16 +208,16 @@ export function chairWindow(): string {
     body += edge(random, top, foot, 2.6, 0.85);
   }
   body += edge(random, [590, 760], [790, 745], 1.6, 0.55);
-  // The back rises from the rear of the seat.
-  body += edge(random, [566, 606], [548, 360], 2.8, 0.85);
-  body += edge(random, [752, 592], [748, 345], 2.8, 0.85);
+  // The back rises from the rear of the seat, about as high as the seat stands.
+  body += edge(random, [566, 606], [552, 420], 2.8, 0.85);
+  body += edge(random, [752, 592], [749, 405], 2.8, 0.85);
   body += stroke(
     random,
     polyline(
       [
-        [540, 360],
-        [650, 338],
-        [758, 342],
+        [544, 420],
+        [650, 400],
+        [758, 404],
       ],
       30,
     ),
@@ -227,16 +227,16 @@ export function chairWindow(): string {
     random,
     polyline(
       [
-        [546, 392],
-        [650, 372],
-        [754, 378],
+        [549, 448],
+        [650, 430],
+        [754, 434],
       ],
       30,
     ),
     { width: 2.2, opacity: 0.75 },
   );
   for (const x of [615, 685]) {
-    body += edge(random, [x, 386], [x - 2, 596], 1.8, 0.6);
+    body += edge(random, [x, 444], [x - 2, 596], 1.8, 0.6);
   }
   // Its shadow on the floor, towards the viewer, away from the window.
   body += shaded(
@@ -247,21 +247,6 @@ export function chairWindow(): string {
     -15,
     7,
     0.25,
-  );
-  // A cup left on the seat.
-  body += stroke(random, arc([700, 600], 22, 7, 0, 360, 18), { width: 1.8, opacity: 0.75 });
-  body += stroke(
-    random,
-    polyline(
-      [
-        [678, 600],
-        [682, 574],
-        [718, 574],
-        [722, 600],
-      ],
-      10,
-    ),
-    { width: 1.8, opacity: 0.75 },
   );
   // The whole room sits right of centre: on wide screens the page's text stands
   // over the left half of this picture, which stays nearly empty.

@@ -13,8 +13,9 @@ export function paperTile(): RawPicture {
   const noise = periodicNoise(
     size,
     [
-      { cells: 4, amplitude: 0.012 },
-      { cells: 16, amplitude: 0.01 },
+      // A weak slow octave: a strong one shows the 256-point repeat as blotches.
+      { cells: 4, amplitude: 0.005 },
+      { cells: 16, amplitude: 0.008 },
       { cells: 64, amplitude: 0.008 },
       { cells: 128, amplitude: 0.008 },
     ],
