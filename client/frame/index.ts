@@ -1,7 +1,4 @@
-export { Footer } from './Footer';
-export { compactWidth, isShortLandscape } from './layoutRules';
-export { Navigation } from './Navigation';
-export { pageTitles } from './pageTitles';
+export { isShortLandscape } from './layoutRules';
 export { singleParam } from './routeParams';
 export { Shell, type ShellProps } from './Shell';
 export { useClientReady } from './useClientReady';

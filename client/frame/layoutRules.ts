@@ -1,5 +1,5 @@
 // Window sizes are in density-independent points, as the platform reports them.
-export const compactWidth = 900;
+const compactWidth = 900;
 const shortLandscapeMaxWidth = 1100;
 const shortLandscapeMaxHeight = 540;
 

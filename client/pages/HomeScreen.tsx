@@ -50,9 +50,7 @@ export function HomeScreen() {
             ))}
           </View>
         </View>
-        {look.name !== 'wide' && look.sceneHeight !== null ? (
-          <HomeScene look={look.name} height={look.sceneHeight} />
-        ) : null}
+        {look.name === 'wide' ? null : <HomeScene look={look.name} height={look.sceneHeight} />}
       </View>
     </Shell>
   );

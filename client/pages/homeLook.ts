@@ -1,11 +1,11 @@
 export type HomeLookName = 'wide' | 'compact' | 'shortLandscape';
 
-export type HomeLook = {
-  name: HomeLookName;
-  title: { fontSize: number; lineHeight: number; letterSpacing: number };
-  // Height of the hero's own scene; the wide look has none (the shell's chair shows).
-  sceneHeight: number | null;
-};
+type TitleSize = { fontSize: number; lineHeight: number; letterSpacing: number };
+
+// The wide look has no scene of its own: the shell's chair shows behind it.
+export type HomeLook =
+  | { name: 'wide'; title: TitleSize; sceneHeight: null }
+  | { name: 'compact' | 'shortLandscape'; title: TitleSize; sceneHeight: number };
 
 // `compact` is the shell's compact rule for this window, short landscape included.
 export function homeLook(compact: boolean, shortLandscape: boolean, width: number, height: number): HomeLook {
