@@ -45,6 +45,8 @@ describe('SketchSurface', () => {
       <>
         <SketchSurface tone="paper" />
         <SketchSurface tone="paper" />
+        <SketchSurface control />
+        <SketchSurface control />
       </>,
     );
     const ids = [...screen.UNSAFE_getAllByType(ClipPath), ...screen.UNSAFE_getAllByType(Pattern)].map(
