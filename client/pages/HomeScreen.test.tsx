@@ -1,5 +1,12 @@
-import { fireEvent, isHiddenFromAccessibility, renderRouter, screen } from 'expo-router/testing-library';
+import {
+  fireEvent,
+  isHiddenFromAccessibility,
+  renderRouter,
+  screen,
+  within,
+} from 'expo-router/testing-library';
 import { StyleSheet, Text } from 'react-native';
+import Svg from 'react-native-svg';
 import { ChairScene } from '../look';
 import { setWindow } from '../frame/testWindow';
 import { HomeScreen } from './HomeScreen';
@@ -39,6 +46,22 @@ describe('the home screen in each look', () => {
       expect(chair).toMatchObject({ top: 0, right: 0, height: sceneHeight, minWidth: '100%' });
       expect(chair.width).toBeCloseTo(2 * sceneHeight, 6);
     }
+  });
+
+  it.each([
+    [412, 915, ['bottom 24']],
+    [880, 600, ['bottom 24']],
+    [915, 412, ['left 56', 'top 18', 'bottom 24']],
+  ])('at %i × %i the scene fades into the paper along %j', (width, height, bands) => {
+    renderHome(width, height);
+    const scene = screen.getByTestId('home-scene', { includeHiddenElements: true });
+    const shown = within(scene)
+      .UNSAFE_getAllByType(Svg)
+      .map((svg) => StyleSheet.flatten(svg.props.style))
+      .map((band) =>
+        band.width ? `left ${band.width}` : band.top === 0 ? `top ${band.height}` : `bottom ${band.height}`,
+      );
+    expect(shown).toEqual(bands);
   });
 
   it.each([
