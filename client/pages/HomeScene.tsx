@@ -1,7 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { ChairScene, colors } from '../look';
-import { hiddenFromAccessibility } from '../look/hidden';
+import { ChairScene, colors, hiddenFromAccessibility } from '../look';
 import type { HomeLookName } from './homeLook';
 
 // The shell's compact page margin: the scene reaches into it so that it meets
