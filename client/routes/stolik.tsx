@@ -1,11 +1,8 @@
-import { Shell } from '../frame';
-import { Copy, Heading } from '../look';
+import { useLocalSearchParams } from 'expo-router';
+import { singleParam } from '../frame';
+import { CardsScreen } from '../table/CardsScreen';
 
 export default function TableRoute() {
-  return (
-    <Shell>
-      <Heading level={1}>Stały stolik</Heading>
-      <Copy role="status">Stały stolik będzie tu już wkrótce.</Copy>
-    </Shell>
-  );
+  const { kontakt } = useLocalSearchParams<{ kontakt?: string | string[] }>();
+  return <CardsScreen kontakt={singleParam(kontakt)} />;
 }

@@ -48,22 +48,22 @@ export function CardRow({ card, busy, onOpen, onRemove, error }: CardRowProps) {
           </Copy>
           <Copy>Druga osoba jeszcze nie potwierdziła. Zaprosisz ją, gdy też wybierze powrót.</Copy>
         </>
-      ) : (
-        <>
-          {unread ? (
-            <Copy role="status" style={styles.status}>
-              Nowe wiadomości
-            </Copy>
-          ) : null}
+      ) : unread ? (
+        <Copy role="status" style={styles.status}>
+          Nowe wiadomości
+        </Copy>
+      ) : null}
+      <View style={styles.actions}>
+        {pending ? null : (
           <Button label={unread ? 'Czytaj wiadomości' : 'Napisz'} onPress={onOpen} disabled={busy} />
-        </>
-      )}
-      <Button
-        label={pending ? 'Wycofaj zgodę' : 'Usuń kontakt'}
-        secondary
-        onPress={() => setConfirming(true)}
-        disabled={busy}
-      />
+        )}
+        <Button
+          label={pending ? 'Wycofaj zgodę' : 'Usuń kontakt'}
+          secondary
+          onPress={() => setConfirming(true)}
+          disabled={busy}
+        />
+      </View>
       {confirming ? (
         <ConfirmDialog
           {...confirmation}
@@ -82,4 +82,5 @@ const styles = StyleSheet.create({
   label: { fontSize: 26, lineHeight: 34 },
   date: { color: colors.muted },
   status: { fontSize: 20, lineHeight: 28 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 10, marginTop: 4 },
 });
