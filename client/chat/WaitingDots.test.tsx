@@ -26,7 +26,7 @@ function platformSetting() {
   ) => {
     announce = listener;
     return { remove };
-  }) as typeof AccessibilityInfo.addEventListener);
+  }) as unknown as typeof AccessibilityInfo.addEventListener);
   return {
     answer: (reduced: boolean) => act(async () => answer(reduced)),
     fail: () => act(async () => fail()),
@@ -39,7 +39,8 @@ type Shown = number | { __getValue: () => number };
 
 const opacities = () =>
   screen.getByLabelText('Wyszukiwanie rozmówcy').children.map((dot) => {
-    const opacity: Shown = StyleSheet.flatten((dot as { props: { style: unknown } }).props.style).opacity;
+    const style = StyleSheet.flatten((dot as unknown as { props: { style: object } }).props.style);
+    const opacity = (style as { opacity: Shown }).opacity;
     return typeof opacity === 'number' ? opacity : opacity.__getValue();
   });
 
@@ -64,7 +65,7 @@ describe('the opacity of each dot over one cycle', () => {
   ])('at %d', (point, expected) => {
     const value = new Animated.Value(point);
     const shown = dotOpacities.map((range) =>
-      (value.interpolate(range) as unknown as Animated.Value).__getValue(),
+      (value.interpolate(range) as unknown as Exclude<Shown, number>).__getValue(),
     );
     shown.forEach((opacity, index) => expect(opacity).toBeCloseTo(expected[index] ?? NaN, 5));
   });

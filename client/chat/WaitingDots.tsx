@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { AccessibilityInfo, Animated, Easing, StyleSheet, View } from 'react-native';
 import { colors } from '../look';
 import { useNativeDriver } from './animationDriver';
@@ -40,7 +40,7 @@ function useReducedMotion(): boolean {
 
 export function WaitingDots() {
   const reduced = useReducedMotion();
-  const value = useRef(new Animated.Value(0)).current;
+  const [value] = useState(() => new Animated.Value(0));
 
   useEffect(() => {
     if (reduced) return;

@@ -32,7 +32,7 @@ describe('useChatViewport', () => {
 
   it('follows the keyboard in the compact form and never reports it in the wide form', () => {
     const platform = keyboard(false);
-    const { result, rerender } = renderHook(({ compact }) => useChatViewport(compact), {
+    const { result, rerender } = renderHook(({ compact }: { compact: boolean }) => useChatViewport(compact), {
       initialProps: { compact: true },
     });
     platform.show();
@@ -46,9 +46,12 @@ describe('useChatViewport', () => {
 
   it('holds one subscription of each kind across changes of the form and none after closing', () => {
     const platform = keyboard(false);
-    const { rerender, unmount } = renderHook(({ compact }) => useChatViewport(compact), {
-      initialProps: { compact: true },
-    });
+    const { rerender, unmount } = renderHook(
+      ({ compact }: { compact: boolean }) => useChatViewport(compact),
+      {
+        initialProps: { compact: true },
+      },
+    );
     rerender({ compact: false });
     expect(platform.subscribed()).toBe(2);
     unmount();
