@@ -1,0 +1,123 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export type Backend = {
+  readonly url: string;
+  readonly port: number;
+  readonly dataFile: string;
+  // Stops the process and starts it again on the same port over the same data file.
+  restart: () => Promise<void>;
+  stop: () => Promise<void>;
+};
+
+export type BackendOptions = {
+  // Serve HTTPS and WSS with a certificate made for this run.
+  tls?: boolean;
+  // A port chosen beforehand, for a web export that was built against it.
+  port?: number;
+  webDir?: string;
+  env?: Record<string, string>;
+};
+
+export async function freePort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+function makeCertificate(dir: string): { cert: string; key: string } {
+  const cert = path.join(dir, 'cert.pem');
+  const key = path.join(dir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { cert, key };
+}
+
+function spawnServer(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (\S+)/.exec(output);
+      if (match?.[1]) resolve({ child, url: match[1] });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+// A server that ignores SIGTERM for long (sockets held open) is killed: the
+// data file must survive that too.
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const kill = setTimeout(() => child.kill('SIGKILL'), 5000);
+    child.once('exit', () => {
+      clearTimeout(kill);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+// The real server process on a temporary data file, as `npm run server` starts it.
+export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-journey-'));
+  const dataFile = path.join(dir, 'data.sqlite');
+  const env: Record<string, string> = {
+    DATA_FILE: dataFile,
+    PORT: String(options.port ?? 0),
+    ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
+    ...options.env,
+  };
+  if (options.tls) {
+    const { cert, key } = makeCertificate(dir);
+    env.TLS_CERT_FILE = cert;
+    env.TLS_KEY_FILE = key;
+  }
+  let running = await spawnServer(env);
+  const url = running.url;
+  const port = Number(new URL(url).port);
+  env.PORT = String(port);
+  return {
+    url,
+    port,
+    dataFile,
+    restart: async () => {
+      await stopChild(running.child);
+      running = await spawnServer(env);
+    },
+    stop: async () => {
+      await stopChild(running.child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
