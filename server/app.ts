@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ChatHub, type MeetingsFactory } from './chat/hub';
 import { attachChatSocket } from './chat/socket';
-import { createChatWriter } from './chat/writer';
+import { createMessageWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { runMigrations } from './db/migrate';
@@ -30,6 +30,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     // One retention pass now, as the timer runs it every sweep interval.
     sweep(): Promise<void>;
+    // Resolves once every chat message handed in so far is in the data file.
+    flushMessages(): Promise<void>;
   }
 }
 
@@ -71,7 +73,10 @@ export async function buildApp({
   await runMigrations(db, migrations);
   const table = createTableStore(db, clock);
   await table.cancelLiveInvitations();
-  const writer = createChatWriter(db, (err) => app.log.error({ err }, 'storing chat data failed'));
+  // The writer keeps its own connection to the same file, on its own thread.
+  const writer = createMessageWriter(settings.dataFile, (err) =>
+    app.log.error({ err }, 'storing chat data failed'),
+  );
   const hub = new ChatHub({
     db,
     writer,
@@ -105,6 +110,7 @@ export async function buildApp({
     await table.sweep();
   };
   app.decorate('sweep', runSweep);
+  app.decorate('flushMessages', () => writer.flush());
   let sweepTimer: NodeJS.Timeout | undefined;
   app.addHook('onReady', async () => {
     sweepTimer = setInterval(() => {
@@ -118,7 +124,7 @@ export async function buildApp({
     hub.close();
   });
   app.addHook('onClose', async () => {
-    await writer.flush();
+    await writer.close();
     wss.close();
   });
 

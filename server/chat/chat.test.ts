@@ -73,7 +73,7 @@ describe('a random chat for two', () => {
     say(a, 'dwa', 'same');
     expect((await a.next('message')).message).toEqual(first);
     expect(await b.drain()).toEqual([]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.app.flushMessages();
     const rows = await server.db.selectFrom('messages').select('text').execute();
     expect(rows).toEqual([{ text: 'raz' }]);
   });

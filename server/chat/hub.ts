@@ -4,9 +4,16 @@ import type { Db } from '../db/database';
 import type { Conversation, Session, StoredMessage } from '../db/schema';
 import { addNotice } from '../notices/notices';
 import { loadBlockSet, type Party } from '../safety/blocks';
-import { findConversationFor, findRunningConversationOf, listMessages, partnerOf } from './conversations';
+import {
+  endConversation,
+  findConversationFor,
+  findRunningConversationOf,
+  insertConversation,
+  listMessages,
+  partnerOf,
+} from './conversations';
 import { texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
-import type { ChatWriter } from './writer';
+import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
 
@@ -58,7 +65,7 @@ type LiveConversation = {
 
 export type HubOptions = {
   db: Db;
-  writer: ChatWriter;
+  writer: MessageWriter;
   clock: Clock;
   reconnectGraceMs: number;
   meetings: MeetingsFactory;
@@ -80,7 +87,7 @@ function toWire(message: StoredMessage, viewer: string): WireMessage {
 }
 
 // The queue, the connected sessions and the running conversations. Storage is
-// reached only through the conversations module and the batched writer.
+// reached only through the conversations module and the batched message writer.
 export class ChatHub implements MeetingsHub {
   private readonly clients = new Map<string, Client>();
   private readonly conversations = new Map<string, LiveConversation>();
@@ -332,7 +339,7 @@ export class ChatHub implements MeetingsHub {
       const client = this.clients.get(id);
       if (client) this.stopWaiting(id, client);
     }
-    this.options.writer.start(row);
+    insertConversation(this.options.db, row).catch(this.options.onError);
     this.adopt({ row, messages: [], byClientId: new Map(), away: new Map() });
     for (const id of [a, b]) {
       this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
@@ -367,7 +374,9 @@ export class ChatHub implements MeetingsHub {
     for (const id of [live.row.session_a, live.row.session_b]) {
       if (this.conversationOf.get(id) === live.row.id) this.conversationOf.delete(id);
     }
-    this.options.writer.end(live.row.id, new Date(this.options.clock()).toISOString());
+    endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).catch(
+      this.options.onError,
+    );
     for (const id of [live.row.session_a, live.row.session_b]) {
       this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
     }

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -86,9 +87,24 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   });
   const timers: NodeJS.Timeout[] = [];
 
+  // Frames for one socket within one turn of the event loop leave in one
+  // write: under load a socket gets its own echoes and its partner's messages
+  // together, and each write is a system call.
+  const raw = (ws as unknown as { _socket: Socket })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    raw.uncork();
+  };
   const peer: Peer = {
     send: (frame: ServerFrame) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(frame));
+      if (ws.readyState !== ws.OPEN) return;
+      if (!corked) {
+        corked = true;
+        raw.cork();
+        setImmediate(uncork);
+      }
+      ws.send(JSON.stringify(frame));
     },
     close: (code, reason) => {
       if (!closed) ws.close(code, reason);

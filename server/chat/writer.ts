@@ -1,67 +1,100 @@
-import type { Db } from '../db/database';
-import type { Conversation, NewMessage } from '../db/schema';
-import { endConversation, insertConversation, insertMessages } from './conversations';
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { NewMessage } from '../db/schema';
+import type { WriterAnswer, WriterRequest } from './writerThread';
 
-type Write =
-  | { kind: 'start'; conversation: Conversation }
-  | { kind: 'message'; message: NewMessage }
-  | { kind: 'end'; id: string; at: string };
-
-export type ChatWriter = {
-  start(conversation: Conversation): void;
+export type MessageWriter = {
   message(message: NewMessage): void;
-  end(id: string, at: string): void;
   // Resolves once everything handed in before the call is stored.
   flush(): Promise<void>;
+  close(): Promise<void>;
 };
 
-// The hub answers a frame before its row is stored: writes queue up and go to
-// the database together, in order, one transaction per turn of the event loop,
-// so a burst of messages costs one commit instead of one each.
-export function createChatWriter(db: Db, onError: (error: unknown) => void): ChatWriter {
-  let queued: Write[] = [];
-  let running: Promise<void> = Promise.resolve();
-  let scheduled = false;
+// How long messages gather before they go out together: the longer, the more
+// messages of one conversation share the pages of one commit. A crash loses at
+// most this much of the record kept for resumption.
+export const writeDelayMs = 50;
+// A batch is one transaction; other writers on the data file wait for it.
+const maxBatch = 500;
 
-  async function store(writes: Write[]): Promise<void> {
-    await db.transaction().execute(async (trx) => {
-      let messages: NewMessage[] = [];
-      for (const write of writes) {
-        if (write.kind === 'message') {
-          messages.push(write.message);
-          continue;
-        }
-        if (messages.length > 0) await insertMessages(trx, messages);
-        messages = [];
-        if (write.kind === 'start') await insertConversation(trx, write.conversation);
-        else await endConversation(trx, write.id, write.at);
+// The thread runs TypeScript through tsx whether the server was started by tsx
+// or the file is loaded by a test runner.
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+// The hub answers a message before it is stored: messages queue up here and go
+// to the writer thread in batches. Conversations themselves are few and are
+// stored at once by the hub.
+export function createMessageWriter(dataFile: string, onError: (error: unknown) => void): MessageWriter {
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: {
+      dataFile,
+      tsx: require.resolve('tsx/cjs/api'),
+      entry: path.join(__dirname, 'writerThread.ts'),
+    },
+  });
+  let queued: NewMessage[] = [];
+  let timer: NodeJS.Timeout | null = null;
+  let sent = 0;
+  let stored = 0;
+  let gone = false;
+  const waiters: { batch: number; resolve: () => void }[] = [];
+
+  function settle(): void {
+    for (let i = waiters.length - 1; i >= 0; i--) {
+      const waiter = waiters[i]!;
+      if (gone || waiter.batch <= stored) {
+        waiters.splice(i, 1);
+        waiter.resolve();
       }
-      if (messages.length > 0) await insertMessages(trx, messages);
-    });
+    }
   }
 
-  function drain(): Promise<void> {
-    scheduled = false;
-    const writes = queued;
-    queued = [];
-    if (writes.length > 0) {
-      running = running.then(() => store(writes)).catch(onError);
+  worker.on('message', (answer: WriterAnswer) => {
+    stored = answer.stored;
+    if (answer.error) onError(new Error(answer.error));
+    settle();
+  });
+  worker.on('error', onError);
+  worker.on('exit', () => {
+    gone = true;
+    settle();
+  });
+
+  function drain(): number {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    while (queued.length > 0) {
+      const messages = queued.slice(0, maxBatch);
+      queued = queued.slice(maxBatch);
+      sent += 1;
+      worker.postMessage({ batch: sent, messages } satisfies WriterRequest);
     }
-    return running;
+    return sent;
   }
 
-  function push(write: Write): void {
-    queued.push(write);
-    if (!scheduled) {
-      scheduled = true;
-      setImmediate(drain);
-    }
+  function message(row: NewMessage): void {
+    if (gone) return onError(new Error('message writer has stopped'));
+    queued.push(row);
+    timer ??= setTimeout(drain, writeDelayMs);
+  }
+
+  function flush(): Promise<void> {
+    const batch = drain();
+    if (gone || batch <= stored) return Promise.resolve();
+    return new Promise((resolve) => waiters.push({ batch, resolve }));
   }
 
   return {
-    start: (conversation) => push({ kind: 'start', conversation }),
-    message: (message) => push({ kind: 'message', message }),
-    end: (id, at) => push({ kind: 'end', id, at }),
-    flush: drain,
+    message,
+    flush,
+    close: async () => {
+      await flush();
+      await worker.terminate();
+    },
   };
 }

@@ -114,4 +114,25 @@ export const chatMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // One B-tree for messages instead of three: the key that makes a repeated
+    // send harmless also keeps a conversation's rows together, so storing a
+    // batch touches few pages. Messages only live 24 hours, so they are not
+    // carried over.
+    name: 'chat-002-messages-by-conversation',
+    up: async (db) => {
+      await db.schema.dropTable('messages').execute();
+      await db.schema
+        .createTable('messages')
+        .addColumn('conversation_id', 'text', (c) => c.notNull())
+        .addColumn('sender_session', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('messages_once', ['conversation_id', 'sender_session', 'client_id'])
+        .execute();
+    },
+  },
 ];

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ChatHub } from '../chat/hub';
 import { findConversationFor, lastMessages, partnerOf } from '../chat/conversations';
-import type { ChatWriter } from '../chat/writer';
+import type { MessageWriter } from '../chat/writer';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { authenticateRequest } from '../sessions/auth';
@@ -16,7 +16,7 @@ export const unknownConversationText = 'Nie znaleziono tej rozmowy.';
 
 export function registerSafetyRoutes(
   app: FastifyInstance,
-  deps: { db: Db; clock: Clock; hub: ChatHub; writer: ChatWriter },
+  deps: { db: Db; clock: Clock; hub: ChatHub; writer: MessageWriter },
 ): void {
   const { db, clock, hub, writer } = deps;
 
@@ -55,7 +55,6 @@ export function registerSafetyRoutes(
     if (!session) return reply;
     const body = parseBlockBody(request.body);
     if (!body) return reply.code(400).send({ detail: badBlockText });
-    await writer.flush();
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
     if (!conversation) return reply.code(404).send({ detail: unknownConversationText });
     await block(conversation, session.id);

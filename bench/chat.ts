@@ -1,0 +1,215 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as hdr from 'hdr-histogram-js';
+import type { Answer, Command, Target } from './chatWorker';
+
+// The chat server against a raw forwarding `ws` server, in one run on this
+// machine: throughput at saturation, latency at half the baseline's peak, and
+// memory per idle authenticated socket. See docs/performance.md.
+
+const workers = Number(process.env.BENCH_WORKERS ?? 6);
+const pairs = Number(process.env.BENCH_PAIRS ?? 250);
+const idleConnections = Number(process.env.BENCH_IDLE ?? 10_000);
+const window = 4;
+const warmupMs = 2000;
+const durationMs = 6000;
+const root = path.resolve(__dirname, '..');
+
+type Server = { process: ChildProcess; target: Target };
+
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match?.[1]) resolve([child, match[1]]);
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+async function startChat(dir: string): Promise<Server> {
+  const [child, url] = await startProcess(
+    ['server/main.ts'],
+    {
+      PORT: '0',
+      DATA_FILE: path.join(dir, 'bench.sqlite'),
+      WEB_DIR: path.join(dir, 'no-web'),
+      LOG_LEVEL: 'error',
+      // The per-address and per-socket limits guard against abuse, not load:
+      // all clients of a benchmark share one address.
+      SESSION_LIMIT: '100000',
+      SOCKET_LIMIT: '100000',
+      MESSAGE_RATE: '1000',
+      MESSAGE_BURST: '1000',
+      IDLE_TIMEOUT_SECONDS: '3600',
+    },
+    /running at (\S+)/,
+  );
+  return {
+    process: child,
+    target: { kind: 'chat', httpUrl: `${url}/backend`, wsUrl: `${url.replace('http', 'ws')}/backend/ws` },
+  };
+}
+
+async function startBaseline(): Promise<Server> {
+  const [child, port] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+  return { process: child, target: { kind: 'baseline', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` } };
+}
+
+function rssBytes(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
+  return Number(kb) * 1024;
+}
+
+const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function startWorkers(): ChildProcess[] {
+  return Array.from({ length: workers }, () =>
+    fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
+  );
+}
+
+function ask(worker: ChildProcess, command: Command): Promise<Answer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: Answer) => resolve(answer));
+    worker.send(command);
+  });
+}
+
+type Figures = { throughput: number; p50: number; p99: number; memory: number; rate: number };
+
+async function measure(server: Server, pool: ChildProcess[], latencyRate: number | null): Promise<Figures> {
+  const { target } = server;
+  const pid = server.process.pid!;
+
+  const share = Math.ceil(idleConnections / pool.length);
+  await Promise.all(pool.map((w, i) => ask(w, { cmd: 'tokens', target, count: share, worker: i })));
+  await settle(2000);
+  const before = rssBytes(pid);
+  await Promise.all(pool.map((w) => ask(w, { cmd: 'idle' })));
+  await settle(3000);
+  const memory = (rssBytes(pid) - before) / (share * pool.length);
+  await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+  await settle(1000);
+
+  // Pairs are set up one worker at a time so that the chat queue pairs the two
+  // clients of one worker with each other.
+  const perWorker = Math.ceil(pairs / pool.length);
+  for (const [i, w] of pool.entries()) await ask(w, { cmd: 'setup', target, pairs: perWorker, worker: i });
+
+  const saturated = await Promise.all(
+    pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
+  );
+  const throughput = saturated.reduce(
+    (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
+    0,
+  );
+
+  const rate = latencyRate ?? throughput / 2;
+  const clients = perWorker * pool.length * 2;
+  const timed = await Promise.all(
+    pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
+  );
+  const histogram = hdr.build({
+    lowestDiscernibleValue: 1,
+    highestTrackableValue: 120_000_000,
+    numberOfSignificantValueDigits: 3,
+  });
+  for (const answer of timed)
+    if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
+  await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+  return {
+    throughput,
+    p50: histogram.getValueAtPercentile(50) / 1000,
+    p99: histogram.getValueAtPercentile(99) / 1000,
+    memory,
+    rate,
+  };
+}
+
+async function stop(server: Server): Promise<void> {
+  const exited = new Promise((resolve) => server.process.once('exit', resolve));
+  server.process.kill('SIGTERM');
+  await exited;
+}
+
+function row(name: string, chat: string, baseline: string, ratio: string, target: string): string {
+  return `| ${name} | ${chat} | ${baseline} | ${ratio} | ${target} |`;
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
+  const pool = startWorkers();
+  try {
+    const baselineServer = await startBaseline();
+    const baseline = await measure(baselineServer, pool, null);
+    await stop(baselineServer);
+
+    const chatServer = await startChat(dir);
+    const chat = await measure(chatServer, pool, baseline.rate);
+    await stop(chatServer);
+
+    const n = (value: number, digits = 0) => value.toFixed(digits);
+    console.log(`\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}`);
+    console.log(
+      `${pairs} pairs in ${workers} load processes; ${idleConnections} idle sockets; latency at ${n(baseline.rate)} messages/s\n`,
+    );
+    console.log(row('figure', 'chat server', 'baseline', 'ratio', 'target'));
+    console.log(row('---', '---', '---', '---', '---'));
+    console.log(
+      row(
+        'delivered messages/s at saturation',
+        n(chat.throughput),
+        n(baseline.throughput),
+        n(chat.throughput / baseline.throughput, 2),
+        '≥ 0.60',
+      ),
+    );
+    console.log(
+      row(
+        'p50 latency at 50 % of baseline peak (ms)',
+        n(chat.p50, 2),
+        n(baseline.p50, 2),
+        n(chat.p50 / baseline.p50, 2),
+        '',
+      ),
+    );
+    console.log(
+      row(
+        'p99 latency at 50 % of baseline peak (ms)',
+        n(chat.p99, 2),
+        n(baseline.p99, 2),
+        n(chat.p99 / baseline.p99, 2),
+        '≤ 2.00',
+      ),
+    );
+    console.log(
+      row(
+        'memory per idle authenticated socket (KiB)',
+        n(chat.memory / 1024, 1),
+        n(baseline.memory / 1024, 1),
+        n(chat.memory / baseline.memory, 2),
+        '≤ 1.50',
+      ),
+    );
+  } finally {
+    for (const w of pool) w.send({ cmd: 'stop' } satisfies Command);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -1,0 +1,271 @@
+import * as hdr from 'hdr-histogram-js';
+import WebSocket from 'ws';
+
+// One load-generating process. Its clients come in pairs that both live here,
+// so a frame's intended send time and its arrival are read on the same clock.
+
+export type Target = { kind: 'chat' | 'baseline'; httpUrl: string; wsUrl: string };
+
+export type Command =
+  | { cmd: 'setup'; target: Target; pairs: number; worker: number }
+  | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
+  | { cmd: 'open'; ratePerClient: number; warmupMs: number; durationMs: number }
+  | { cmd: 'tokens'; target: Target; count: number; worker: number }
+  | { cmd: 'idle' }
+  | { cmd: 'release' }
+  | { cmd: 'stop' };
+
+export type Answer =
+  | { done: 'setup' | 'tokens' | 'idle' | 'release' }
+  | { done: 'closed'; delivered: number; seconds: number }
+  | { done: 'open'; delivered: number; seconds: number; histogram: string };
+
+type Client = { ws: WebSocket; name: string; sent: number; due: number };
+
+const now = () => performance.timeOrigin + performance.now();
+
+let target: Target;
+let worker = 0;
+let clients: Client[] = [];
+let idle: WebSocket[] = [];
+let idleTokens: string[] = [];
+// What each arriving frame is counted against; replaced per phase.
+let onOwnEcho: (client: Client) => void = () => {};
+let onDelivered: (intended: number) => void = () => {};
+
+function text(intended: number): string {
+  const length = 20 + Math.floor(Math.random() * 181);
+  const head = `${intended.toFixed(3)} `;
+  return head + 'x'.repeat(Math.max(0, length - head.length));
+}
+
+function send(client: Client, intended: number): void {
+  client.sent += 1;
+  client.ws.send(
+    JSON.stringify({ type: 'message', text: text(intended), client_id: `${client.name}-${client.sent}` }),
+  );
+}
+
+function receive(client: Client, raw: WebSocket.RawData): void {
+  const frame = JSON.parse(raw.toString()) as {
+    type: string;
+    text?: string;
+    client_id?: string;
+    message?: { text: string; client_id: string };
+  };
+  if (frame.type !== 'message') return;
+  const message =
+    target.kind === 'chat' ? frame.message! : { text: frame.text!, client_id: frame.client_id! };
+  if (message.client_id.startsWith(`${client.name}-`)) onOwnEcho(client);
+  else onDelivered(Number(message.text.slice(0, message.text.indexOf(' '))));
+}
+
+async function token(): Promise<string> {
+  const response = await fetch(`${target.httpUrl}/sessions`, { method: 'POST' });
+  return ((await response.json()) as { token: string }).token;
+}
+
+// Frames kept in arrival order while a socket is being set up: several can
+// arrive in one read, faster than one-shot listeners are re-armed.
+class Inbox {
+  private readonly frames: { type: string }[] = [];
+  private wake: (() => void) | null = null;
+  private readonly listener = (data: WebSocket.RawData) => {
+    this.frames.push(JSON.parse(data.toString()) as { type: string });
+    this.wake?.();
+  };
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', this.listener);
+  }
+  async until(type: string): Promise<void> {
+    for (;;) {
+      const frame = this.frames.shift();
+      if (frame?.type === type) return;
+      if (!frame) await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+  done(): WebSocket {
+    this.ws.off('message', this.listener);
+    return this.ws;
+  }
+}
+
+// Opens a socket and, on the chat server, authenticates it and waits for `ready`.
+async function open(pair: string, given?: string): Promise<Inbox> {
+  const sessionToken = target.kind === 'chat' ? (given ?? (await token())) : '';
+  const url = target.kind === 'chat' ? target.wsUrl : `${target.wsUrl}/?pair=${pair}`;
+  const ws = new WebSocket(url, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+  const inbox = new Inbox(ws);
+  if (target.kind === 'chat') {
+    ws.send(JSON.stringify({ type: 'authenticate', token: sessionToken }));
+    await inbox.until('ready');
+  }
+  return inbox;
+}
+
+async function setup(pairs: number): Promise<void> {
+  for (let p = 0; p < pairs; p++) {
+    const name = `w${worker}p${p}`;
+    const a = await open(name);
+    const b = await open(name);
+    if (target.kind === 'chat') {
+      a.ws.send(JSON.stringify({ type: 'join' }));
+      await a.until('waiting');
+      b.ws.send(JSON.stringify({ type: 'join' }));
+      await Promise.all([a.until('matched'), b.until('matched')]);
+    }
+    for (const [inbox, side] of [
+      [a, 'a'],
+      [b, 'b'],
+    ] as const) {
+      const ws = inbox.done();
+      const client: Client = { ws, name: `${name}${side}`, sent: 0, due: 0 };
+      ws.on('message', (data) => receive(client, data));
+      clients.push(client);
+    }
+  }
+}
+
+function phase(warmupMs: number, durationMs: number, record: (intended: number) => void) {
+  let counting = false;
+  let delivered = 0;
+  onDelivered = (intended) => {
+    if (!counting) return;
+    delivered += 1;
+    record(intended);
+  };
+  return new Promise<{ delivered: number; seconds: number }>((resolve) => {
+    setTimeout(() => {
+      counting = true;
+      const started = now();
+      setTimeout(() => {
+        counting = false;
+        resolve({ delivered, seconds: (now() - started) / 1000 });
+      }, durationMs);
+    }, warmupMs);
+  });
+}
+
+// Saturation: every client keeps `window` messages in flight and sends the
+// next one as soon as the server echoes one of its own.
+async function closedLoop(window: number, warmupMs: number, durationMs: number): Promise<Answer> {
+  let running = true;
+  onOwnEcho = (client) => {
+    if (running) send(client, now());
+  };
+  for (const client of clients) for (let i = 0; i < window; i++) send(client, now());
+  const result = await phase(warmupMs, durationMs, () => {});
+  running = false;
+  onOwnEcho = () => {};
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { done: 'closed', ...result };
+}
+
+// Fixed offered load: each client sends on a schedule that does not wait for
+// answers, and latency is taken from the scheduled time, so a stalled server
+// shows up as latency instead of as a slower sender.
+async function openLoop(ratePerClient: number, warmupMs: number, durationMs: number): Promise<Answer> {
+  const histogram = hdr.build({
+    lowestDiscernibleValue: 1,
+    highestTrackableValue: 120_000_000,
+    numberOfSignificantValueDigits: 3,
+  });
+  const interval = 1000 / ratePerClient;
+  const start = now();
+  clients.forEach((client, index) => {
+    client.due = start + (index / clients.length) * interval;
+  });
+  let running = true;
+  const tick = () => {
+    if (!running) return;
+    const t = now();
+    for (const client of clients) {
+      while (client.due <= t) {
+        send(client, client.due);
+        client.due += interval;
+      }
+    }
+    setTimeout(tick, 1);
+  };
+  tick();
+  const result = await phase(warmupMs, durationMs, (intended) => {
+    histogram.recordValue(Math.max(1, Math.round((now() - intended) * 1000)));
+  });
+  running = false;
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return { done: 'open', ...result, histogram: hdr.encodeIntoCompressedBase64(histogram) };
+}
+
+// Sessions are made before the memory is read, so that only the sockets count.
+async function makeTokens(count: number): Promise<void> {
+  idleTokens = [];
+  for (let i = 0; i < count; i += 50) {
+    const batch = Math.min(50, count - i);
+    idleTokens.push(
+      ...(await Promise.all(Array.from({ length: batch }, () => (target.kind === 'chat' ? token() : '')))),
+    );
+  }
+}
+
+async function openIdle(): Promise<void> {
+  const batch = 50;
+  const count = idleTokens.length;
+  for (let i = 0; i < count; i += batch) {
+    const opened = await Promise.all(
+      Array.from({ length: Math.min(batch, count - i) }, (_, j) =>
+        open(`idle-${worker}-${i + j}`, idleTokens[i + j]),
+      ),
+    );
+    idle.push(...opened.map((inbox) => inbox.done()));
+  }
+}
+
+async function close(sockets: WebSocket[]): Promise<void> {
+  await Promise.all(
+    sockets.map(
+      (ws) =>
+        new Promise<void>((resolve) => {
+          if (ws.readyState === WebSocket.CLOSED) return resolve();
+          ws.once('close', () => resolve());
+          ws.close();
+        }),
+    ),
+  );
+}
+
+process.on('message', (command: Command) => {
+  const reply = (answer: Answer) => process.send?.(answer);
+  const run = async () => {
+    switch (command.cmd) {
+      case 'setup':
+        target = command.target;
+        worker = command.worker;
+        await setup(command.pairs);
+        return reply({ done: 'setup' });
+      case 'closed':
+        return reply(await closedLoop(command.window, command.warmupMs, command.durationMs));
+      case 'open':
+        return reply(await openLoop(command.ratePerClient, command.warmupMs, command.durationMs));
+      case 'tokens':
+        target = command.target;
+        worker = command.worker;
+        await makeTokens(command.count);
+        return reply({ done: 'tokens' });
+      case 'idle':
+        await openIdle();
+        return reply({ done: 'idle' });
+      case 'release':
+        await close([...idle, ...clients.map((c) => c.ws)]);
+        idle = [];
+        clients = [];
+        return reply({ done: 'release' });
+      case 'stop':
+        process.exit(0);
+    }
+  };
+  run().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+});
