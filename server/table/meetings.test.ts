@@ -72,6 +72,8 @@ describe('live meetings of a saved card', () => {
       invitation_remaining_ms: INVITATION_MS,
     });
     expect(await entry(a, cardId)).toMatchObject({ invited: false, outgoing: true, invitation_id: null });
+    server.clock.advance(30_000);
+    expect(await entry(b, cardId)).toMatchObject({ invitation_remaining_ms: INVITATION_MS - 30_000 });
 
     cardJoin(b, cardId);
     const [onA, onB] = [await a.client.next('matched'), await b.client.next('matched')];

@@ -88,8 +88,8 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
     }
 
     async function cardJoin(sessionId: string, frame: CardJoinFrame): Promise<void> {
-      const keyId = isDeviceKeyForm(frame.card_key) ? await store.findKey(frame.card_key) : undefined;
-      const card = keyId === undefined ? undefined : await store.findSide(keyId, frame.card_id);
+      const table = isDeviceKeyForm(frame.card_key) ? await store.findTable(frame.card_key) : undefined;
+      const card = table === undefined ? undefined : await store.findSide(table.id, frame.card_id);
       if (!stillAsking(sessionId)) return;
       if (!card) return refuse(sessionId, meetingTexts.unavailable);
 

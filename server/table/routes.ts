@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { findConversationFor, partnerOf } from '../chat/conversations';
@@ -10,6 +10,7 @@ import { insertReport, type ReportMessage } from '../safety/reports';
 import { bearerToken, sessionRequiredText } from '../sessions/auth';
 import { findSessionById, findSessionByToken } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
+import { createAnswerCache } from './answerCache';
 import type { CardSide, TableStore } from './store';
 import {
   checkAnchor,
@@ -62,6 +63,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   const { db, clock, store } = deps;
   const sessionKeys = createWindowLimiter({ ...keysPerSession, clock });
   const addressKeys = createWindowLimiter({ ...keysPerAddress, clock });
+  const answers = createAnswerCache();
 
   await app.register(async (scope) => {
     // Every refusal of these routes, Fastify's own included (a body that is not
@@ -76,11 +78,36 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return reply.code(status).send({ detail: tableTexts.badRequest });
     });
 
-    async function tableKey(request: FastifyRequest): Promise<number> {
+    async function table(request: FastifyRequest): Promise<{ id: number; version: number }> {
       const header = request.headers['x-card-key'];
-      const keyId = isDeviceKeyForm(header) ? await store.findKey(header) : undefined;
-      if (keyId === undefined) throw new Refusal(401, tableTexts.unknownKey);
-      return keyId;
+      const found = isDeviceKeyForm(header) ? await store.findTable(header) : undefined;
+      if (found === undefined) throw new Refusal(401, tableTexts.unknownKey);
+      return found;
+    }
+
+    const tableKey = async (request: FastifyRequest) => (await table(request)).id;
+
+    const cardIdParam = (request: FastifyRequest): string => {
+      const { card_id: cardId } = request.params as Params;
+      if (!isOpaqueId(cardId)) throw new Refusal(400, tableTexts.badCardId);
+      return cardId;
+    };
+
+    // Answers the app polls every few seconds come from the cache while the
+    // table's version says nothing has changed.
+    async function cached(
+      reply: FastifyReply,
+      key: string,
+      version: number,
+      read: () => Promise<{ body: unknown; validUntil: number }>,
+    ): Promise<FastifyReply> {
+      reply.type('application/json; charset=utf-8');
+      const hit = answers.get(key, version, clock());
+      if (hit !== undefined) return reply.send(hit);
+      const { body, validUntil } = await read();
+      const text = JSON.stringify(body);
+      answers.set(key, version, text, validUntil);
+      return reply.send(text);
     }
 
     async function session(request: FastifyRequest) {
@@ -92,8 +119,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     async function card(request: FastifyRequest): Promise<CardSide> {
       const keyId = await tableKey(request);
-      const { card_id: cardId } = request.params as Params;
-      if (!isOpaqueId(cardId)) throw new Refusal(400, tableTexts.badCardId);
+      const cardId = cardIdParam(request);
       const side = await store.findSide(keyId, cardId);
       if (!side) throw new Refusal(404, tableTexts.cardGone);
       return side;
@@ -133,7 +159,13 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.get('/backend/cards', async (request) => store.listCards(await tableKey(request)));
+    scope.get('/backend/cards', async (request, reply) => {
+      const { id, version } = await table(request);
+      return cached(reply, `cards:${id}`, version, async () => {
+        const { entries, validUntil } = await store.listCards(id);
+        return { body: entries, validUntil };
+      });
+    });
 
     scope.post('/backend/cards/consent', async (request) => {
       const { keyId, sessionId } = await consentCaller(request);
@@ -202,9 +234,18 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.get('/backend/cards/:card_id/messages', async (request) => {
-      const side = await card(request);
-      return store.messages(side, accept(checkAnchor(request.query)));
+    scope.get('/backend/cards/:card_id/messages', async (request, reply) => {
+      const { id, version } = await table(request);
+      const cardId = cardIdParam(request);
+      const anchor = accept(checkAnchor(request.query));
+      const key = `messages:${id}:${cardId}:${anchor.direction}:${'id' in anchor ? anchor.id : ''}`;
+      // A removed card raises the table's version, so a cached page also
+      // vouches that the card is still there.
+      return cached(reply, key, version, async () => {
+        const side = await store.findSide(id, cardId);
+        if (!side) throw new Refusal(404, tableTexts.cardGone);
+        return { body: await store.messages(side, anchor), validUntil: Infinity };
+      });
     });
 
     scope.post('/backend/cards/:card_id/messages', async (request) => {

@@ -4,6 +4,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Anchor } from './validate';
 import type { ConsentsTable, InvitationState } from './schema';
+import { bumpTables, tableVersion } from './versions';
 
 export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
 
@@ -16,6 +17,8 @@ const HOUR_MS = 60 * 60 * 1000;
 const REPORTED_MESSAGES = 20;
 
 type Tx = Transaction<Database> | Db;
+
+const maxKnownTables = 200_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
@@ -45,7 +48,7 @@ export type CardEntry = {
 
 export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
 export type MessagePage = { messages: CardMessage[]; before: string | null };
-export type CardSide = { cardId: string; side: number };
+export type CardSide = { cardId: string; side: number; keyId: number };
 
 export type TableNotice = {
   id: string;
@@ -65,10 +68,17 @@ export type Invitation = {
   state: InvitationState;
 };
 
+async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]> {
+  if (cardIds.length === 0) return [];
+  const rows = await tx.selectFrom('card_sides').select('key_id').where('card_id', 'in', cardIds).execute();
+  return rows.map((row) => row.key_id);
+}
+
 // Everything a card holds goes with it; the consents that made it stay as
 // "unavailable" so that both sides read the truth when they ask again.
 async function removeCards(tx: Tx, cardIds: string[]): Promise<void> {
   if (cardIds.length === 0) return;
+  bumpTables(await keysOfCards(tx, cardIds));
   await tx.deleteFrom('card_messages').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_invitations').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_sides').where('card_id', 'in', cardIds).execute();
@@ -122,6 +132,7 @@ export async function separateAtTable(
     ...consents.flatMap((row) => (row.card_id ? [row.card_id] : [])),
   ]);
   await removeCards(tx, [...cardIds]);
+  bumpTables(consents.map((row) => row.key_id));
   await tx
     .updateTable('consents')
     .set({ state: 'unavailable' })
@@ -168,13 +179,25 @@ export function createTableStore(db: Db, now: () => number) {
     return key;
   }
 
-  async function findKey(key: string): Promise<number | undefined> {
-    const row = await db
-      .selectFrom('device_keys')
-      .select('id')
-      .where('digest', '=', digest(key))
-      .executeTakeFirst();
-    return row?.id;
+  // A digest names the same table for as long as the table exists, so known
+  // ones are held in memory (least recently used ones dropped past a bound)
+  // and the polled reads need no storage to learn whose they are.
+  const knownTables = new Map<string, number>();
+
+  async function findTable(key: string): Promise<{ id: number; version: number } | undefined> {
+    const keyDigest = digest(key);
+    let id = knownTables.get(keyDigest);
+    if (id !== undefined) {
+      knownTables.delete(keyDigest);
+    } else {
+      id = (
+        await db.selectFrom('device_keys').select('id').where('digest', '=', keyDigest).executeTakeFirst()
+      )?.id;
+      if (id === undefined) return undefined;
+    }
+    knownTables.set(keyDigest, id);
+    if (knownTables.size > maxKnownTables) knownTables.delete(knownTables.keys().next().value!);
+    return { id, version: tableVersion(id) };
   }
 
   async function knowsDigest(keyDigest: string): Promise<boolean> {
@@ -231,6 +254,7 @@ export function createTableStore(db: Db, now: () => number) {
           .insertInto('consents')
           .values({ ...row, state: 'pending', card_id: null })
           .execute();
+        bumpTables([keyId]);
         return 'pending';
       }
       const cardId = newId();
@@ -266,6 +290,7 @@ export function createTableStore(db: Db, now: () => number) {
         .insertInto('consents')
         .values({ ...row, state: 'saved', card_id: cardId })
         .execute();
+      bumpTables([keyId, partner.key_id]);
       return 'saved';
     });
   }
@@ -296,6 +321,7 @@ export function createTableStore(db: Db, now: () => number) {
       if (!row) return;
       if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id]);
       await tx.deleteFrom('consents').where('id', '=', row.id).execute();
+      bumpTables([keyId]);
     });
   }
 
@@ -323,6 +349,7 @@ export function createTableStore(db: Db, now: () => number) {
         .set({ state: 'unavailable' })
         .where('id', '=', invitation.id)
         .execute();
+      bumpTables([invitation.key_id]);
       await tx
         .insertInto('consents')
         .values({
@@ -342,7 +369,10 @@ export function createTableStore(db: Db, now: () => number) {
     });
   }
 
-  async function listCards(keyId: number): Promise<CardEntry[]> {
+  // `validUntil`: the moment the answer changes by the clock alone (a pending
+  // consent lapses, an invitation leaves the hour that counts it); an answer
+  // with a live invitation changes every millisecond.
+  async function listCards(keyId: number): Promise<{ entries: CardEntry[]; validUntil: number }> {
     const at = now();
     const sides = await db
       .selectFrom('card_sides as s')
@@ -421,10 +451,19 @@ export function createTableStore(db: Db, now: () => number) {
       };
       return { entry, activity: row.created_at };
     });
-    return [...ready, ...waiting]
+    const entries = [...ready, ...waiting]
       .sort((a, b) => newestFirst(a.activity, b.activity) || newestFirst(a.entry.id, b.entry.id))
       .slice(0, CARD_LIMIT)
       .map(({ entry }) => entry);
+    const changes = [
+      ...pending.map((row) => Date.parse(row.started_at) + CONSENT_LIFETIME_MS),
+      ...invitations.map((invitation) =>
+        invitation.state === 'live' && Date.parse(invitation.expires_at) > at
+          ? at
+          : Date.parse(invitation.created_at) + HOUR_MS,
+      ),
+    ];
+    return { entries, validUntil: Math.min(Infinity, ...changes) };
   }
 
   async function findSide(keyId: number, cardId: string): Promise<CardSide | undefined> {
@@ -434,7 +473,7 @@ export function createTableStore(db: Db, now: () => number) {
       .where('key_id', '=', keyId)
       .where('card_id', '=', cardId)
       .executeTakeFirst();
-    return row && { cardId: row.card_id, side: row.side };
+    return row && { cardId: row.card_id, side: row.side, keyId };
   }
 
   const toMessage = (
@@ -485,6 +524,7 @@ export function createTableStore(db: Db, now: () => number) {
           .set({ activity_at: iso(at) })
           .where('id', '=', cardId)
           .execute();
+        bumpTables(await keysOfCards(tx, [cardId]));
       }
       const row = await tx
         .selectFrom('card_messages')
@@ -497,31 +537,38 @@ export function createTableStore(db: Db, now: () => number) {
     });
   }
 
-  async function markRead({ cardId, side }: CardSide, through: number): Promise<boolean> {
-    const known = await db
-      .selectFrom('card_messages')
-      .select('id')
-      .where('card_id', '=', cardId)
-      .where('id', '=', through)
-      .executeTakeFirst();
-    if (!known) return false;
-    await db
-      .updateTable('card_sides')
-      .set({ read_through: through })
-      .where('card_id', '=', cardId)
-      .where('side', '=', side)
-      .where('read_through', '<', through)
-      .execute();
-    return true;
+  async function markRead({ cardId, side, keyId }: CardSide, through: number): Promise<boolean> {
+    return db.transaction().execute(async (tx) => {
+      const known = await tx
+        .selectFrom('card_messages')
+        .select('id')
+        .where('card_id', '=', cardId)
+        .where('id', '=', through)
+        .executeTakeFirst();
+      if (!known) return false;
+      const moved = await tx
+        .updateTable('card_sides')
+        .set({ read_through: through })
+        .where('card_id', '=', cardId)
+        .where('side', '=', side)
+        .where('read_through', '<', through)
+        .executeTakeFirst();
+      if (Number(moved.numUpdatedRows) > 0) bumpTables([keyId]);
+      return true;
+    });
   }
 
-  async function markSeen({ cardId, side }: CardSide): Promise<void> {
-    await db
-      .updateTable('card_sides')
-      .set({ return_unread: 0 })
-      .where('card_id', '=', cardId)
-      .where('side', '=', side)
-      .execute();
+  async function markSeen({ cardId, side, keyId }: CardSide): Promise<void> {
+    await db.transaction().execute(async (tx) => {
+      const cleared = await tx
+        .updateTable('card_sides')
+        .set({ return_unread: 0 })
+        .where('card_id', '=', cardId)
+        .where('side', '=', side)
+        .where('return_unread', '=', 1)
+        .executeTakeFirst();
+      if (Number(cleared.numUpdatedRows) > 0) bumpTables([keyId]);
+    });
   }
 
   async function lastMessages({ cardId, side }: CardSide): Promise<CardMessage[]> {
@@ -549,6 +596,7 @@ export function createTableStore(db: Db, now: () => number) {
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
     });
+    for (const [keyDigest, id] of knownTables) if (id === keyId) knownTables.delete(keyDigest);
   }
 
   async function notices(sessionId: string): Promise<TableNotice[]> {
@@ -618,7 +666,10 @@ export function createTableStore(db: Db, now: () => number) {
       expires_at: iso(at + INVITATION_MS),
       state: 'live' as const,
     };
-    await db.insertInto('card_invitations').values(invitation).execute();
+    await db.transaction().execute(async (tx) => {
+      await tx.insertInto('card_invitations').values(invitation).execute();
+      bumpTables(await keysOfCards(tx, [cardId]));
+    });
     return { id: invitation.id, cardId, side, sessionId, expiresAt: invitation.expires_at, state: 'live' };
   }
 
@@ -637,22 +688,35 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   async function closeInvitation(id: string, state: Exclude<InvitationState, 'live'>): Promise<void> {
-    await db
-      .updateTable('card_invitations')
-      .set({ state })
-      .where('id', '=', id)
-      .where('state', '=', 'live')
-      .execute();
+    await db.transaction().execute(async (tx) => {
+      const closed = await tx
+        .updateTable('card_invitations')
+        .set({ state })
+        .where('id', '=', id)
+        .where('state', '=', 'live')
+        .returning('card_id')
+        .executeTakeFirst();
+      if (closed) bumpTables(await keysOfCards(tx, [closed.card_id]));
+    });
   }
 
   // No socket outlives the process, so no invitation left live by an earlier run
   // has anybody waiting behind it.
   async function cancelLiveInvitations(): Promise<void> {
-    await db
-      .updateTable('card_invitations')
-      .set({ state: 'cancelled' })
-      .where('state', '=', 'live')
-      .execute();
+    await db.transaction().execute(async (tx) => {
+      const closed = await tx
+        .updateTable('card_invitations')
+        .set({ state: 'cancelled' })
+        .where('state', '=', 'live')
+        .returning('card_id')
+        .execute();
+      bumpTables(
+        await keysOfCards(
+          tx,
+          closed.map((row) => row.card_id),
+        ),
+      );
+    });
   }
 
   // A consent matters while its conversation and sessions live, and for a day
@@ -672,7 +736,7 @@ export function createTableStore(db: Db, now: () => number) {
 
   return {
     issueKey,
-    findKey,
+    findTable,
     knowsDigest,
     consent,
     consentStatus,

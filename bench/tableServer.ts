@@ -1,0 +1,113 @@
+// The real app over a fresh data file, seeded with one table of 100 cards (a
+// thread of 60 messages on the first, a few on each) and a session with notices.
+// Prints one JSON line with what the load needs, then serves until killed.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../server/app';
+import { openDatabase } from '../server/db/database';
+import { addNotice } from '../server/notices/notices';
+import { createSession } from '../server/sessions/sessions';
+import { readSettings } from '../server/settings';
+import { createTableStore } from '../server/table/store';
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
+  const dataFile = path.join(dir, 'data.sqlite');
+  const db = openDatabase(dataFile);
+  const settings = { ...readSettings({}), port: 0, dataFile, webDir: dir };
+  const app = await buildApp({ settings, db });
+
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const store = createTableStore(db, () => Date.now());
+  const key = await store.issueKey();
+  const other = await store.issueKey();
+  const [keyId, otherId] = [(await store.findTable(key))!.id, (await store.findTable(other))!.id];
+  const cardIds = Array.from({ length: 100 }, (_, index) => `bench-card-${String(index).padStart(3, '0')}`);
+  await db
+    .insertInto('cards')
+    .values(
+      cardIds.map((id, index) => ({
+        id,
+        conversation_id: `bench-conversation-${index}`,
+        started_at: iso(now - index * 60_000),
+        activity_at: iso(now - index * 1000),
+      })),
+    )
+    .execute();
+  await db
+    .insertInto('card_sides')
+    .values(
+      cardIds.flatMap((id) => [
+        { card_id: id, side: 0, key_id: keyId, label: 'Stolik', read_through: 0, return_unread: 0 },
+        { card_id: id, side: 1, key_id: otherId, label: '', read_through: 0, return_unread: 0 },
+      ]),
+    )
+    .execute();
+  const messages = cardIds.flatMap((id, card) =>
+    Array.from({ length: card === 0 ? 60 : 5 }, (_, index) => ({
+      card_id: id,
+      side: index % 2,
+      client_id: `bench-${index}`,
+      text: `Wiadomość numer ${index} przy stoliku, trochę dłuższa niż jedno słowo.`,
+      created_at: iso(now + index),
+    })),
+  );
+  for (let start = 0; start < messages.length; start += 100) {
+    await db
+      .insertInto('card_messages')
+      .values(messages.slice(start, start + 100))
+      .execute();
+  }
+  const { token, session } = await createSession(db, {
+    now,
+    ttlMs: settings.sessionTtlMs,
+    deviceKeyDigest: null,
+  });
+  await db
+    .insertInto('consents')
+    .values(
+      [1, 2, 3].map((index) => ({
+        id: `bench-consent-${index}`,
+        conversation_id: `bench-invite-${index}`,
+        session_id: `bench-partner-${index}`,
+        partner_session_id: session.id,
+        key_id: otherId,
+        label: '',
+        started_at: iso(now),
+        state: 'pending' as const,
+        card_id: null,
+        created_at: iso(now + index),
+        answered_at: null,
+      })),
+    )
+    .execute();
+  await addNotice(db, {
+    id: 'bench-thanks',
+    session_id: session.id,
+    type: 'thanks',
+    conversation_id: 'bench-thanked',
+    started_at: iso(now),
+    label: null,
+    created_at: iso(now),
+  });
+
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as AddressInfo;
+  process.stdout.write(
+    `${JSON.stringify({ origin: `http://127.0.0.1:${port}`, key, token, cardId: cardIds[0] })}\n`,
+  );
+  process.once('SIGTERM', () => {
+    void app
+      .close()
+      .then(() => db.destroy())
+      .then(() => {
+        fs.rmSync(dir, { recursive: true, force: true });
+        process.exit(0);
+      });
+  });
+}
+
+void main();

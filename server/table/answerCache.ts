@@ -1,0 +1,41 @@
+// Serialised answers of the table's polled reads, each filed under the version
+// of the table it was read from. Every write bumps the version of each table it
+// changes (in storage, so that any process sees it), which retires the answers
+// of that table without having to find them. Least recently used answers go
+// first once the held text passes `maxChars`.
+export type AnswerCache = ReturnType<typeof createAnswerCache>;
+
+type Entry = { version: number; body: string; validUntil: number };
+
+export function createAnswerCache(maxChars = 16_000_000) {
+  const entries = new Map<string, Entry>();
+  let chars = 0;
+
+  const drop = (key: string, entry: Entry) => {
+    entries.delete(key);
+    chars -= entry.body.length;
+  };
+
+  return {
+    get(key: string, version: number, now: number): string | undefined {
+      const entry = entries.get(key);
+      if (!entry) return undefined;
+      drop(key, entry);
+      if (entry.version !== version || now >= entry.validUntil) return undefined;
+      entries.set(key, entry);
+      chars += entry.body.length;
+      return entry.body;
+    },
+
+    set(key: string, version: number, body: string, validUntil: number): void {
+      const old = entries.get(key);
+      if (old) drop(key, old);
+      entries.set(key, { version, body, validUntil });
+      chars += body.length;
+      for (const [oldest, entry] of entries) {
+        if (chars <= maxChars) break;
+        drop(oldest, entry);
+      }
+    },
+  };
+}
