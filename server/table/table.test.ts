@@ -111,6 +111,7 @@ describe('consent', () => {
     const [a, b] = [await someone(), await someone()];
     const conversationId = await converse(a, b);
     await consent(server, a, conversationId);
+    expect(await cards(server, a)).toHaveLength(1);
     for (let round = 0; round < 2; round += 1) {
       const declined = await call(server, 'POST', `/cards/consent/${conversationId}/decline`, b, {});
       expect(declined).toMatchObject({ status: 200, body: {} });
@@ -127,7 +128,9 @@ describe('consent', () => {
   it('withdraws a pending consent and its invitation', async () => {
     const [a, b] = [await someone(), await someone()];
     const conversationId = await converse(a, b);
+    expect(await cards(server, a)).toEqual([]);
     await consent(server, a, conversationId);
+    expect(await cards(server, a)).toHaveLength(1);
     for (let round = 0; round < 2; round += 1) {
       const withdrawn = await call(server, 'POST', `/cards/consent/${conversationId}/withdraw`, a, {});
       expect(withdrawn).toMatchObject({ status: 200, body: {} });
@@ -610,6 +613,7 @@ describe('expiry', () => {
     const [a, b] = [await someone(), await someone()];
     const conversationId = await converse(a, b);
     await consent(server, a, conversationId);
+    expect(await cards(server, a)).toHaveLength(1);
     server.clock.advance(CONSENT_LIFETIME_MS - 1);
     // The sessions of the conversation expire with it; the device asks with a new one.
     const later = { key: a.key, token: (await person(server, false)).token };
