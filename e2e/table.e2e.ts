@@ -1,0 +1,154 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { connect } from '../server/testing/chatClient';
+import { call, converse, type Person } from '../server/table/tableTesting';
+import { startServer, type RunningServer } from './server';
+
+// Each browser context is one device: its own storage, so its own device key,
+// and its own page, so its own anonymous session.
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+// The polls run every 3 seconds; a change may take two rounds to show.
+const pollWait = { timeout: 10_000 };
+const storageItem = 'ciszownia-private-cards';
+
+type Device = { context: BrowserContext; page: Page };
+
+async function device(browser: Browser, key?: string): Promise<Device> {
+  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+  if (key) {
+    // Once per tab, so that a device that later drops its key keeps it dropped.
+    await context.addInitScript(
+      ([item, value]) => {
+        if (sessionStorage.getItem('seeded')) return;
+        localStorage.setItem(item, value);
+        sessionStorage.setItem('seeded', 'yes');
+      },
+      [storageItem, key] as const,
+    );
+  }
+  return { context, page: await context.newPage() };
+}
+
+// Two people who met in a conversation and both chose the table, set up over
+// the wire as the app would do it; gives their two device keys.
+async function savedContact(): Promise<[string, string]> {
+  const api = { url: `${server.url}/backend`, wsUrl: `${server.url.replace(/^http/, 'ws')}/backend/ws` };
+  const people: Person[] = [];
+  for (let i = 0; i < 2; i += 1) {
+    const { client, token } = await connect(api);
+    const issued = await call(api, 'POST', '/memory', { token }, {});
+    people.push({ client, token, key: (issued.body as { key: string }).key });
+  }
+  const [first, second] = people as [Person, Person];
+  const conversation_id = await converse(first, second);
+  for (const someone of [first, second]) {
+    const answer = await call(api, 'POST', '/cards/consent', someone, { conversation_id, label: '' });
+    expect(answer.status).toBe(200);
+  }
+  for (const someone of people) await someone.client.close();
+  return [first.key!, second.key!];
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+const cardHeading = (page: Page) => page.getByRole('heading', { name: 'Rozmówca', exact: true });
+const emptyTable = (page: Page) => page.getByText(/^Po rozmowie wybierz/);
+
+async function openTable(page: Page) {
+  await page.goto(`${server.url}/stolik`);
+  await expect(page.getByRole('heading', { name: 'Stały stolik' })).toBeVisible();
+}
+
+async function say(page: Page, text: string) {
+  await page.getByLabel('Wiadomość', { exact: true }).fill(text);
+  await button(page, 'Wyślij wiadomość').click();
+}
+
+test('saved contacts leave each other messages, hand the table on and lose an open thread when the contact goes', async ({
+  browser,
+}) => {
+  const [firstKey, secondKey] = await savedContact();
+  const writer = await device(browser, firstKey);
+  const reader = await device(browser, secondKey);
+  for (const { page } of [writer, reader]) {
+    await openTable(page);
+    await expect(cardHeading(page)).toBeVisible(pollWait);
+  }
+  // The first to consent hears that the other accepted; closed, it stays closed.
+  await expect(writer.page.getByText('Zaproszenie przyjęte')).toBeVisible(pollWait);
+  await button(writer.page, 'Zamknij powiadomienie').click();
+  await writer.page.reload();
+  await expect(cardHeading(writer.page)).toBeVisible(pollWait);
+  await expect(writer.page.getByText('Zaproszenie przyjęte')).toHaveCount(0);
+
+  // A message left in the thread reaches the other side as a notice over any
+  // page, and the notice opens the thread on the table route.
+  await button(writer.page, 'Napisz').click();
+  await say(writer.page, 'Do zobaczenia przy stoliku');
+  await expect(writer.page.getByText('Do zobaczenia przy stoliku')).toBeVisible();
+  await reader.page.goto(`${server.url}/`);
+  await expect(reader.page.getByText('Nowa wiadomość')).toBeVisible(pollWait);
+  await button(reader.page, 'Otwórz wiadomości').click();
+  await expect(reader.page).toHaveURL(/\/stolik\?kontakt=/);
+  await expect(reader.page.getByText('Do zobaczenia przy stoliku')).toBeVisible(pollWait);
+  // Read while on screen: no notice shows over the thread.
+  await expect(reader.page.getByText('Nowa wiadomość')).toHaveCount(0);
+
+  // A third device takes the copied key and sees the same table and thread.
+  await openTable(writer.page);
+  await button(writer.page, 'Przenieś stolik').click();
+  await button(writer.page, 'Skopiuj mój kod').click();
+  await expect(writer.page.getByText(/^Kod skopiowany\./)).toBeVisible();
+  const code = await writer.page.evaluate(() => navigator.clipboard.readText());
+  expect(code).toBe(firstKey);
+  const third = await device(browser);
+  await openTable(third.page);
+  await expect(emptyTable(third.page)).toBeVisible();
+  await button(third.page, 'Zaimportuj stoliki').click();
+  await third.page.getByLabel('Kod dostępu').fill(` ${code.slice(0, 8)} ${code.slice(8)} `);
+  await button(third.page, 'Zaimportuj stoliki').last().click();
+  await expect(
+    third.page.getByText('Stoliki zaimportowane. Masz te same kontakty i wiadomości.'),
+  ).toBeVisible();
+  await expect(cardHeading(third.page)).toBeVisible();
+  await button(third.page, 'Napisz').click();
+  await expect(third.page.getByText('Do zobaczenia przy stoliku')).toBeVisible(pollWait);
+
+  // The reader keeps the thread open while the writer removes the contact.
+  await button(writer.page, 'Usuń kontakt').click();
+  await expect(writer.page.getByRole('dialog', { name: 'Usunąć ten kontakt?' })).toBeVisible();
+  await button(writer.page, 'Potwierdź').click();
+  await expect(emptyTable(writer.page)).toBeVisible();
+  await expect(reader.page.getByText('Ten kontakt nie jest już dostępny.')).toBeVisible({ timeout: 4_000 });
+  await expect(button(reader.page, 'Do stolika')).toBeVisible();
+
+  for (const { context } of [writer, reader, third]) await context.close();
+});
+
+test('deleting the whole table empties it on every device', async ({ browser }) => {
+  const [firstKey, secondKey] = await savedContact();
+  const leaving = await device(browser, firstKey);
+  const staying = await device(browser, secondKey);
+  for (const { page } of [leaving, staying]) {
+    await openTable(page);
+    await expect(cardHeading(page)).toBeVisible(pollWait);
+  }
+
+  await button(leaving.page, 'Usuń zapisane kontakty').click();
+  await expect(leaving.page.getByRole('dialog', { name: 'Usunąć cały stały stolik?' })).toBeVisible();
+  await button(leaving.page, 'Usuń wszystkie kontakty').click();
+  for (const { page } of [leaving, staying]) await expect(emptyTable(page)).toBeVisible(pollWait);
+  await expect(button(leaving.page, 'Usuń zapisane kontakty')).toHaveCount(0);
+  await expect(button(leaving.page, 'Przenieś stolik')).toHaveCount(0);
+  await expect(button(leaving.page, 'Zaimportuj stoliki')).toBeVisible();
+  const stored = await leaving.page.evaluate((item) => localStorage.getItem(item), storageItem);
+  expect(stored).toBeNull();
+
+  for (const { context } of [leaving, staying]) await context.close();
+});
