@@ -34,7 +34,7 @@ export function ConfirmDialog({
         disabled={busy}
         onPress={cancel}
       />
-      <SafeAreaView style={styles.layer} pointerEvents="box-none">
+      <SafeAreaView style={styles.layer}>
         <View role="dialog" aria-label={title} aria-modal accessibilityViewIsModal style={styles.dialog}>
           <SketchSurface tone="paper" />
           <Heading style={styles.title}>{title}</Heading>
@@ -51,7 +51,8 @@ export function ConfirmDialog({
 }
 
 const styles = StyleSheet.create({
-  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
+  // Taps beside the dialog reach the backdrop below.
+  layer: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20, pointerEvents: 'box-none' },
   backdrop: {
     position: 'absolute',
     top: 0,

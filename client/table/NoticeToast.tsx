@@ -33,7 +33,7 @@ export function NoticeToast() {
   const active = shownNotice(state, readingCard);
   if (!active) return null;
   return (
-    <View style={styles.layer} pointerEvents="box-none">
+    <View style={styles.layer}>
       <NoticeCard
         active={active}
         dismiss={() => setState((current) => dismissNotice(current, active))}
@@ -52,5 +52,6 @@ const styles = StyleSheet.create({
     bottom: 100,
     alignItems: 'flex-end',
     zIndex: 10,
+    pointerEvents: 'box-none',
   },
 });

@@ -101,7 +101,9 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
       {canTransfer && mode === 'copy' ? (
         <View style={styles.part}>
           <Copy>Skopiuj kod i wklej go na drugim urządzeniu. Otworzysz tam ten sam stały stolik.</Copy>
-          <Button label="Skopiuj mój kod" disabled={busy} onPress={() => void copy()} />
+          <View style={styles.start}>
+            <Button label="Skopiuj mój kod" disabled={busy} onPress={() => void copy()} />
+          </View>
           <View style={styles.start}>
             <Button
               label={shownKey ? 'Schowaj kod' : 'Pokaż kod'}
@@ -147,7 +149,13 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
               style={styles.input}
             />
           </View>
-          <Button label={importLabel} disabled={busy || code.trim() === ''} onPress={() => void restore()} />
+          <View style={styles.start}>
+            <Button
+              label={importLabel}
+              disabled={busy || code.trim() === ''}
+              onPress={() => void restore()}
+            />
+          </View>
         </View>
       ) : null}
       {canTransfer || mode === 'restore' ? (
