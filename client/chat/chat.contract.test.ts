@@ -15,11 +15,16 @@ import { useChat, type ChatOptions } from './useChat';
 // supplied by `ws`, recording each socket so that a test can cut one off.
 const opened: WebSocket[] = [];
 let trusted: string | undefined;
+// Runs once as the next socket is made, before it can have opened.
+let onNextSocket: (() => void) | undefined;
 
 class NodeWebSocket extends WebSocket {
   constructor(url: string) {
     super(url, trusted ? { ca: trusted } : {});
     opened.push(this);
+    const run = onNextSocket;
+    onNextSocket = undefined;
+    run?.();
   }
 }
 
@@ -274,5 +279,62 @@ describe('chat over TLS against the real server', () => {
     ]);
     anna.unmount();
     bartek.unmount();
+  });
+
+  async function pair() {
+    const bartek = await queuedClient(options);
+    const anna = renderChat(options);
+    await waitFor(() => {
+      expect(anna.chat().state.phase).toBe('chat');
+      expect(bartek.chat().state.phase).toBe('chat');
+    }, patience);
+    await say(bartek, 'Hej', anna);
+    const socket = opened[opened.length - 1];
+    if (!socket) throw new Error('no socket');
+    return { anna, bartek, socket, conversation: anna.chat().state.conversationId };
+  }
+
+  it('ends the conversation for the partner when the user leaves while the socket is being reopened', async () => {
+    const { anna, bartek, socket, conversation } = await pair();
+    const before = opened.length;
+    onNextSocket = () => act(() => anna.chat().leave());
+    socket.terminate();
+    await waitFor(
+      () => expect(bartek.chat().state).toMatchObject({ phase: 'ended', endedBy: 'peer' }),
+      patience,
+    );
+    expect(opened.length).toBe(before + 1);
+    expect(anna.chat().state).toMatchObject({ phase: 'ended', endedBy: 'you', conversationId: conversation });
+    expect(transcript(anna)).toEqual([['peer', 'Hej']]);
+    anna.unmount();
+    bartek.unmount();
+  });
+
+  it('finds a new partner with next after a leave that cancelled the reconnection', async () => {
+    const { anna, bartek, socket, conversation } = await pair();
+    const before = opened.length;
+    // Heard after the connection's own close handler has scheduled the reconnection.
+    socket.once('close', () => act(() => anna.chat().leave()));
+    socket.terminate();
+    await waitFor(
+      () => expect(anna.chat().state).toMatchObject({ phase: 'ended', endedBy: 'you' }),
+      patience,
+    );
+    act(() => anna.chat().next());
+    await waitFor(
+      () => expect(bartek.chat().state).toMatchObject({ phase: 'ended', endedBy: 'peer' }),
+      patience,
+    );
+    expect(opened.length).toBe(before + 1);
+    clearAnonymousSession();
+    const celina = renderChat(options);
+    await waitFor(() => {
+      expect(anna.chat().state.phase).toBe('chat');
+      expect(celina.chat().state.phase).toBe('chat');
+    }, patience);
+    expect(anna.chat().state.conversationId).toBe(celina.chat().state.conversationId);
+    expect(anna.chat().state.conversationId).not.toBe(conversation);
+    expect(anna.chat().state.messages).toEqual([]);
+    for (const client of [anna, bartek, celina]) client.unmount();
   });
 });

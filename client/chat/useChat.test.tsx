@@ -347,6 +347,147 @@ describe('leaving and the next partner', () => {
   });
 });
 
+describe('a leave that no socket could carry', () => {
+  const peerSaid = message({ id: 'm2', client_id: 'p1', sender: 'peer', text: 'cześć' });
+  const endedByYou = {
+    phase: 'ended',
+    endedBy: 'you',
+    conversationId: 'c1',
+    messages: [peerSaid],
+    peerOnline: false,
+  };
+
+  // In a conversation whose socket was lost: the reconnection has fired and
+  // its new socket is still connecting when the user leaves.
+  async function leaveWhileReopening() {
+    const harness = setup();
+    await harness.talk();
+    harness.deliver({ type: 'message', message: peerSaid });
+    act(() => harness.socket().drop());
+    await harness.wait(500);
+    expect(harness.sockets).toHaveLength(2);
+    act(() => harness.chat().leave());
+    expect(harness.chat().state).toEqual(endedByYou);
+    return harness;
+  }
+
+  it.each([
+    ['gets the conversation back', [matched([peerSaid]), { type: 'ended', by: 'you' }], [{ type: 'leave' }]],
+    ['finds it gone', [{ type: 'ready' }], []],
+  ])('holds when the new socket %s', async (_name, answers, frames) => {
+    const { chat, socket, deliver, written, wait } = await leaveWhileReopening();
+    act(() => socket().accept());
+    answers.forEach(deliver);
+    await wait(0);
+    expect(written()).toEqual(frames);
+    expect(chat().state).toEqual(endedByYou);
+  });
+
+  it('still lets the next partner be found afterwards, on the same socket', async () => {
+    const { chat, socket, sockets, deliver, written } = await leaveWhileReopening();
+    act(() => socket().accept());
+    deliver(matched([peerSaid]));
+    act(() => chat().next());
+    deliver({ type: 'ended', by: 'you' });
+    deliver({ type: 'waiting' });
+    expect(written()).toEqual([{ type: 'leave' }, { type: 'join' }]);
+    expect(chat().state).toEqual({ phase: 'waiting', messages: [], peerOnline: true });
+    deliver({ ...matched(), conversation_id: 'c2' });
+    deliver({ type: 'ended', by: 'peer' });
+    expect(chat().state).toMatchObject({ phase: 'ended', endedBy: 'peer', conversationId: 'c2' });
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('is carried by a fresh connection when next comes before the socket opens', async () => {
+    const { chat, socket, sockets, deliver, written, wait } = await leaveWhileReopening();
+    act(() => chat().next());
+    await wait(0);
+    expect(sockets).toHaveLength(3);
+    expect(sockets[1]?.closedByClient).toBe(true);
+    act(() => socket().accept());
+    deliver(matched([peerSaid]));
+    await wait(0);
+    expect(written()).toEqual([{ type: 'leave' }, { type: 'join' }]);
+    deliver({ type: 'ended', by: 'you' });
+    deliver({ type: 'waiting' });
+    expect(chat().state).toEqual({ phase: 'waiting', messages: [], peerOnline: true });
+  });
+
+  it('lets a later connection pass on its own end after the one that carried the leave was lost', async () => {
+    const { chat, socket, deliver, written, wait } = await leaveWhileReopening();
+    act(() => socket().accept());
+    deliver(matched([peerSaid]));
+    act(() => chat().next());
+    expect(written()).toEqual([{ type: 'leave' }, { type: 'join' }]);
+    act(() => socket().drop());
+    expect(chat().state.phase).toBe('error');
+    act(() => chat().retry());
+    await wait(0);
+    act(() => socket().accept());
+    deliver({ type: 'ready' });
+    deliver({ ...matched(), conversation_id: 'c2' });
+    deliver({ type: 'ended', by: 'peer' });
+    expect(chat().state).toMatchObject({ phase: 'ended', endedBy: 'peer', conversationId: 'c2' });
+  });
+});
+
+describe('next on a connection that cannot carry the join', () => {
+  it.each<[string, (harness: ReturnType<typeof setup>) => Promise<void>, unknown[], unknown[]]>([
+    [
+      'gave up after the conversation ended',
+      async ({ end, socket }) => {
+        await end();
+        act(() => socket().drop());
+      },
+      [{ type: 'ready' }],
+      [{ type: 'join' }],
+    ],
+    [
+      'had its reconnection cancelled by leave',
+      async ({ talk, socket, chat }) => {
+        await talk();
+        act(() => socket().drop());
+        act(() => chat().leave());
+      },
+      // The server still holds the conversation the user left.
+      [matched(), { type: 'ended', by: 'you' }],
+      [{ type: 'leave' }, { type: 'join' }],
+    ],
+  ])('opens a fresh one when the last %s', async (_name, reach, answers, frames) => {
+    const harness = setup();
+    const { chat, socket, sockets, deliver, written, wait } = harness;
+    await reach(harness);
+    expect(chat().state.phase).toBe('ended');
+    act(() => chat().next());
+    expect(chat().state).toEqual({ phase: 'waiting', messages: [], peerOnline: true });
+    await wait(0);
+    expect(sockets).toHaveLength(2);
+    act(() => socket().accept());
+    answers.forEach(deliver);
+    await wait(0);
+    expect(written()).toEqual(frames);
+    deliver({ type: 'waiting' });
+    expect(chat().state).toEqual({ phase: 'waiting', messages: [], peerOnline: true });
+    deliver({ ...matched(), conversation_id: 'c2' });
+    expect(chat().state).toMatchObject({ phase: 'chat', conversationId: 'c2' });
+  });
+
+  it('shows the error phase when the fresh connection cannot be made', async () => {
+    let sessions = 0;
+    const harness = setup(undefined, undefined, {
+      fetch: fakeFetch(() => (sessions++ === 0 ? answer(201, { token: 'tok' }) : answer(429))).fetch,
+    });
+    await harness.end();
+    act(() => harness.socket().drop(4003));
+    act(() => harness.chat().next());
+    await harness.wait(0);
+    expect(harness.chat().state).toMatchObject({
+      phase: 'error',
+      error: 'Nie udało się połączyć. Spróbuj ponownie za chwilę.',
+    });
+  });
+});
+
 describe('losing the connection', () => {
   it('shows the message in the error phase and retries on a new connection', async () => {
     const { chat, talk, socket, sockets, wait } = setup();

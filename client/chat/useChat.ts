@@ -49,6 +49,13 @@ function createController(
   let connection: ChatConnection | null = null;
   let longWaitTimer: unknown = null;
   let thanksTimer: unknown = null;
+  // A "leave" that no open socket could carry. The server keeps a conversation
+  // for a while after its socket is lost and hands it back to the next socket
+  // of the session, so the leave is owed until a socket has authenticated.
+  let leaveOwed = false;
+  // The connection that carried an owed leave: the server's "ended" in answer
+  // is about a conversation the user has already left.
+  let leaveCarriedBy: ChatConnection | null = null;
 
   function update(change: (current: Snapshot) => Snapshot): void {
     const before = snapshot;
@@ -111,12 +118,34 @@ function createController(
     );
   }
 
+  // What an owed leave makes of the server's frames. The first answer to an
+  // authentication settles it: a resumed conversation is left at once, after
+  // which the server holds nothing for this client, as after "ready". The user
+  // stays out unless `next` or `retry` asked for a partner meanwhile.
+  function afterOwedLeave(own: ChatConnection, event: ChatEvent): ChatEvent | null {
+    if (leaveOwed && (event.type === 'matched' || event.type === 'ready')) {
+      leaveOwed = false;
+      if (event.type === 'matched') {
+        leaveOwed = !own.send({ type: 'leave' });
+        if (!leaveOwed) leaveCarriedBy = own;
+      }
+      return snapshot.state.phase === 'ended' ? null : { type: 'ready' };
+    }
+    if (event.type === 'ended' && leaveCarriedBy === own) {
+      leaveCarriedBy = null;
+      return null;
+    }
+    return event;
+  }
+
   function receive(
     own: ChatConnection,
-    event: ChatEvent,
+    incoming: ChatEvent,
     cardId: string | null,
     invitationId: string | null,
   ) {
+    const event = afterOwedLeave(own, incoming);
+    if (!event) return;
     if (event.type === 'ready') join(own, cardId, invitationId);
     update((current) => {
       let { draft, pending } = current;
@@ -146,7 +175,7 @@ function createController(
   }
 
   function leave(): void {
-    connection?.send({ type: 'leave' });
+    if (!connection?.send({ type: 'leave' })) leaveOwed = true;
     changeState((state) => ({ ...state, phase: 'ended', endedBy: 'you' }));
   }
 
@@ -217,7 +246,9 @@ function createController(
         pending: false,
         longWait: false,
       }));
-      connection?.send({ type: 'join' });
+      // A connection that has given up, or whose socket is still being
+      // reopened, cannot carry the join; a fresh one answers "ready" with it.
+      if (!connection?.send({ type: 'join' })) replaceConnection();
     },
 
     retry(): void {
