@@ -64,8 +64,6 @@ export type Invitation = {
   cardId: string;
   side: number;
   sessionId: string;
-  expiresAt: string;
-  state: InvitationState;
 };
 
 async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]> {
@@ -670,7 +668,7 @@ export function createTableStore(db: Db, now: () => number) {
       await tx.insertInto('card_invitations').values(invitation).execute();
       bumpTables(await keysOfCards(tx, [cardId]));
     });
-    return { id: invitation.id, cardId, side, sessionId, expiresAt: invitation.expires_at, state: 'live' };
+    return { id: invitation.id, cardId, side, sessionId };
   }
 
   async function findInvitation(id: string): Promise<Invitation | undefined> {
@@ -681,8 +679,6 @@ export function createTableStore(db: Db, now: () => number) {
         cardId: row.card_id,
         side: row.side,
         sessionId: row.session_id,
-        expiresAt: row.expires_at,
-        state: row.state,
       }
     );
   }
@@ -726,11 +722,11 @@ export function createTableStore(db: Db, now: () => number) {
     const at = now();
     await db
       .deleteFrom('consents')
-      .where('started_at', '<', iso(at - 2 * CONSENT_LIFETIME_MS))
+      .where('started_at', '<=', iso(at - 2 * CONSENT_LIFETIME_MS))
       .execute();
     await db
       .deleteFrom('card_invitations')
-      .where('created_at', '<', iso(at - HOUR_MS))
+      .where('created_at', '<=', iso(at - HOUR_MS))
       .execute();
   }
 

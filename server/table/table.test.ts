@@ -627,4 +627,14 @@ describe('expiry', () => {
     expect(await cards(server, a)).toEqual([]);
     await close(a, b);
   });
+
+  it('forgets consents two days after their conversation and keeps the card they made', async () => {
+    const [a, b] = [await someone(), await someone()];
+    const cardId = await savedCard(server, a, b);
+    server.clock.advance(2 * CONSENT_LIFETIME_MS);
+    await server.app.sweep();
+    expect(await server.db.selectFrom('consents').selectAll().execute()).toEqual([]);
+    expect((await cards(server, a)).map((card) => card.id)).toEqual([cardId]);
+    await close(a, b);
+  });
 });
