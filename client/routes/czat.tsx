@@ -1,18 +1,11 @@
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaView } from 'react-native-safe-area-context';
-import { colors, Copy } from '../look';
+import { useLocalSearchParams } from 'expo-router';
+import { ChatScreen } from '../chat/ChatScreen';
+import { singleParam } from '../frame';
 
 export default function ChatRoute() {
-  return (
-    <SafeAreaView style={styles.frame}>
-      <View style={styles.center}>
-        <Copy role="status">Rozmowy ruszą tu już wkrótce.</Copy>
-      </View>
-    </SafeAreaView>
-  );
+  const { kartka, zaproszenie } = useLocalSearchParams<{
+    kartka?: string | string[];
+    zaproszenie?: string | string[];
+  }>();
+  return <ChatScreen kartka={singleParam(kartka)} zaproszenie={singleParam(zaproszenie)} />;
 }
-
-const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: colors.paper },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-});

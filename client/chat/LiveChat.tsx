@@ -1,0 +1,401 @@
+import { useRouter } from 'expo-router';
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { useCompactLayout } from '../frame';
+import {
+  Button,
+  colors,
+  ConnectionErrorArt,
+  ConversationEndedArt,
+  Copy,
+  fonts,
+  Heading,
+  LandscapeSketch,
+  PageBackdrop,
+  PencilIcon,
+  type PencilIconName,
+  SidebarLandscape,
+  StillLife,
+  Wordmark,
+} from '../look';
+import { CardsContent } from '../table/CardsContent';
+import { useSavedPeopleNavigation } from '../table/savedPeople';
+import { CardConsent } from './CardConsent';
+import { CardDialog } from './CardDialog';
+import { ChatPanel, type ChatPanelPage } from './ChatPanel';
+import type { ConsentCalls } from './consentCalls';
+import { MessageComposer } from './MessageComposer';
+import { MessageList } from './MessageList';
+import { ReportDialog } from './ReportDialog';
+import { useChat, type Chat, type ChatOptions } from './useChat';
+import { useChatViewport } from './useChatViewport';
+import { WaitingDots } from './WaitingDots';
+import { waitingTexts } from './waitingTexts';
+
+// Everything the chat reaches outside itself; tests hand in a fake backend.
+export type LiveChatOptions = ChatOptions & { consent: ConsentCalls };
+
+export type LiveChatProps = {
+  cardId: string | null;
+  invitationId: string | null;
+  options?: Partial<LiveChatOptions>;
+};
+
+// Open with the contact whose thread is shown, or with none for the list.
+type TablePanel = { contactId: string | null } | null;
+
+const allEdges: Edge[] = ['top', 'right', 'bottom', 'left'];
+const keyboardEdges: Edge[] = ['top', 'right', 'left'];
+
+export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) {
+  const chat = useChat(cardId, invitationId, options);
+  const compact = useCompactLayout();
+  const keyboardOpen = useChatViewport(compact);
+  const router = useRouter();
+  const { register, savedStatus } = useSavedPeopleNavigation();
+  const [reportOpen, setReportOpen] = useState(false);
+  const [sidePage, setSidePage] = useState<ChatPanelPage | null>(null);
+  const [tablePanel, setTablePanel] = useState<TablePanel>(null);
+  const [justSaved, setJustSaved] = useState<string | null>(null);
+  const { state, exit } = chat;
+  const { conversationId } = state;
+
+  useEffect(() => register((kontakt) => setTablePanel({ contactId: kontakt ?? null })), [register]);
+
+  const openers = {
+    table: () => setTablePanel({ contactId: null }),
+    about: () => setSidePage('about'),
+    rules: () => setSidePage('rules'),
+  };
+
+  const leaveFor = (path: '/' | '/czat' | '/stolik') => {
+    exit();
+    router.replace(path);
+  };
+
+  const cancel = () => {
+    chat.leave();
+    if (router.canGoBack()) router.back();
+    else router.replace('/');
+  };
+
+  const showTools = conversationId !== undefined || state.phase === 'chat';
+  const offerReport =
+    conversationId !== undefined && !savedStatus.has(conversationId) && justSaved !== conversationId;
+
+  return (
+    <View style={styles.screen}>
+      <PageBackdrop variant="chat" />
+      <SafeAreaView edges={compact && keyboardOpen ? keyboardEdges : allEdges} style={styles.frame}>
+        <KeyboardAvoidingView behavior="padding" style={[styles.frame, !compact && styles.wide]}>
+          {compact ? (
+            <CompactHeader onWordmark={exit} {...openers} />
+          ) : (
+            <Sidebar onWordmark={exit} {...openers} />
+          )}
+          <View style={styles.main}>
+            {showTools ? (
+              <ToolBar
+                compact={compact}
+                onReport={conversationId === undefined ? null : () => setReportOpen(true)}
+                onEnd={state.phase === 'chat' ? chat.leave : null}
+              />
+            ) : null}
+            {state.phase === 'chat' ? (
+              <Conversation chat={chat} compact={compact} keyboardOpen={keyboardOpen} />
+            ) : (
+              <ScrollView
+                contentContainerStyle={styles.centre}
+                keyboardShouldPersistTaps="handled"
+                showsVerticalScrollIndicator={false}
+              >
+                <View style={styles.column}>
+                  {state.phase === 'ended' ? (
+                    <>
+                      <ConversationEndedArt />
+                      <Heading style={styles.heading}>
+                        {state.endedBy === 'peer' ? 'Rozmówca zakończył rozmowę.' : 'Dzięki za rozmowę.'}
+                      </Heading>
+                      <Copy style={styles.text}>Jeszcze jedna rozmowa?</Copy>
+                      {conversationId !== undefined ? (
+                        <CardConsent
+                          key={conversationId}
+                          conversationId={conversationId}
+                          onCards={() => leaveFor('/stolik')}
+                          onSaved={() => setJustSaved(conversationId)}
+                          calls={options.consent}
+                        />
+                      ) : null}
+                      <Button label="Szukaj dalej" onPress={cardId ? () => leaveFor('/czat') : chat.next} />
+                      {offerReport ? (
+                        <Button
+                          label="Zgłoś lub zablokuj"
+                          secondary
+                          icon="flag"
+                          onPress={() => setReportOpen(true)}
+                        />
+                      ) : null}
+                    </>
+                  ) : state.phase === 'error' ? (
+                    <>
+                      <ConnectionErrorArt />
+                      <Heading style={styles.heading}>Coś poszło nie tak.</Heading>
+                      <Copy style={styles.text}>{state.error}</Copy>
+                      <Button label="Połącz ponownie" icon="retry" onPress={chat.retry} />
+                    </>
+                  ) : (
+                    <Waiting
+                      chat={chat}
+                      withContact={Boolean(cardId)}
+                      withInvitation={Boolean(invitationId)}
+                      onCancel={cancel}
+                    />
+                  )}
+                </View>
+              </ScrollView>
+            )}
+          </View>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      {tablePanel ? (
+        <CardDialog label="Stały stolik" onClose={() => setTablePanel(null)}>
+          <CardsContent
+            embedded
+            contactId={tablePanel.contactId}
+            onSelect={(contactId) => setTablePanel({ contactId: contactId ?? null })}
+          />
+        </CardDialog>
+      ) : null}
+      {sidePage ? <ChatPanel page={sidePage} onClose={() => setSidePage(null)} /> : null}
+      {reportOpen && conversationId !== undefined ? (
+        <ReportDialog
+          conversationId={conversationId}
+          onClose={() => setReportOpen(false)}
+          backend={options}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+type Openers = { onWordmark: () => void; table: () => void; about: () => void; rules: () => void };
+
+function Sidebar({ onWordmark, table, about, rules }: Openers) {
+  return (
+    <View style={styles.sidebar}>
+      <View style={styles.sidebarMark}>
+        <Wordmark small onPress={onWordmark} />
+      </View>
+      <View role="navigation" aria-label="Menu czatu" style={styles.entries}>
+        <View aria-current="page" style={[styles.entry, styles.current]}>
+          <PencilIcon icon="speechBubble" size={22} />
+          <Copy style={styles.entryLabel}>Rozmowa</Copy>
+        </View>
+        <SidebarEntry icon="table" label="Stały stolik" onPress={table} />
+        <SidebarEntry icon="info" label="O Ciszowni" onPress={about} />
+        <SidebarEntry icon="shieldCheck" label="Zasady" onPress={rules} />
+      </View>
+      <View style={styles.landscape} pointerEvents="none">
+        <SidebarLandscape />
+      </View>
+    </View>
+  );
+}
+
+function SidebarEntry({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: PencilIconName;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
+    >
+      <PencilIcon icon={icon} size={22} />
+      <Copy style={styles.entryLabel}>{label}</Copy>
+    </Pressable>
+  );
+}
+
+function CompactHeader({ onWordmark, table, about, rules }: Openers) {
+  return (
+    <View style={styles.header}>
+      <Wordmark small onPress={onWordmark} />
+      <View role="navigation" aria-label="Menu czatu" style={styles.headerTools}>
+        <IconButton icon="table" label="Otwórz stały stolik" onPress={table} />
+        <IconButton icon="info" label="O Ciszowni" onPress={about} />
+        <IconButton icon="shieldCheck" label="Zasady" onPress={rules} />
+      </View>
+    </View>
+  );
+}
+
+function IconButton({ icon, label, onPress }: { icon: PencilIconName; label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.pressed]}
+    >
+      <PencilIcon icon={icon} size={22} />
+    </Pressable>
+  );
+}
+
+type ToolBarProps = { compact: boolean; onReport: (() => void) | null; onEnd: (() => void) | null };
+
+function ToolBar({ compact, onReport, onEnd }: ToolBarProps) {
+  return (
+    <View style={[styles.toolbar, compact && styles.toolbarCompact]}>
+      {onReport ? <Tool icon="flag" text="Zgłoś" label="Zgłoś rozmowę" onPress={onReport} /> : null}
+      {onEnd ? <Tool icon="cross" text="Zakończ" label="Zakończ rozmowę" onPress={onEnd} /> : null}
+    </View>
+  );
+}
+
+function Tool({
+  icon,
+  text,
+  label,
+  onPress,
+}: {
+  icon: PencilIconName;
+  text: string;
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.tool, pressed && styles.pressed]}
+    >
+      <PencilIcon icon={icon} size={20} />
+      <Copy style={styles.toolText}>{text}</Copy>
+    </Pressable>
+  );
+}
+
+function Conversation({
+  chat,
+  compact,
+  keyboardOpen,
+}: {
+  chat: Chat;
+  compact: boolean;
+  keyboardOpen: boolean;
+}) {
+  const { state } = chat;
+  return (
+    <>
+      <MessageList messages={state.messages} />
+      {state.peerOnline ? null : (
+        <Copy accessibilityLiveRegion="polite" aria-live="polite" style={styles.notice}>
+          Rozmówca stracił połączenie. Czekamy, aż wróci…
+        </Copy>
+      )}
+      {state.error ? (
+        <Copy role="alert" style={styles.notice}>
+          {state.error}
+        </Copy>
+      ) : null}
+      <MessageComposer
+        id="chat-message"
+        draft={chat.draft}
+        onChange={chat.setDraft}
+        onSend={chat.send}
+        disabled={chat.pending || !state.peerOnline}
+        compact={compact}
+        keyboardOpen={keyboardOpen}
+      />
+    </>
+  );
+}
+
+type WaitingProps = { chat: Chat; withContact: boolean; withInvitation: boolean; onCancel: () => void };
+
+function Waiting({ chat, withContact, withInvitation, onCancel }: WaitingProps) {
+  const sketch = chat.longWait && !withContact;
+  const { heading, text } = waitingTexts(chat.state.phase, withContact, withInvitation, chat.longWait);
+  return (
+    <>
+      {sketch ? (
+        <View style={styles.sketch}>
+          <LandscapeSketch />
+        </View>
+      ) : (
+        <StillLife />
+      )}
+      <Heading style={styles.heading}>{heading}</Heading>
+      <Copy style={styles.text}>{text}</Copy>
+      <WaitingDots />
+      <Button label="Anuluj" secondary onPress={onCancel} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.paper },
+  frame: { flex: 1 },
+  wide: { flexDirection: 'row' },
+  main: { flex: 1 },
+  sidebar: { width: 244, borderRightWidth: StyleSheet.hairlineWidth, borderRightColor: colors.border },
+  sidebarMark: { paddingHorizontal: 24, paddingTop: 28, paddingBottom: 20 },
+  entries: { paddingHorizontal: 12, gap: 2 },
+  entry: {
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+  },
+  current: { backgroundColor: 'rgba(98,94,87,0.1)' },
+  entryLabel: { fontFamily: fonts.control, fontSize: 17 },
+  pressed: { opacity: 0.7 },
+  landscape: { height: 160, marginTop: 'auto' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 8,
+    paddingTop: 6,
+  },
+  headerTools: { flexDirection: 'row' },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  toolbar: {
+    minHeight: 60,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+  },
+  toolbarCompact: { minHeight: 52 },
+  tool: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 10 },
+  toolText: { fontFamily: fonts.control, fontSize: 16 },
+  notice: {
+    paddingHorizontal: 24,
+    paddingTop: 6,
+    fontSize: 15,
+    lineHeight: 21,
+    color: colors.muted,
+    textAlign: 'center',
+  },
+  centre: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 380, alignItems: 'stretch', gap: 14 },
+  heading: { fontSize: 28, lineHeight: 36, textAlign: 'center' },
+  text: { textAlign: 'center' },
+  sketch: { width: 260, height: 160, alignSelf: 'center' },
+});

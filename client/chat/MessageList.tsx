@@ -1,0 +1,66 @@
+import { memo, useRef } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { colors, Copy, PencilIcon, SketchSurface } from '../look';
+import type { ChatMessage } from './events';
+import { messageTime } from './messageTime';
+
+export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
+  const list = useRef<FlatList<ChatMessage>>(null);
+  return (
+    <FlatList
+      ref={list}
+      data={messages}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      style={styles.list}
+      contentContainerStyle={messages.length === 0 ? styles.emptyContent : styles.content}
+      showsVerticalScrollIndicator={false}
+      keyboardShouldPersistTaps="handled"
+      ListEmptyComponent={Welcome}
+      // A new message or an opened keyboard changes the content's size; the
+      // newest message stays in view.
+      onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+    />
+  );
+}
+
+const keyOf = (message: ChatMessage) => message.id;
+
+const renderRow = ({ item }: { item: ChatMessage }) => <MessageRow message={item} />;
+
+function Welcome() {
+  return (
+    <View style={styles.welcome}>
+      <PencilIcon icon="coffee" size={27} color={colors.muted} />
+      <Copy style={styles.welcomeText}>Jesteście połączeni. Kto pierwszy powie „hej”?</Copy>
+    </View>
+  );
+}
+
+// Messages never change once received, so a row renders once for its message.
+export const MessageRow = memo(function MessageRow({ message }: { message: ChatMessage }) {
+  const own = message.sender === 'you';
+  return (
+    <View style={[styles.row, own ? styles.own : styles.peer]}>
+      <View style={styles.bubble}>
+        <SketchSurface tone={own ? 'shade' : 'clear'} />
+        <Copy style={styles.text}>{message.text}</Copy>
+      </View>
+      <Copy style={styles.time}>{messageTime(message.time)}</Copy>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+  content: { paddingHorizontal: 20, paddingVertical: 16, gap: 10 },
+  emptyContent: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  welcome: { alignItems: 'center', gap: 10 },
+  welcomeText: { fontSize: 15, lineHeight: 21, color: colors.muted, textAlign: 'center' },
+  row: { maxWidth: '92%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
+  own: { alignSelf: 'flex-end' },
+  peer: { alignSelf: 'flex-start' },
+  bubble: { flexShrink: 1, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { fontSize: 18, lineHeight: 25 },
+  time: { fontSize: 12, lineHeight: 16, color: colors.muted },
+});
