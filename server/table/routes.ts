@@ -33,7 +33,9 @@ export const tableTexts = {
   messageUnknown: 'Nie znaleziono tej wiadomości.',
   tableFull: 'Przy stoliku jest już 100 kontaktów. Usuń któryś, aby zapisać nowy.',
   tooManyKeys: 'Zbyt wiele prób. Spróbuj za chwilę.',
-  badRequest: 'Nieprawidłowe żądanie.',
+  badRequest: 'Nieprawidłowe zapytanie.',
+  tooLarge: 'Zapytanie jest za duże.',
+  failed: 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
 } as const;
 
 // A device asks for a key once, at its first consent; a few more cover a
@@ -66,16 +68,19 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   const answers = createAnswerCache();
 
   await app.register(async (scope) => {
-    // Every refusal of these routes, Fastify's own included (a body that is not
-    // JSON, one over the size limit), answers with a Polish `detail`.
+    // Every refusal of these routes answers with a Polish `detail`: their own
+    // with its reason, Fastify's (a body that is not JSON, one over the size
+    // limit) in the words the rest of the server uses.
     scope.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
       if (error instanceof Refusal) return reply.code(error.status).send({ detail: error.detail });
       const status = error.statusCode ?? 500;
       if (status >= 500) {
         scope.log.error({ err: error }, 'table request failed');
-        return reply.code(500).send({ detail: 'Nie udało się zapisać zmiany.' });
+        return reply.code(500).send({ detail: tableTexts.failed });
       }
-      return reply.code(status).send({ detail: tableTexts.badRequest });
+      return reply
+        .code(status)
+        .send({ detail: status === 413 ? tableTexts.tooLarge : tableTexts.badRequest });
     });
 
     async function table(request: FastifyRequest): Promise<{ id: number; version: number }> {

@@ -27,24 +27,24 @@ const hasVisibleCharacter = (text: string) => /\S/.test(text);
 // Bodies of the calls that carry nothing: the app sends `{}`; no body at all is
 // as good, anything that is not an object is a client fault.
 export function checkEmptyBody(body: unknown): Checked<null> {
-  return body === undefined || body === null || isObject(body) ? good(null) : bad('Nieprawidłowe żądanie.');
+  return body === undefined || body === null || isObject(body) ? good(null) : bad('Nieprawidłowe zapytanie.');
 }
 
 export type ConsentBody = { conversationId: string; label: string; replyOnly: boolean };
 
 export function checkConsentBody(body: unknown): Checked<ConsentBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe żądanie.');
+  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
   const { conversation_id: conversationId, label = '', reply_only: replyOnly = false } = body;
   if (!isOpaqueId(conversationId)) return bad('Nieprawidłowy identyfikator rozmowy.');
   if (typeof label !== 'string' || label.length > 60) return bad('Nazwa kontaktu może mieć do 60 znaków.');
-  if (typeof replyOnly !== 'boolean') return bad('Nieprawidłowe żądanie.');
+  if (typeof replyOnly !== 'boolean') return bad('Nieprawidłowe zapytanie.');
   return good({ conversationId, label, replyOnly });
 }
 
 export type MessageBody = { text: string; clientId: string };
 
 export function checkMessageBody(body: unknown): Checked<MessageBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe żądanie.');
+  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
   const { text, client_id: clientId } = body;
   if (typeof text !== 'string' || !hasVisibleCharacter(text)) return bad('Wiadomość jest pusta.');
   if (text.length > 4000) return bad('Wiadomość jest za długa.');
@@ -62,7 +62,7 @@ export function checkReadBody(body: unknown): Checked<{ through: number }> {
 export type ReportBody = { reason: string; detail: string };
 
 export function checkReportBody(body: unknown): Checked<ReportBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe żądanie.');
+  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
   const { reason, detail = '' } = body;
   if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) {
     return bad('Wybierz powód zgłoszenia.');
