@@ -56,6 +56,23 @@ async function savedContact(): Promise<[string, string]> {
   return [first.key!, second.key!];
 }
 
+// Leaves messages in the one thread of the table of `key`, as its app would.
+async function leaveMessages(key: string, texts: readonly string[]) {
+  const api = { url: `${server.url}/backend` };
+  const listed = await call(api, 'GET', '/cards', { key });
+  const [card] = listed.body as { id: string }[];
+  for (const [index, text] of texts.entries()) {
+    const sent = await call(
+      api,
+      'POST',
+      `/cards/${card!.id}/messages`,
+      { key },
+      { text, client_id: `seed-${index}` },
+    );
+    expect(sent.status).toBe(200);
+  }
+}
+
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const cardHeading = (page: Page) => page.getByRole('heading', { name: 'Rozmówca', exact: true });
 const emptyTable = (page: Page) => page.getByText(/^Po rozmowie wybierz/);
@@ -151,4 +168,27 @@ test('deleting the whole table empties it on every device', async ({ browser }) 
   expect(stored).toBeNull();
 
   for (const { context } of [leaving, staying]) await context.close();
+});
+
+test('a long thread opens at its newest message and follows each new one, scrolling inside the page', async ({
+  browser,
+}) => {
+  const [firstKey, secondKey] = await savedContact();
+  const texts = Array.from({ length: 14 }, (_, index) => `Wiadomość numer ${index + 1}`);
+  await leaveMessages(firstKey, texts);
+  // The second to consent, who has no accepted invitation to hear about; the
+  // notice of the new messages stays hidden while their thread is open.
+  const reader = await device(browser, secondKey);
+  await reader.page.goto(`${server.url}/stolik`);
+  await button(reader.page, 'Czytaj wiadomości').click();
+  const history = reader.page.getByText(/^Wiadomość numer /);
+  await expect(history.last()).toHaveText('Wiadomość numer 14');
+  await expect(history.last()).toBeInViewport();
+  await expect(history.first()).not.toBeInViewport();
+  // The composer stays where it is: the history scrolls, not the page around it.
+  await expect(reader.page.getByLabel('Wiadomość', { exact: true })).toBeInViewport();
+
+  await say(reader.page, 'Odpisuję na końcu');
+  await expect(reader.page.getByText('Odpisuję na końcu')).toBeInViewport();
+  await reader.context.close();
 });
