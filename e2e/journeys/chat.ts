@@ -46,5 +46,8 @@ export async function expectConversation(page: Page, texts: readonly string[]): 
 // the working tree as it found it: SCREENSHOTS=1 npx playwright test e2e/journeys
 export async function readmeScreenshot(page: Page, name: string): Promise<void> {
   if (!process.env.SCREENSHOTS) return;
+  await page.waitForFunction(
+    () => document.fonts.status === 'loaded' && [...document.images].every((image) => image.complete),
+  );
   await page.screenshot({ path: path.resolve('docs/screenshots', `${name}.png`) });
 }

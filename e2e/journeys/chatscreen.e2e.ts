@@ -1,0 +1,132 @@
+import { expect, test } from '@playwright/test';
+
+import { expectAccessible } from './axe';
+import { startBackend, type Backend } from './backend';
+import { button, expectConversation, expectMatched, say } from './chat';
+import {
+  expectNoSidewaysOverflow,
+  expectVisibleFocus,
+  focusedName,
+  person,
+  sizes,
+  tabTo,
+  type Size,
+} from './people';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+for (const size of Object.keys(sizes) as Size[]) {
+  test(`a conversation at ${sizes[size].width} × ${sizes[size].height} fits the window and passes axe`, async ({
+    browser,
+  }) => {
+    const here = await person(browser, size);
+    const there = await person(browser, 'phone');
+    for (const { page } of [here, there]) await page.goto(backend.url + '/czat');
+    for (const { page } of [here, there]) await expectMatched(page);
+    await say(there.page, 'Widać mnie w całości?');
+    await expectConversation(here.page, ['Widać mnie w całości?']);
+    await expectNoSidewaysOverflow(here.page);
+    await expectAccessible(here.page, `a conversation at ${size}`);
+    await button(there.page, 'Zakończ rozmowę').click();
+    await expect(here.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();
+    await expectNoSidewaysOverflow(here.page);
+    await expectAccessible(here.page, `the end of a conversation at ${size}`);
+    for (const { context } of [here, there]) await context.close();
+  });
+}
+
+test.describe('the chat by keyboard alone', () => {
+  test('Tab walks the screen in order and Enter in the field sends', async ({ browser }) => {
+    const writer = await person(browser, 'desktop');
+    const reader = await person(browser, 'phone');
+    for (const { page } of [writer, reader]) await page.goto(backend.url + '/czat');
+    for (const { page } of [writer, reader]) await expectMatched(page);
+    expect(await tabTo(writer.page, 'Wiadomość')).toEqual([
+      'ciszownia.pl — strona główna',
+      'Stały stolik',
+      'O Ciszowni',
+      'Zasady',
+      'Zgłoś rozmowę',
+      'Zakończ rozmowę',
+      'Wiadomość',
+    ]);
+    await writer.page.keyboard.type('Piszę samą klawiaturą.');
+    await writer.page.keyboard.press('Enter');
+    await expectConversation(reader.page, ['Piszę samą klawiaturą.']);
+    expect(await focusedName(writer.page)).toBe('Wiadomość');
+    for (const { context } of [writer, reader]) await context.close();
+  });
+
+  // Each panel over the chat opens from its control with Enter or Space, holds
+  // the focus with a visible ring, closes with Escape and gives the focus back.
+  for (const [control, dialog, key, size, checked] of [
+    ['Stały stolik', 'Stały stolik', 'Enter', 'desktop', true],
+    ['O Ciszowni', 'Informacje o Ciszowni', ' ', 'desktop', true],
+    ['Zasady', 'Zasady', 'Enter', 'desktop', false],
+    ['Otwórz stały stolik', 'Stały stolik', ' ', 'phone', true],
+    ['Zgłoś rozmowę', 'Zgłoszenie lub blokada', 'Enter', 'phone', false],
+  ] as const) {
+    test(`"${control}" at ${size} size opens "${dialog}", and Escape closes it`, async ({ browser }) => {
+      const user = await person(browser, size);
+      const partner = await person(browser, 'phone');
+      for (const { page } of [user, partner]) await page.goto(backend.url + '/czat');
+      for (const { page } of [user, partner]) await expectMatched(page);
+      await tabTo(user.page, control);
+      await user.page.keyboard.press(key === ' ' ? 'Space' : key);
+      const panel = user.page.getByRole('dialog', { name: dialog, exact: true });
+      await expect(panel).toBeVisible();
+      await user.page.keyboard.press('Tab');
+      await expectVisibleFocus(user.page);
+      if (checked) await expectAccessible(user.page, `the panel "${dialog}"`);
+      // A dialog that fades in takes Escape once it is fully shown.
+      await expect(async () => {
+        await user.page.keyboard.press('Escape');
+        await expect(panel).toHaveCount(0, { timeout: 500 });
+      }).toPass();
+      expect(await focusedName(user.page)).toBe(control);
+      // The conversation went on underneath.
+      await say(partner.page, 'Jestem tu dalej.');
+      await expectConversation(user.page, ['Jestem tu dalej.']);
+      for (const { context } of [user, partner]) await context.close();
+    });
+  }
+});
+
+test('a lost connection shows the error, and "Połącz ponownie" brings the same conversation back', async ({
+  browser,
+}) => {
+  // With a plain http:// backend address the app does not reconnect by itself,
+  // so a restart of the server ends in the error view on both sides.
+  const own = await startBackend();
+  const kasia = await person(browser, 'phone');
+  const leon = await person(browser, 'desktop');
+  for (const { page } of [kasia, leon]) await page.goto(own.url + '/czat');
+  for (const { page } of [kasia, leon]) await expectMatched(page);
+  await say(kasia.page, 'Zaraz coś się stanie.');
+  await expectConversation(leon.page, ['Zaraz coś się stanie.']);
+
+  await own.restart();
+  for (const { page } of [kasia, leon]) {
+    await expect(page.getByRole('heading', { name: 'Coś poszło nie tak.' })).toBeVisible();
+    await expect(page.getByText('Utracono połączenie. Spróbuj połączyć się ponownie.')).toBeVisible();
+    await expect(button(page, 'Zgłoś rozmowę')).toBeVisible();
+  }
+  await expectAccessible(kasia.page, 'the error view');
+
+  for (const { page } of [kasia, leon]) await button(page, 'Połącz ponownie').click();
+  for (const { page } of [kasia, leon]) {
+    await expect(button(page, 'Zakończ rozmowę')).toBeVisible();
+    await expectConversation(page, ['Zaraz coś się stanie.']);
+  }
+  await say(leon.page, 'Już dobrze.');
+  await expectConversation(kasia.page, ['Zaraz coś się stanie.', 'Już dobrze.']);
+
+  for (const { context } of [kasia, leon]) await context.close();
+  await own.stop();
+});

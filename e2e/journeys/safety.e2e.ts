@@ -1,0 +1,72 @@
+import { expect, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { startBackend, type Backend } from './backend';
+import { button, expectConversation, expectMatched, expectWaiting, say } from './chat';
+import { person } from './people';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+// The operator's tool, run where the server runs, over its data file.
+function reports(...args: string[]): string {
+  return execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/operator/reports.ts', ...args], {
+    env: { ...process.env, DATA_FILE: backend.dataFile },
+    encoding: 'utf8',
+  });
+}
+
+test('a report with a block ends the conversation, reaches the operator, and the two never meet again', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const ewa = await person(browser, 'phone');
+  const filip = await person(browser, 'desktop');
+  for (const { page } of [ewa, filip]) await page.goto(backend.url + '/czat');
+  for (const { page } of [ewa, filip]) await expectMatched(page);
+  await say(filip.page, 'Podaj mi swój numer, natychmiast.');
+  await expectConversation(ewa.page, ['Podaj mi swój numer, natychmiast.']);
+
+  await button(ewa.page, 'Zgłoś rozmowę').click();
+  const dialog = ewa.page.getByRole('dialog', { name: 'Zgłoszenie lub blokada' });
+  await expect(dialog.getByRole('heading', { name: 'Zgłoszenie / blokada' })).toBeVisible();
+  await dialog.getByRole('radio', { name: 'Nękanie' }).click();
+  await dialog.getByLabel('Dodatkowy opis zgłoszenia').fill('Naciska na dane kontaktowe.');
+  await dialog.getByRole('checkbox', { name: 'Zablokuj też rozmówcę' }).click();
+  await button(ewa.page, 'Wyślij zgłoszenie').click();
+  await expect(dialog.getByRole('heading', { name: 'Zgłoszenie wysłane' })).toBeVisible();
+  await button(ewa.page, 'Wróć do rozmowy').click();
+  await expect(dialog).toHaveCount(0);
+  await expect(ewa.page.getByRole('heading', { name: 'Dzięki za rozmowę.' })).toBeVisible();
+  await expect(filip.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();
+
+  const [line] = reports('list').trim().split('\n');
+  expect(line).toMatch(/ {2}open {2}Nękanie$/);
+  const id = line!.split(/\s+/)[0]!;
+  const shown = reports('show', id);
+  expect(shown).toContain('Naciska na dane kontaktowe.');
+  expect(shown).toMatch(/reported: Podaj mi swój numer, natychmiast\./);
+  expect(reports('resolve', id)).toContain(`resolved ${id}`);
+
+  // Both look for someone new, Ewa first. Were the block not kept, Filip would
+  // meet Ewa at once; instead the next newcomer meets Ewa and Filip waits on.
+  await button(ewa.page, 'Szukaj dalej').click();
+  await expectWaiting(ewa.page);
+  await button(filip.page, 'Szukaj dalej').click();
+  await expectWaiting(filip.page);
+  const gosia = await person(browser, 'phoneTurned');
+  await gosia.page.goto(backend.url + '/czat');
+  await expectMatched(gosia.page);
+  await expectMatched(ewa.page);
+  await say(gosia.page, 'Hej, tu Gosia.');
+  await expectConversation(ewa.page, ['Hej, tu Gosia.']);
+  await expectWaiting(filip.page);
+
+  for (const { context } of [ewa, filip, gosia]) await context.close();
+});

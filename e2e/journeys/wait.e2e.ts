@@ -1,0 +1,58 @@
+import { expect, test } from '@playwright/test';
+
+import { expectAccessible } from './axe';
+import { startBackend, type Backend } from './backend';
+import { button, expectMatched, expectWaiting, pollWait } from './chat';
+import { pathOf, person } from './people';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+const empty = /^Po rozmowie wybierz „Zaproś do stolika”/;
+
+test('a long wait, a late partner kept at the table, and the whole table deleted', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const celina = await person(browser, 'phone');
+  // The page's clock is moved past the long-wait mark instead of waiting it out.
+  await celina.page.clock.install();
+  await celina.page.goto(backend.url + '/czat');
+  await expectWaiting(celina.page);
+  await celina.page.clock.fastForward(26_000);
+  await expect(celina.page.getByRole('heading', { name: 'Wciąż szukam kogoś do rozmowy…' })).toBeVisible();
+  await expect(celina.page.getByText(/^Kawa zdążyła wystygnąć, a my wciąż czekamy\./)).toBeVisible();
+  await expectAccessible(celina.page, 'a long wait');
+
+  const darek = await person(browser, 'desktop');
+  await darek.page.goto(backend.url + '/czat');
+  for (const { page } of [celina, darek]) await expectMatched(page);
+  await button(darek.page, 'Zakończ rozmowę').click();
+  await expect(celina.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();
+
+  await button(darek.page, 'Zaproś do stolika').click();
+  await expect(celina.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
+  await button(celina.page, 'Przyjmij zaproszenie').click();
+  await expect(
+    darek.page.getByText('Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.'),
+  ).toBeVisible(pollWait);
+  await button(darek.page, 'Zobacz stały stolik').click();
+  await expect.poll(() => pathOf(darek.page)).toBe('/stolik');
+
+  await celina.page.goto(backend.url + '/stolik');
+  for (const { page } of [celina, darek]) {
+    await expect(page.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
+  }
+  await button(celina.page, 'Usuń zapisane kontakty').click();
+  await expect(celina.page.getByRole('dialog', { name: 'Usunąć cały stały stolik?' })).toBeVisible();
+  await expectAccessible(celina.page, 'the confirmation of deleting the whole table');
+  await button(celina.page, 'Usuń wszystkie kontakty').click();
+  await expect(celina.page.getByText(empty)).toBeVisible();
+  await expect(button(celina.page, 'Przenieś stolik')).toHaveCount(0);
+  await expect(darek.page.getByText(empty)).toBeVisible(pollWait);
+
+  for (const { context } of [celina, darek]) await context.close();
+});
