@@ -192,3 +192,54 @@ test('a long thread opens at its newest message and follows each new one, scroll
   await expect(reader.page.getByText('Odpisuję na końcu')).toBeInViewport();
   await reader.context.close();
 });
+
+test('after a conversation one invites, the other accepts from the notice card, and a new message opens over a running chat', async ({
+  browser,
+}) => {
+  const inviter = await device(browser);
+  const guest = await device(browser);
+  await inviter.page.goto(`${server.url}/czat`);
+  await expect(inviter.page.getByText('Szukam dla Ciebie rozmówcy…')).toBeVisible(pollWait);
+  await guest.page.goto(`${server.url}/czat`);
+  for (const { page } of [inviter, guest]) {
+    await expect(page.getByText(/^Jesteście połączeni\./)).toBeVisible(pollWait);
+  }
+  await say(inviter.page, 'hej');
+  await expect(guest.page.getByText('hej', { exact: true })).toBeVisible();
+  await button(inviter.page, 'Zakończ rozmowę').click();
+  await expect(guest.page.getByText('Rozmówca zakończył rozmowę.')).toBeVisible();
+
+  await button(inviter.page, 'Zaproś do stolika').click();
+  await expect(inviter.page.getByText(/^Zaproszenie wysłane\./)).toBeVisible();
+  await expect(guest.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
+  await button(guest.page, 'Przyjmij zaproszenie').click();
+  await expect(guest.page.getByText('Zaproszenie przyjęte')).toBeVisible();
+  await expect(inviter.page.getByText(/^Rozmówca zapisany\./)).toBeVisible(pollWait);
+  await expect(inviter.page.getByText('Zaproszenie przyjęte')).toBeVisible(pollWait);
+
+  // Both tables list the card: the guest's opens over the ended chat, the
+  // inviter's on the table route.
+  // The notice's button, not the chat header's icon of the same name.
+  await button(guest.page, 'Otwórz stały stolik').filter({ hasText: 'Otwórz stały stolik' }).click();
+  const guestPanel = guest.page.getByRole('dialog', { name: 'Stały stolik' });
+  await expect(guestPanel.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
+  await expect(guest.page).toHaveURL(/\/czat$/);
+  await button(inviter.page, 'Zamknij powiadomienie').click();
+  await openTable(inviter.page);
+  await expect(cardHeading(inviter.page)).toBeVisible(pollWait);
+
+  // A message left for the guest, who is looking for someone new, opens in the
+  // panel over the running chat.
+  await guest.page.goto(`${server.url}/czat`);
+  await expect(guest.page.getByText('Szukam dla Ciebie rozmówcy…')).toBeVisible(pollWait);
+  await button(inviter.page, 'Napisz').click();
+  await say(inviter.page, 'Wróćmy do tej rozmowy');
+  await expect(guest.page.getByText('Nowa wiadomość')).toBeVisible(pollWait);
+  await button(guest.page, 'Otwórz wiadomości').click();
+  const panel = guest.page.getByRole('dialog', { name: 'Stały stolik' });
+  await expect(panel.getByText('Wróćmy do tej rozmowy')).toBeVisible(pollWait);
+  await expect(guest.page).toHaveURL(/\/czat$/);
+  await expect(guest.page.getByText('Szukam dla Ciebie rozmówcy…')).toBeAttached();
+
+  for (const { context } of [inviter, guest]) await context.close();
+});
