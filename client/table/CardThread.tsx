@@ -167,7 +167,7 @@ function Thread({ card, onBack }: CardThreadProps) {
         <Button label="Do stolika" secondary icon="arrowLeft" onPress={onBack} />
         <Button label="Zgłoś" secondary icon="flag" onPress={() => setReportOpen(true)} />
       </View>
-      <Heading>{card.label || 'Rozmówca'}</Heading>
+      <Heading style={styles.heading}>{card.label || 'Rozmówca'}</Heading>
       {older === undefined && !pollError ? <Copy role="status">Otwieram wiadomości…</Copy> : null}
       {older !== undefined && messages.length === 0 && !pollError ? (
         <Copy>Zostaw wiadomość. Druga osoba przeczyta ją, kiedy wróci.</Copy>
@@ -261,6 +261,8 @@ function Bubble({ message }: { message: CardMessage }) {
 
 const styles = StyleSheet.create({
   column: { gap: 14 },
+  // Below the title of the panel or page around it, never as loud as that title.
+  heading: { fontSize: 28, lineHeight: 36 },
   tools: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-between', gap: 10 },
   history: { maxHeight: 320 },
   historyContent: { gap: 10, paddingVertical: 4 },
