@@ -297,7 +297,7 @@ function Conversation({
 }) {
   const { state } = chat;
   return (
-    <>
+    <View style={styles.conversation}>
       <MessageList messages={state.messages} />
       {state.peerOnline ? null : (
         <Copy accessibilityLiveRegion="polite" aria-live="polite" style={styles.notice}>
@@ -318,7 +318,7 @@ function Conversation({
         compact={compact}
         keyboardOpen={keyboardOpen}
       />
-    </>
+    </View>
   );
 }
 
@@ -393,6 +393,8 @@ const styles = StyleSheet.create({
     color: colors.muted,
     textAlign: 'center',
   },
+  // Lines across a whole wide window are hard to follow; the talk keeps to a column.
+  conversation: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
   centre: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 380, alignItems: 'stretch', gap: 14 },
   heading: { fontSize: 28, lineHeight: 36, textAlign: 'center' },

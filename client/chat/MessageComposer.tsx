@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
 import { sendKeyProps } from './composerKeys';
+import { withoutFocusRing } from './inputOutline';
 
 export type MessageComposerProps = {
   id: string;
@@ -75,7 +76,7 @@ export function MessageComposer({
             onFocus={() => changeFocus(true)}
             onBlur={() => changeFocus(false)}
             scrollEnabled={textHeight >= maxTextHeight}
-            style={[styles.input, { height: textHeight }]}
+            style={[styles.input, withoutFocusRing, { height: textHeight }]}
             {...sendKeyProps(onSend)}
           />
         </View>
@@ -108,7 +109,6 @@ const styles = StyleSheet.create({
     lineHeight,
     color: colors.ink,
     textAlignVertical: 'top',
-    outlineWidth: 0,
   },
   send: { width: 50, minHeight: 50, alignItems: 'center', justifyContent: 'center', borderRadius: 14 },
   dimmed: { opacity: 0.5 },

@@ -6,6 +6,7 @@ import { messageTime } from './messageTime';
 
 export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
   const list = useRef<FlatList<ChatMessage>>(null);
+  const toEnd = () => list.current?.scrollToEnd({ animated: false });
   return (
     <FlatList
       ref={list}
@@ -17,9 +18,10 @@ export function MessageList({ messages }: { messages: readonly ChatMessage[] }) 
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={Welcome}
-      // A new message or an opened keyboard changes the content's size; the
-      // newest message stays in view.
-      onContentSizeChange={() => list.current?.scrollToEnd({ animated: false })}
+      // A new message grows the content and an opened keyboard shrinks the
+      // list; either way the newest message stays in view.
+      onContentSizeChange={toEnd}
+      onLayout={toEnd}
     />
   );
 }

@@ -14,6 +14,7 @@ import {
 } from '../look';
 import type { CardReport } from '../table/cards';
 import { submitSafety, type BackendOptions } from './connection';
+import { withoutFocusRing } from './inputOutline';
 
 export type ReportDialogProps = {
   conversationId?: string;
@@ -138,7 +139,7 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                       maxLength={detailLimit}
                       multiline
                       underlineColorAndroid="transparent"
-                      style={styles.input}
+                      style={[styles.input, withoutFocusRing]}
                     />
                   </View>
                 </View>
@@ -208,7 +209,6 @@ const styles = StyleSheet.create({
     lineHeight: 23,
     color: colors.ink,
     textAlignVertical: 'top',
-    outlineWidth: 0,
   },
   note: { fontSize: 14, lineHeight: 20, color: colors.muted },
   error: { color: colors.ink },
