@@ -142,7 +142,7 @@ test('saved contacts leave each other messages, hand the table on and lose an op
   await expect(writer.page.getByRole('dialog', { name: 'Usunąć ten kontakt?' })).toBeVisible();
   await button(writer.page, 'Potwierdź').click();
   await expect(emptyTable(writer.page)).toBeVisible();
-  await expect(reader.page.getByText('Ten kontakt nie jest już dostępny.')).toBeVisible({ timeout: 4_000 });
+  await expect(reader.page.getByText('Ten kontakt nie jest już dostępny.')).toBeVisible(pollWait);
   await expect(button(reader.page, 'Do stolika')).toBeVisible();
 
   for (const { context } of [writer, reader, third]) await context.close();

@@ -144,7 +144,6 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
               secureTextEntry
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="off"
               maxLength={150}
               style={styles.input}
             />
