@@ -98,6 +98,22 @@ test.describe('the chat by keyboard alone', () => {
   }
 });
 
+test('a partner who drops away is announced politely, and the composer waits for them', async ({
+  browser,
+}) => {
+  const staying = await person(browser, 'phone');
+  const leaving = await person(browser, 'desktop');
+  for (const { page } of [staying, leaving]) await page.goto(backend.url + '/czat');
+  for (const { page } of [staying, leaving]) await expectMatched(page);
+  await leaving.context.close();
+  const notice = staying.page.getByText('Rozmówca stracił połączenie. Czekamy, aż wróci…');
+  await expect(notice).toBeVisible();
+  await expect(notice).toHaveAttribute('aria-live', 'polite');
+  await expect(staying.page.getByLabel('Wiadomość', { exact: true })).not.toBeEditable();
+  await expectAccessible(staying.page, 'a conversation whose partner is away');
+  await staying.context.close();
+});
+
 test('a lost connection shows the error, and "Połącz ponownie" brings the same conversation back', async ({
   browser,
 }) => {

@@ -1,5 +1,7 @@
 import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 import { expectAccessible } from './axe';
 import { freePort, startBackend, type Backend } from './backend';
@@ -14,7 +16,11 @@ let webDir: string;
 test.beforeAll(async () => {
   test.setTimeout(240_000);
   const port = await freePort();
-  webDir = await exportWeb(`https://127.0.0.1:${port}/backend`, `.tmp/web-tls-${port}`);
+  // Outside the working tree, where neither the linters nor the formatter look.
+  webDir = await exportWeb(
+    `https://127.0.0.1:${port}/backend`,
+    path.join(os.tmpdir(), `ciszownia-web-tls-${port}`),
+  );
   backend = await startBackend({ tls: true, port, webDir });
 });
 test.afterAll(async () => {

@@ -63,6 +63,9 @@ test('home → chat → table → thread → another device → removal', async 
     anna.page.getByRole('status').getByText('Zaproszenie wysłane. Druga osoba zdecyduje, czy dołączyć.'),
   ).toBeVisible();
   await expect(bartek.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
+  await expect(
+    bartek.page.getByRole('status').filter({ hasText: 'Rozmówca chce zapisać kontakt. Chcesz dołączyć?' }),
+  ).toHaveAttribute('aria-live', 'polite');
   await expectAccessible(bartek.page, 'the notice card with an invitation');
   await button(bartek.page, 'Przyjmij zaproszenie').click();
   await expect(bartek.page.getByText('Zaproszenie przyjęte')).toBeVisible();
@@ -92,6 +95,7 @@ test('home → chat → table → thread → another device → removal', async 
   const thread = ['Zostawiam Ci wiadomość na później.', 'Przeczytałem, odpiszę jutro.'];
   await say(anna.page, thread[0]!);
   await expectConversation(anna.page, thread.slice(0, 1));
+  await expectAccessible(anna.page, 'a card thread on the table route');
   await expect(bartek.page.getByText('Nowa wiadomość')).toBeVisible(pollWait);
   await button(bartek.page, 'Otwórz wiadomości').click();
   await expectConversation(bartek.page, thread.slice(0, 1));

@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import { expectAccessible } from './axe';
 import { startBackend, type Backend } from './backend';
 import { button, expectMatched, expectWaiting, pollWait } from './chat';
-import { pathOf, person } from './people';
+import { expectVisibleFocus, focusedName, pathOf, person, tabTo } from './people';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -46,10 +46,21 @@ test('a long wait, a late partner kept at the table, and the whole table deleted
   for (const { page } of [celina, darek]) {
     await expect(page.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
   }
-  await button(celina.page, 'Usuń zapisane kontakty').click();
-  await expect(celina.page.getByRole('dialog', { name: 'Usunąć cały stały stolik?' })).toBeVisible();
+  // By keyboard: the confirmation opens, lets itself be closed with Escape,
+  // gives the focus back, and confirms with Enter on its own button.
+  await tabTo(celina.page, 'Usuń zapisane kontakty');
+  await celina.page.keyboard.press('Enter');
+  const confirmation = celina.page.getByRole('dialog', { name: 'Usunąć cały stały stolik?' });
+  await expect(confirmation).toBeVisible();
   await expectAccessible(celina.page, 'the confirmation of deleting the whole table');
-  await button(celina.page, 'Usuń wszystkie kontakty').click();
+  await celina.page.keyboard.press('Escape');
+  await expect(confirmation).toHaveCount(0);
+  expect(await focusedName(celina.page)).toBe('Usuń zapisane kontakty');
+  await celina.page.keyboard.press('Space');
+  await expect(confirmation).toBeVisible();
+  await tabTo(celina.page, 'Usuń wszystkie kontakty');
+  await expectVisibleFocus(celina.page);
+  await celina.page.keyboard.press('Enter');
   await expect(celina.page.getByText(empty)).toBeVisible();
   await expect(button(celina.page, 'Przenieś stolik')).toHaveCount(0);
   await expect(darek.page.getByText(empty)).toBeVisible(pollWait);
