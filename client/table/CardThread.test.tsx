@@ -1,7 +1,14 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Slot } from 'expo-router';
+import { renderRouter } from 'expo-router/testing-library';
+import { useState } from 'react';
+import { Text } from 'react-native';
 import type { CardMessage, MessagePage } from './cards';
 import { CardThread } from './CardThread';
-import { card, failWith, fakeTable, message, renderWithTable, type FakeTable } from './fakeTable';
+import { card, failWith, fakeTable, message, notice, renderWithTable, type FakeTable } from './fakeTable';
+import { NoticeToast } from './NoticeToast';
+import { SavedPeopleNavigation } from './savedPeople';
+import { TableServicesProvider } from './tableServices';
 
 const page = (messages: CardMessage[], before: string | null = null): MessagePage => ({ messages, before });
 
@@ -272,5 +279,36 @@ describe('the tools', () => {
     expect(screen.getByRole('header', { name: 'Zgłoś rozmówcę' })).toBeOnTheScreen();
     await press('Wyślij zgłoszenie');
     expect(table.callsOf('reportCard')).toEqual([['1', { reason: 'Nieodpowiednie treści', detail: '' }]]);
+  });
+});
+
+describe('while the thread is on screen', () => {
+  // The thread, which the user can leave, under the app's notice card.
+  function Closable() {
+    const [open, setOpen] = useState(true);
+    return open ? <CardThread card={card({ id: '1' })} onBack={() => setOpen(false)} /> : <Text>Lista</Text>;
+  }
+
+  it('hides the notice of a new message of its own card, which shows once the thread closes', async () => {
+    const news = notice({ id: 'message:1:12', type: 'card_message', conversation_id: '', card_id: '1' });
+    const table = fakeTable({ fetchCardNotices: async () => [news] });
+    renderRouter(
+      {
+        _layout: () => (
+          <TableServicesProvider services={table.services}>
+            <SavedPeopleNavigation>
+              <Slot />
+              <NoticeToast />
+            </SavedPeopleNavigation>
+          </TableServicesProvider>
+        ),
+        index: Closable,
+      },
+      { initialUrl: '/' },
+    );
+    await settle();
+    expect(screen.queryByText('Nowa wiadomość')).toBeNull();
+    await press('Do stolika');
+    expect(screen.getByText('Nowa wiadomość')).toBeOnTheScreen();
   });
 });
