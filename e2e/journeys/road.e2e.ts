@@ -11,7 +11,7 @@ import {
   readmeScreenshot,
   say,
 } from './chat';
-import { pathOf, person } from './people';
+import { expectVisibleFocus, pathOf, person, tabTo } from './people';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -67,7 +67,10 @@ test('home → chat → table → thread → another device → removal', async 
     bartek.page.getByRole('status').filter({ hasText: 'Rozmówca chce zapisać kontakt. Chcesz dołączyć?' }),
   ).toHaveAttribute('aria-live', 'polite');
   await expectAccessible(bartek.page, 'the notice card with an invitation');
-  await button(bartek.page, 'Przyjmij zaproszenie').click();
+  // Bartek answers by keyboard: the notice card's buttons are in the Tab order.
+  await tabTo(bartek.page, 'Przyjmij zaproszenie');
+  await expectVisibleFocus(bartek.page);
+  await bartek.page.keyboard.press('Enter');
   await expect(bartek.page.getByText('Zaproszenie przyjęte')).toBeVisible();
   await expect(
     anna.page.getByText('Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.'),
