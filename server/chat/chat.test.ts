@@ -35,7 +35,7 @@ function say(client: ChatClient, text: string, clientId: string): void {
 }
 
 beforeEach(async () => {
-  server = await startTestServer({ reconnectGraceMs: 300 });
+  server = await startTestServer({ reconnectGraceMs: 300, messageBurst: 1000 });
 });
 afterEach(async () => {
   for (const client of open.splice(0)) client.ws.terminate();
@@ -162,6 +162,17 @@ describe('resumption', () => {
     // The message in flight when the socket broke is sent again: stored once.
     say(again.client, 'pierwsza', 'a-1');
     expect(((await again.client.next('message')).message as Frame).id).toBe(messages[0]!.id);
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it('echoes the stored copy of a repeat long after it was sent, to the sender only', async () => {
+    const { a, b } = await pair();
+    for (let i = 1; i <= 80; i++) say(a, `nr ${i}`, `a-${i}`);
+    const echoes = [];
+    for (let i = 1; i <= 80; i++) echoes.push((await a.next('message')).message as Frame);
+    for (let i = 1; i <= 80; i++) await b.next('message');
+    say(a, 'nr 1 jeszcze raz', 'a-1');
+    expect((await a.next('message')).message).toEqual(echoes[0]);
     expect(await b.drain()).toEqual([]);
   });
 

@@ -61,6 +61,22 @@ export async function listMessages(db: Db, conversationId: string): Promise<Stor
     .execute();
 }
 
+export async function findMessage(
+  db: Db,
+  conversationId: string,
+  senderSession: string,
+  clientId: string,
+): Promise<StoredMessage | null> {
+  const row = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .where('sender_session', '=', senderSession)
+    .where('client_id', '=', clientId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
 export async function lastMessages(db: Db, conversationId: string, count: number): Promise<StoredMessage[]> {
   const newestFirst = await db
     .selectFrom('messages')

@@ -8,6 +8,7 @@ import {
   endConversation,
   findConversationFor,
   findRunningConversationOf,
+  findMessage,
   insertConversation,
   listMessages,
   partnerOf,
@@ -50,18 +51,29 @@ export const unavailableMeetings: MeetingsFactory = (hub) => ({
 type Client = {
   peer: Peer;
   session: Session;
+  // While a resumed conversation is read back, frames for the client wait
+  // here so that none arrives before its `matched`.
+  held: ServerFrame[] | null;
   blocks: { sessions: Set<string>; keys: Set<string> };
   queued: boolean;
   meeting: boolean;
 };
 
+// A running conversation keeps only what the next message needs: the full
+// record is in storage, so memory does not grow with the conversation.
 type LiveConversation = {
   row: Conversation;
-  messages: StoredMessage[];
-  byClientId: Map<string, StoredMessage>;
+  lastSeq: number;
+  // Every sender and client_id of the conversation, to recognise a repeat.
+  seen: Set<string>;
+  // The latest messages, to echo a repeat without a read: a client repeats the
+  // message that was in flight when its connection broke.
+  recent: Map<string, StoredMessage>;
   // Sessions whose socket is gone, with the timer that ends the conversation.
   away: Map<string, NodeJS.Timeout>;
 };
+
+const recentKept = 64;
 
 export type HubOptions = {
   db: Db;
@@ -115,13 +127,15 @@ export class ChatHub implements MeetingsHub {
       this.stopWaiting(session.id, previous);
       previous.peer.close(4001, 'session opened elsewhere');
     }
-    this.clients.set(session.id, {
+    const client: Client = {
       peer,
       session,
+      held: null,
       blocks: { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
       queued: false,
       meeting: false,
-    });
+    };
+    this.clients.set(session.id, client);
     if (stored && !this.conversations.has(stored.row.id)) this.adopt(stored);
     const live = this.liveOf(session.id);
     if (!live) {
@@ -133,13 +147,23 @@ export class ChatHub implements MeetingsHub {
     const timer = live.away.get(session.id);
     if (timer) clearTimeout(timer);
     live.away.delete(session.id);
+    if (wasAway) this.send(partner, { type: 'peer_returned' });
+    client.held = [];
+    await this.options.writer.flush();
+    const messages = await listMessages(this.options.db, live.row.id);
+    if (this.clients.get(session.id) !== client) return;
+    const held = client.held;
+    client.held = null;
     peer.send({
       type: 'matched',
       conversation_id: live.row.id,
-      messages: live.messages.map((m) => toWire(m, session.id)),
+      messages: messages.map((m) => toWire(m, session.id)),
       peer_online: this.clients.has(partner),
     });
-    if (wasAway) this.send(partner, { type: 'peer_returned' });
+    const listed = new Set(messages.map((m) => m.id));
+    for (const frame of held) {
+      if (frame.type !== 'message' || !listed.has(frame.message.id)) peer.send(frame);
+    }
   }
 
   disconnect(sessionId: string, peer: Peer): void {
@@ -193,25 +217,27 @@ export class ChatHub implements MeetingsHub {
       return;
     }
     const key = clientKey(sessionId, clientId);
-    const known = live.byClientId.get(key);
-    if (known) {
-      client.peer.send({ type: 'message', message: toWire(known, sessionId) });
+    if (live.seen.has(key)) {
+      const known = live.recent.get(key);
+      if (known) this.send(sessionId, { type: 'message', message: toWire(known, sessionId) });
+      else this.echoStored(live.row.id, sessionId, clientId).catch(this.options.onError);
       return;
     }
-    const last = live.messages[live.messages.length - 1];
+    live.lastSeq += 1;
     const message: StoredMessage = {
       id: randomUUID(),
       conversation_id: live.row.id,
-      seq: (last?.seq ?? 0) + 1,
+      seq: live.lastSeq,
       sender_session: sessionId,
       client_id: clientId,
       text,
       time: new Date(this.options.clock()).toISOString(),
     };
-    live.messages.push(message);
-    live.byClientId.set(key, message);
+    live.seen.add(key);
+    live.recent.set(key, message);
+    if (live.recent.size > recentKept) live.recent.delete(live.recent.keys().next().value!);
     this.options.writer.message(message);
-    client.peer.send({ type: 'message', message: toWire(message, sessionId) });
+    this.send(sessionId, { type: 'message', message: toWire(message, sessionId) });
     const partner = partnerOf(live.row, sessionId);
     this.send(partner, { type: 'message', message: toWire(message, partner) });
   }
@@ -299,7 +325,8 @@ export class ChatHub implements MeetingsHub {
   send(sessionId: string, frame: ServerFrame): boolean {
     const client = this.clients.get(sessionId);
     if (!client) return false;
-    client.peer.send(frame);
+    if (client.held) client.held.push(frame);
+    else client.peer.send(frame);
     return true;
   }
 
@@ -315,6 +342,13 @@ export class ChatHub implements MeetingsHub {
     if (a === b || this.presence(a) === 'offline' || this.presence(b) === 'offline') return null;
     if (this.conversationOf.has(a) || this.conversationOf.has(b)) return null;
     return this.start(a, b);
+  }
+
+  // A repeat of a message that has left the recent ones: echo the stored copy.
+  private async echoStored(conversationId: string, sessionId: string, clientId: string): Promise<void> {
+    await this.options.writer.flush();
+    const stored = await findMessage(this.options.db, conversationId, sessionId, clientId);
+    if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
   }
 
   private compatible(self: Client, other: Client | undefined): boolean {
@@ -340,7 +374,7 @@ export class ChatHub implements MeetingsHub {
       if (client) this.stopWaiting(id, client);
     }
     insertConversation(this.options.db, row).catch(this.options.onError);
-    this.adopt({ row, messages: [], byClientId: new Map(), away: new Map() });
+    this.adopt({ row, lastSeq: 0, seen: new Set(), recent: new Map(), away: new Map() });
     for (const id of [a, b]) {
       this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
     }
@@ -394,10 +428,11 @@ export class ChatHub implements MeetingsHub {
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);
     if (pending) return pending;
-    const load = listMessages(this.options.db, row.id).then((messages) => ({
+    const load = listMessages(this.options.db, row.id).then((messages): LiveConversation => ({
       row,
-      messages,
-      byClientId: new Map(messages.map((m) => [clientKey(m.sender_session, m.client_id), m])),
+      lastSeq: messages[messages.length - 1]?.seq ?? 0,
+      seen: new Set(messages.map((m) => clientKey(m.sender_session, m.client_id))),
+      recent: new Map(messages.slice(-recentKept).map((m) => [clientKey(m.sender_session, m.client_id), m])),
       away: new Map(),
     }));
     this.loading.set(row.id, load);

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { NewMessage } from '../db/schema';
+import { encodeMessage } from './messageRows';
 import type { WriterAnswer, WriterRequest } from './writerThread';
 
 export type MessageWriter = {
@@ -10,9 +11,9 @@ export type MessageWriter = {
   close(): Promise<void>;
 };
 
-// How long messages gather before they go out together: the longer, the more
-// messages of one conversation share the pages of one commit. A crash loses at
-// most this much of the record kept for resumption.
+// How long messages gather before they go to the thread: long enough that one
+// commit holds many messages of each conversation, short enough that a crash
+// loses little of the record kept for resumption.
 export const writeDelayMs = 50;
 // A batch is one transaction; other writers on the data file wait for it.
 const maxBatch = 500;
@@ -26,8 +27,10 @@ require(workerData.entry);
 `;
 
 // The hub answers a message before it is stored: messages queue up here and go
-// to the writer thread in batches. Conversations themselves are few and are
-// stored at once by the hub.
+// to the writer thread in batches. Each is encoded as text when it arrives, so
+// handing a batch over copies one string instead of cloning objects, and the
+// cost is spread over the messages instead of falling on one moment. The few
+// conversation rows are stored by the hub at once.
 export function createMessageWriter(dataFile: string, onError: (error: unknown) => void): MessageWriter {
   const worker = new Worker(bootstrap, {
     eval: true,
@@ -37,7 +40,7 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
       entry: path.join(__dirname, 'writerThread.ts'),
     },
   });
-  let queued: NewMessage[] = [];
+  let queued: string[] = [];
   let timer: NodeJS.Timeout | null = null;
   let sent = 0;
   let stored = 0;
@@ -68,18 +71,18 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
   function drain(): number {
     if (timer) clearTimeout(timer);
     timer = null;
-    while (queued.length > 0) {
-      const messages = queued.slice(0, maxBatch);
-      queued = queued.slice(maxBatch);
+    for (let start = 0; start < queued.length; start += maxBatch) {
       sent += 1;
-      worker.postMessage({ batch: sent, messages } satisfies WriterRequest);
+      const rows = `[${queued.slice(start, start + maxBatch).join(',')}]`;
+      worker.postMessage({ batch: sent, rows } satisfies WriterRequest);
     }
+    queued = [];
     return sent;
   }
 
   function message(row: NewMessage): void {
     if (gone) return onError(new Error('message writer has stopped'));
-    queued.push(row);
+    queued.push(encodeMessage(row));
     timer ??= setTimeout(drain, writeDelayMs);
   }
 

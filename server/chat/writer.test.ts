@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { openDatabase, type Db } from '../db/database';
+import { runMigrations } from '../db/migrate';
+import { migrations } from '../db/migrations';
+import type { NewMessage } from '../db/schema';
+import { listMessages } from './conversations';
+import { createMessageWriter, type MessageWriter } from './writer';
+
+function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
+  return Object.freeze({
+    conversation_id: 'conv',
+    sender_session: seq % 2 === 0 ? 'a' : 'b',
+    client_id: `c${seq}`,
+    id: `id-${seq}`,
+    seq,
+    text: `„wiadomość” ${seq} \u2028 z "cudzysłowem"`,
+    time: new Date(Date.UTC(2026, 2, 1, 12, 0, 0, seq)).toISOString(),
+    ...overrides,
+  });
+}
+
+describe('the message writer', () => {
+  let dir: string;
+  let db: Db;
+  let writer: MessageWriter;
+  const errors: unknown[] = [];
+
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-writer-'));
+    const file = path.join(dir, 'data.sqlite');
+    db = openDatabase(file);
+    await runMigrations(db, migrations);
+    writer = createMessageWriter(file, (error) => errors.push(error));
+  });
+  afterEach(async () => {
+    await writer.close();
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('stores every message handed in before a flush, over several batches, exactly as given', async () => {
+    const sent = Array.from({ length: 1234 }, (_, i) => message(i + 1));
+    for (const m of sent) writer.message(m);
+    await writer.flush();
+    expect(await listMessages(db, 'conv')).toEqual(sent);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the first copy when a client_id comes again from the same sender', async () => {
+    writer.message(message(1));
+    await writer.flush();
+    writer.message(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
+    await writer.flush();
+    expect((await listMessages(db, 'conv')).map((m) => m.text)).toEqual([message(1).text]);
+  });
+
+  it('flushes at once when nothing is waiting', async () => {
+    await writer.flush();
+    expect(await listMessages(db, 'conv')).toEqual([]);
+  });
+});
