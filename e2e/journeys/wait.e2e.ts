@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
 import { startBackend, type Backend } from './backend';
-import { button, expectMatched, expectWaiting, pollWait } from './chat';
+import { button, expectConversation, expectMatched, expectWaiting, pollWait, say } from './chat';
 import { expectVisibleFocus, focusedName, pathOf, person, tabTo } from './people';
 
 let backend: Backend;
@@ -15,7 +15,9 @@ test.afterAll(async () => {
 
 const empty = /^Po rozmowie wybierz „Zaproś do stolika”/;
 
-test('a long wait, a late partner kept at the table, and the whole table deleted', async ({ browser }) => {
+test('a long wait, a late partner kept at the table, met again through a link, and the whole table deleted', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const celina = await person(browser, 'phone');
   // The page's clock is moved past the long-wait mark instead of waiting it out.
@@ -42,7 +44,27 @@ test('a long wait, a late partner kept at the table, and the whole table deleted
   await button(darek.page, 'Zobacz stały stolik').click();
   await expect.poll(() => pathOf(darek.page)).toBe('/stolik');
 
+  await expect(darek.page.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
+
+  // A link to the card, even in the old form, brings the two together live.
+  await button(darek.page, 'Napisz').click();
+  await expect.poll(() => pathOf(darek.page)).toMatch(/^\/stolik\?kontakt=/);
+  const cardId = new URL(darek.page.url()).searchParams.get('kontakt')!;
+  await celina.page.goto(`${backend.url}/rozmowa?kartka=${cardId}`);
+  await expect.poll(() => pathOf(celina.page)).toBe(`/czat?kartka=${cardId}`);
+  await expect(celina.page.getByRole('heading', { name: 'Czekamy na drugą osobę…' })).toBeVisible();
+  await darek.page.goto(`${backend.url}/czat?kartka=${cardId}`);
+  for (const { page } of [celina, darek]) await expectMatched(page);
+  await say(darek.page, 'Znów się spotykamy.');
+  await expectConversation(celina.page, ['Znów się spotykamy.']);
+  await button(celina.page, 'Zakończ rozmowę').click();
+  // Looking further after a meeting is a new random chat, not the card again.
+  await button(celina.page, 'Szukaj dalej').click();
+  await expect.poll(() => pathOf(celina.page)).toBe('/czat');
+  await expectWaiting(celina.page);
+
   await celina.page.goto(backend.url + '/stolik');
+  await darek.page.goto(backend.url + '/stolik');
   for (const { page } of [celina, darek]) {
     await expect(page.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
   }
