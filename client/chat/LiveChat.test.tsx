@@ -149,7 +149,8 @@ describe('searching', () => {
     ],
   ] as const)('%s', async (_case, route, progress, title, text) => {
     const chat = setup(route);
-    if (progress !== 'none') {
+    if (progress === 'none') await wait(0);
+    else {
       await chat.connect();
       chat.deliver({ type: 'waiting' });
     }
@@ -305,6 +306,7 @@ describe('after a conversation', () => {
     await chat.end();
     const first = chat.socket();
     press('Szukaj dalej');
+    await wait(0);
     expect(first.sent.at(-1)).toEqual({ type: 'leave' });
     expect(first.closedByClient).toBe(true);
     expect(chat.getPathname()).toBe('/czat');
@@ -426,9 +428,10 @@ describe('panels over the conversation', () => {
     },
   );
 
-  it('the wide form has the sidebar with the conversation as its current place', () => {
+  it('the wide form has the sidebar with the conversation as its current place', async () => {
     setWindow(1280, 800);
     setup();
+    await wait(0);
     expect(screen.getByText('Rozmowa')).toBeTruthy();
     expect(buttons()).toEqual(expect.arrayContaining(['Stały stolik', 'O Ciszowni', 'Zasady']));
     expect(buttons()).not.toContain('Rozmowa');
@@ -478,6 +481,7 @@ describe('the frame', () => {
     const first = chat.socket();
     expect(heading()).toBe('Czekamy na drugą osobę…');
     act(() => router.setParams({ zaproszenie: 'i2' }));
+    await wait(0);
     expect(heading()).toBe('Dołączam do rozmowy…');
     expect(first.closedByClient).toBe(true);
     await chat.connect();

@@ -94,7 +94,7 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
           ) : (
             <Sidebar onWordmark={exit} {...openers} />
           )}
-          <View style={styles.main}>
+          <View role="main" style={styles.main}>
             {showTools ? (
               <ToolBar
                 compact={compact}
@@ -183,7 +183,7 @@ type Openers = { onWordmark: () => void; table: () => void; about: () => void; r
 
 function Sidebar({ onWordmark, table, about, rules }: Openers) {
   return (
-    <View style={styles.sidebar}>
+    <View role="banner" style={styles.sidebar}>
       <View style={styles.sidebarMark}>
         <Wordmark small onPress={onWordmark} />
       </View>
@@ -227,7 +227,7 @@ function SidebarEntry({
 
 function CompactHeader({ onWordmark, table, about, rules }: Openers) {
   return (
-    <View style={styles.header}>
+    <View role="banner" style={styles.header}>
       <Wordmark small onPress={onWordmark} />
       <View role="navigation" aria-label="Menu czatu" style={styles.headerTools}>
         <IconButton icon="table" label="Otwórz stały stolik" onPress={table} />

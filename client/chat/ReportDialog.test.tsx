@@ -45,7 +45,8 @@ describe('the form', () => {
     chatMode();
     expectDialog('Zgłoszenie lub blokada');
     expect(screen.getByText('Zgłoszenie / blokada')).toBeTruthy();
-    expect(screen.getByLabelText('Powód zgłoszenia').props.accessibilityRole).toBe('radiogroup');
+    const group = screen.getByLabelText('Powód zgłoszenia');
+    expect([group.props.role, group.props.accessibilityRole]).toContain('radiogroup');
     expect(screen.getByRole('radio', { name: 'Nieodpowiednie treści' })).toBeChecked();
     expect(screen.getByRole('radio', { name: 'Nękanie' })).not.toBeChecked();
     expect(screen.getByRole('checkbox', { name: 'Zablokuj też rozmówcę' })).not.toBeChecked();

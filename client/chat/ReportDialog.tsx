@@ -115,9 +115,9 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                   {reportReasons.map((each) => (
                     <Pressable
                       key={each}
-                      accessibilityRole="radio"
-                      accessibilityLabel={each}
-                      accessibilityState={{ checked: reason === each }}
+                      role="radio"
+                      aria-label={each}
+                      aria-checked={reason === each}
                       onPress={() => setReason(each)}
                       style={styles.choice}
                     >
@@ -145,9 +145,9 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                 </View>
                 {cardMode ? null : (
                   <Pressable
-                    accessibilityRole="checkbox"
-                    accessibilityLabel="Zablokuj też rozmówcę"
-                    accessibilityState={{ checked: block }}
+                    role="checkbox"
+                    aria-label="Zablokuj też rozmówcę"
+                    aria-checked={block}
                     onPress={() => setBlock((held) => !held)}
                     style={styles.choice}
                   >
