@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { connect } from '../server/testing/chatClient';
 import { call, converse, type Person } from '../server/table/tableTesting';
@@ -242,4 +243,32 @@ test('after a conversation one invites, the other accepts from the notice card, 
   await expect(guest.page.getByText('Szukam dla Ciebie rozmówcy…')).toBeAttached();
 
   for (const { context } of [inviter, guest]) await context.close();
+});
+
+test('the list, a confirmation, the transfer panel and a thread pass the automated accessibility checks', async ({
+  browser,
+}) => {
+  const [, secondKey] = await savedContact();
+  const { context, page } = await device(browser, secondKey);
+  const violations = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations.map(
+      (violation) => `${violation.id}: ${violation.help}`,
+    );
+
+  await openTable(page);
+  await expect(cardHeading(page)).toBeVisible(pollWait);
+  await button(page, 'Przenieś stolik').click();
+  await button(page, 'Pokaż kod').click();
+  expect(await violations()).toEqual([]);
+
+  await button(page, 'Usuń kontakt').click();
+  await expect(page.getByRole('dialog', { name: 'Usunąć ten kontakt?' })).toBeVisible();
+  expect(await violations()).toEqual([]);
+  await button(page, 'Anuluj').click();
+
+  await button(page, 'Napisz').click();
+  await say(page, 'Dzień dobry');
+  await expect(page.getByText('Dzień dobry')).toBeVisible();
+  expect(await violations()).toEqual([]);
+  await context.close();
 });

@@ -1,6 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
+import { dialogProps } from './dialogProps';
 
 export type ConfirmDialogProps = {
   title: string;
@@ -25,8 +26,9 @@ export function ConfirmDialog({
   const cancel = () => {
     if (!busy) onCancel();
   };
+  const dialog = dialogProps(title);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={cancel}>
+    <Modal visible transparent animationType="none" onRequestClose={cancel} {...dialog.layer}>
       <Pressable
         style={styles.backdrop}
         accessibilityRole="button"
@@ -35,7 +37,7 @@ export function ConfirmDialog({
         onPress={cancel}
       />
       <SafeAreaView style={styles.layer}>
-        <View role="dialog" aria-label={title} aria-modal accessibilityViewIsModal style={styles.dialog}>
+        <View {...dialog.panel} style={styles.dialog}>
           <SketchSurface tone="paper" />
           <Heading style={styles.title}>{title}</Heading>
           <Copy>{description}</Copy>
