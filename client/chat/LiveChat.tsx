@@ -69,7 +69,7 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
     rules: () => setSidePage('rules'),
   };
 
-  const leaveFor = (path: '/' | '/czat' | '/stolik') => {
+  const leaveFor = (path: '/czat' | '/stolik') => {
     exit();
     router.replace(path);
   };
@@ -112,31 +112,15 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
               >
                 <View style={styles.column}>
                   {state.phase === 'ended' ? (
-                    <>
-                      <ConversationEndedArt />
-                      <Heading style={styles.heading}>
-                        {state.endedBy === 'peer' ? 'Rozmówca zakończył rozmowę.' : 'Dzięki za rozmowę.'}
-                      </Heading>
-                      <Copy style={styles.text}>Jeszcze jedna rozmowa?</Copy>
-                      {conversationId !== undefined ? (
-                        <CardConsent
-                          key={conversationId}
-                          conversationId={conversationId}
-                          onCards={() => leaveFor('/stolik')}
-                          onSaved={() => setJustSaved(conversationId)}
-                          calls={options.consent}
-                        />
-                      ) : null}
-                      <Button label="Szukaj dalej" onPress={cardId ? () => leaveFor('/czat') : chat.next} />
-                      {offerReport ? (
-                        <Button
-                          label="Zgłoś lub zablokuj"
-                          secondary
-                          icon="flag"
-                          onPress={() => setReportOpen(true)}
-                        />
-                      ) : null}
-                    </>
+                    <Ended
+                      chat={chat}
+                      offerReport={offerReport}
+                      consent={options.consent}
+                      onCards={() => leaveFor('/stolik')}
+                      onSaved={setJustSaved}
+                      onNext={cardId ? () => leaveFor('/czat') : chat.next}
+                      onReport={() => setReportOpen(true)}
+                    />
                   ) : state.phase === 'error' ? (
                     <>
                       <ConnectionErrorArt />
@@ -319,6 +303,40 @@ function Conversation({
         keyboardOpen={keyboardOpen}
       />
     </View>
+  );
+}
+
+type EndedProps = {
+  chat: Chat;
+  offerReport: boolean;
+  consent: ConsentCalls | undefined;
+  onCards: () => void;
+  onSaved: (conversationId: string) => void;
+  onNext: () => void;
+  onReport: () => void;
+};
+
+function Ended({ chat, offerReport, consent, onCards, onSaved, onNext, onReport }: EndedProps) {
+  const { endedBy, conversationId } = chat.state;
+  return (
+    <>
+      <ConversationEndedArt />
+      <Heading style={styles.heading}>
+        {endedBy === 'peer' ? 'Rozmówca zakończył rozmowę.' : 'Dzięki za rozmowę.'}
+      </Heading>
+      <Copy style={styles.text}>Jeszcze jedna rozmowa?</Copy>
+      {conversationId !== undefined ? (
+        <CardConsent
+          key={conversationId}
+          conversationId={conversationId}
+          onCards={onCards}
+          onSaved={() => onSaved(conversationId)}
+          calls={consent}
+        />
+      ) : null}
+      <Button label="Szukaj dalej" onPress={onNext} />
+      {offerReport ? <Button label="Zgłoś lub zablokuj" secondary icon="flag" onPress={onReport} /> : null}
+    </>
   );
 }
 
