@@ -62,6 +62,7 @@ test('home → chat → table → thread → another device → removal', async 
   await expect(
     anna.page.getByRole('status').getByText('Zaproszenie wysłane. Druga osoba zdecyduje, czy dołączyć.'),
   ).toBeVisible();
+  await expectAccessible(anna.page, 'the invitation panel while the invitation waits');
   await expect(bartek.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
   await expect(
     bartek.page.getByRole('status').filter({ hasText: 'Rozmówca chce zapisać kontakt. Chcesz dołączyć?' }),
@@ -100,6 +101,7 @@ test('home → chat → table → thread → another device → removal', async 
   await expectConversation(anna.page, thread.slice(0, 1));
   await expectAccessible(anna.page, 'a card thread on the table route');
   await expect(bartek.page.getByText('Nowa wiadomość')).toBeVisible(pollWait);
+  await expectAccessible(bartek.page, 'the notice card with a new message over the chat');
   await button(bartek.page, 'Otwórz wiadomości').click();
   await expectConversation(bartek.page, thread.slice(0, 1));
   await expectAccessible(bartek.page, 'a card thread in the table panel');
@@ -116,6 +118,7 @@ test('home → chat → table → thread → another device → removal', async 
   const annaTablet = await person(browser, 'phoneTurned');
   await annaTablet.page.goto(backend.url + '/stolik');
   await button(annaTablet.page, 'Zaimportuj stoliki').click();
+  await expectAccessible(annaTablet.page, 'the import form of the transfer panel');
   await annaTablet.page.getByLabel('Kod dostępu').fill(code!);
   await button(annaTablet.page, 'Zaimportuj stoliki').last().click();
   await expect(
