@@ -52,7 +52,9 @@ export const productionServices: TableServices = {
   fetchNotices: notices.fetchNotices,
   fetchCardNotices: notices.fetchCardNotices,
   savedToken,
-  copyText: (text) => Clipboard.setStringAsync(text),
+  // A refusal may come as an exception in the platform's own words; the panel
+  // tells the user in Polish either way.
+  copyText: (text) => Clipboard.setStringAsync(text).catch(() => false),
   isForeground,
   timers: pollTimers,
   now: () => Date.now(),
