@@ -39,7 +39,10 @@ test('a server restart during a conversation over TLS: both sides go on with eve
   const sockets: string[] = [];
   for (const { page } of [ola, piotr]) page.on('websocket', (socket) => sockets.push(socket.url()));
 
-  for (const { page } of [ola, piotr]) await page.goto(backend.url + '/czat');
+  for (const { page } of [ola, piotr]) {
+    await page.clock.install();
+    await page.goto(backend.url + '/czat');
+  }
   for (const { page } of [ola, piotr]) await expectMatched(page);
   expect(new Set(sockets)).toEqual(new Set([`wss://127.0.0.1:${backend.port}/backend/ws`]));
 
@@ -49,7 +52,13 @@ test('a server restart during a conversation over TLS: both sides go on with eve
   await say(piotr.page, before[1]!);
   for (const { page } of [ola, piotr]) await expectConversation(page, before);
 
+  // The pages' clocks stand still while the server is away, so the first
+  // reconnection is tried once it is back, however long the restart takes.
+  for (const { page } of [ola, piotr]) {
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  }
   await backend.restart();
+  for (const { page } of [ola, piotr]) await page.clock.resume();
 
   // Both reconnect on their own and are handed the stored conversation back.
   for (const { page } of [ola, piotr]) {
