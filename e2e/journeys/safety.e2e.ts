@@ -1,9 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
 import { startBackend, type Backend } from './backend';
-import { button, expectConversation, expectMatched, expectWaiting, say } from './chat';
+import { button, expectConversation, expectMatched, expectWaiting, say, shownTexts, welcome } from './chat';
 import { person } from './people';
 
 let backend: Backend;
@@ -22,7 +22,7 @@ function reports(...args: string[]): string {
   });
 }
 
-test('a report with a block ends the conversation, reaches the operator, and the two never meet again', async ({
+test('a report with a block ends the conversation, reaches the operator, and the two are not paired again', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -54,19 +54,21 @@ test('a report with a block ends the conversation, reaches the operator, and the
   expect(shown).toMatch(/reported: Podaj mi swój numer, natychmiast\./);
   expect(reports('resolve', id)).toContain(`resolved ${id}`);
 
-  // Both look for someone new, Ewa first. Were the block not kept, Filip would
-  // meet Ewa at once; instead the next newcomer meets Ewa and Filip waits on.
+  // Both look for someone new at the same time. Were the block not kept, they
+  // would meet each other; instead the next newcomer meets one of them and
+  // the other waits on.
   await button(ewa.page, 'Szukaj dalej').click();
-  await expectWaiting(ewa.page);
   await button(filip.page, 'Szukaj dalej').click();
-  await expectWaiting(filip.page);
+  for (const { page } of [ewa, filip]) await expectWaiting(page);
   const gosia = await person(browser, 'phoneTurned');
   await gosia.page.goto(backend.url + '/czat');
   await expectMatched(gosia.page);
-  await expectMatched(ewa.page);
   await say(gosia.page, 'Hej, tu Gosia.');
-  await expectConversation(ewa.page, ['Hej, tu Gosia.']);
-  await expectWaiting(filip.page);
+  const welcomed = async (page: Page) => (await shownTexts(page, ['Hej, tu Gosia.'])).length > 0;
+  await expect.poll(async () => (await welcomed(ewa.page)) || (await welcomed(filip.page))).toBe(true);
+  const waiting = (await welcomed(ewa.page)) ? filip : ewa;
+  await expectWaiting(waiting.page);
+  await expect(waiting.page.getByText(welcome)).toHaveCount(0);
 
   for (const { context } of [ewa, filip, gosia]) await context.close();
 });
