@@ -13,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openDatabase(settings.dataFile);
+  const db = openDatabase(settings.dataFile, { checkpointPages: 0 });
   const app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);

@@ -25,7 +25,7 @@ export async function startTestServer(
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-test-'));
   const file = dataFile ?? path.join(dir, 'data.sqlite');
   const settings: Settings = { ...readSettings({}), port: 0, dataFile: file, webDir: dir, ...overrides };
-  const db = openDatabase(file);
+  const db = openDatabase(file, { checkpointPages: 0 });
   const clock = {
     now: Date.parse('2026-03-01T12:00:00.000Z'),
     advance(ms: number) {
