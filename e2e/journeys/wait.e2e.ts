@@ -41,6 +41,8 @@ test('a long wait, a late partner kept at the table, met again through a link, a
   await expect(
     darek.page.getByText('Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.'),
   ).toBeVisible(pollWait);
+  await expect(darek.page.getByText('Zaproszenie przyjęte')).toBeVisible(pollWait);
+  await button(darek.page, 'Zamknij powiadomienie').click();
   await button(darek.page, 'Zobacz stały stolik').click();
   await expect.poll(() => pathOf(darek.page)).toBe('/stolik');
 
