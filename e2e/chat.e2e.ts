@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
 
@@ -125,7 +126,7 @@ for (const viewport of [
         await expect(dialog).toBeVisible();
         count += 1;
         await say(bartek, `wiadomość ${count}`);
-        if (way === 'cross') await dialog.getByRole('button', { name: panel.close }).click();
+        if (way === 'cross') await dialog.getByRole('button', { name: panel.close, exact: true }).click();
         // The backdrop lies under the dialog; a corner of the window is outside it.
         if (way === 'backdrop')
           await anna.getByRole('button', { name: panel.outside }).click({ position: { x: 4, y: 4 } });
@@ -137,3 +138,46 @@ for (const viewport of [
     await expect(anna.getByRole('button', { name: 'Zakończ rozmowę' })).toBeVisible();
   });
 }
+
+async function expectAccessible(page: Page) {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  expect(violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
+}
+
+test('each phase of the chat, its dialog and its panels pass the accessibility checks', async ({
+  browser,
+}) => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    const anna = await person(browser, viewport);
+    await expect(anna.getByRole('heading', { name: 'Szukam dla Ciebie rozmówcy…' })).toBeVisible();
+    await expectAccessible(anna);
+    const bartek = await person(browser, viewport);
+    await meet(anna, bartek);
+    await say(bartek, 'hej');
+    await expect(anna.getByText('hej', { exact: true })).toBeVisible();
+    await expectAccessible(anna);
+
+    await anna.getByRole('button', { name: 'Zgłoś rozmowę' }).click();
+    await expect(anna.getByRole('dialog', { name: 'Zgłoszenie lub blokada' })).toBeVisible();
+    await expectAccessible(anna);
+    await anna.keyboard.press('Escape');
+    for (const [entry, name] of [
+      ['O Ciszowni', 'Informacje o Ciszowni'],
+      ['Zasady', 'Zasady'],
+    ]) {
+      await anna.getByRole('button', { name: entry, exact: true }).click();
+      await expect(anna.getByRole('dialog', { name })).toBeVisible();
+      await expectAccessible(anna);
+      await anna.keyboard.press('Escape');
+    }
+
+    await bartek.getByRole('button', { name: 'Zakończ rozmowę' }).click();
+    await expect(anna.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();
+    await expectAccessible(anna);
+    await anna.context().close();
+    await bartek.context().close();
+  }
+});

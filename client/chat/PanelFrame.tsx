@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BotanicalPaper, colors, DialogHeader, SketchSurface } from '../look';
+import { dialogProps } from '../table/dialogProps';
 
 // What sets one panel over the chat apart from another; the frame is shared.
 export type PanelLook = {
@@ -24,8 +25,9 @@ const footerRatio = 1672 / 381;
 
 export function PanelFrame({ look, background, onClose, children }: PanelFrameProps) {
   const { height } = useWindowDimensions();
+  const dialog = dialogProps(look.name);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={onClose}>
+    <Modal visible transparent animationType="none" onRequestClose={onClose} {...dialog.layer}>
       <SafeAreaView style={styles.layer}>
         <Pressable
           accessibilityRole="button"
@@ -34,10 +36,7 @@ export function PanelFrame({ look, background, onClose, children }: PanelFramePr
           style={[styles.backdrop, { backgroundColor: look.dimming.color, opacity: look.dimming.opacity }]}
         />
         <View
-          role="dialog"
-          aria-modal
-          accessibilityViewIsModal
-          aria-label={look.name}
+          {...dialog.panel}
           style={[
             styles.dialog,
             { maxWidth: look.maxWidth, maxHeight: height * look.heightShare, borderRadius: look.radius },
@@ -48,7 +47,9 @@ export function PanelFrame({ look, background, onClose, children }: PanelFramePr
               {background}
             </View>
             <DialogHeader title={look.title} closeLabel={look.closeLabel} onClose={onClose} />
+            {/* Focusable, so that a keyboard can scroll a text with no controls in it. */}
             <ScrollView
+              focusable
               showsVerticalScrollIndicator={false}
               keyboardShouldPersistTaps="handled"
               contentContainerStyle={[styles.content, { gap: look.itemGap }]}

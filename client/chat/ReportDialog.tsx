@@ -13,6 +13,7 @@ import {
   SketchSurface,
 } from '../look';
 import type { CardReport } from '../table/cards';
+import { dialogProps } from '../table/dialogProps';
 import { submitSafety, type BackendOptions } from './connection';
 import { withoutFocusRing } from './inputOutline';
 
@@ -71,17 +72,12 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
           ? 'Zgłoś rozmówcę'
           : 'Zgłoszenie / blokada';
 
+  const dialog = dialogProps(cardMode ? 'Zgłoszenie rozmówcy' : 'Zgłoszenie lub blokada');
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onClose}>
+    <Modal visible transparent animationType="fade" onRequestClose={onClose} {...dialog.layer}>
       <View style={styles.veil} />
       <SafeAreaView style={styles.layer} pointerEvents="box-none">
-        <View
-          role="dialog"
-          aria-modal
-          accessibilityViewIsModal
-          aria-label={cardMode ? 'Zgłoszenie rozmówcy' : 'Zgłoszenie lub blokada'}
-          style={styles.dialog}
-        >
+        <View {...dialog.panel} style={styles.dialog}>
           <View style={styles.paper} pointerEvents="none">
             <PageBackdrop variant="neutral" />
           </View>
