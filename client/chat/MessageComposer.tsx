@@ -89,7 +89,7 @@ export function MessageComposer({
           style={[styles.send, !sendable && styles.dimmed]}
         >
           <SketchSurface tone="graphite" />
-          <PencilIcon icon="send" size={23} color="white" />
+          <PencilIcon icon="send" size={23} color={colors.white} />
         </Pressable>
       </View>
     </View>
