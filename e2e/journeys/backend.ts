@@ -121,3 +121,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
   };
 }
+
+// The operator's reports tool, run where the server runs, over its data file.
+export function reportsTool(backend: Backend, ...args: string[]): string {
+  return execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/operator/reports.ts', ...args], {
+    env: { ...process.env, DATA_FILE: backend.dataFile },
+    encoding: 'utf8',
+  });
+}

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { startBackend, type Backend } from './backend';
+import { reportsTool, startBackend, type Backend } from './backend';
 import {
   button,
   expectConversation,
@@ -108,6 +108,18 @@ test('home → chat → table → thread → another device → removal', async 
   await say(bartek.page, thread[1]!);
   await expect.poll(() => anna.page.getByText(thread[1]!).isVisible(), pollWait).toBe(true);
   await expectConversation(anna.page, thread);
+
+  // A saved contact can be reported from the thread; the card stays.
+  await bartekTable.getByRole('button', { name: 'Zgłoś', exact: true }).click();
+  const report = bartek.page.getByRole('dialog', { name: 'Zgłoszenie rozmówcy' });
+  await expect(report.getByRole('heading', { name: 'Zgłoś rozmówcę' })).toBeVisible();
+  await expect(report.getByRole('checkbox')).toHaveCount(0);
+  await report.getByRole('radio', { name: 'Spam / reklama' }).click();
+  await button(bartek.page, 'Wyślij zgłoszenie').click();
+  await expect(report.getByRole('heading', { name: 'Zgłoszenie wysłane' })).toBeVisible();
+  await button(bartek.page, 'Wróć do rozmowy').click();
+  await expectConversation(bartek.page, thread);
+  expect(reportsTool(backend, 'list')).toMatch(/ {2}open {2}Spam \/ reklama\n/);
 
   // The table goes along to a second device of Anna's with the access code.
   await button(anna.page, 'Do stolika').click();

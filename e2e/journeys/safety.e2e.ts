@@ -1,8 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 
-import { startBackend, type Backend } from './backend';
+import { reportsTool, startBackend, type Backend } from './backend';
 import { button, expectConversation, expectMatched, expectWaiting, say, shownTexts, welcome } from './chat';
 import { person } from './people';
 
@@ -13,14 +11,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await backend.stop();
 });
-
-// The operator's tool, run where the server runs, over its data file.
-function reports(...args: string[]): string {
-  return execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/operator/reports.ts', ...args], {
-    env: { ...process.env, DATA_FILE: backend.dataFile },
-    encoding: 'utf8',
-  });
-}
 
 test('a report with a block ends the conversation, reaches the operator, and the two are not paired again', async ({
   browser,
@@ -46,13 +36,13 @@ test('a report with a block ends the conversation, reaches the operator, and the
   await expect(ewa.page.getByRole('heading', { name: 'Dzięki za rozmowę.' })).toBeVisible();
   await expect(filip.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();
 
-  const [line] = reports('list').trim().split('\n');
+  const [line] = reportsTool(backend, 'list').trim().split('\n');
   expect(line).toMatch(/ {2}open {2}Nękanie$/);
   const id = line!.split(/\s+/)[0]!;
-  const shown = reports('show', id);
+  const shown = reportsTool(backend, 'show', id);
   expect(shown).toContain('Naciska na dane kontaktowe.');
   expect(shown).toMatch(/reported: Podaj mi swój numer, natychmiast\./);
-  expect(reports('resolve', id)).toContain(`resolved ${id}`);
+  expect(reportsTool(backend, 'resolve', id)).toContain(`resolved ${id}`);
 
   // Both look for someone new at the same time. Were the block not kept, they
   // would meet each other; instead the next newcomer meets one of them and
