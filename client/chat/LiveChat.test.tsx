@@ -2,6 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Keyboard } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { SidebarLandscape } from '../look';
 import { withQuery } from '../frame/routeParams';
 import { setWindow } from '../frame/testWindow';
 import { fakeConsent, renderInApp } from './chatTesting';
@@ -427,6 +428,16 @@ describe('panels over the conversation', () => {
       expect(chat.written().some((frame) => frame.type === 'leave')).toBe(false);
     },
   );
+
+  it.each([
+    [1280, 800, true],
+    [915, 412, false],
+  ])('at %d × %d the sidebar shows its landscape: %s', async (width, height, shown) => {
+    setWindow(width, height);
+    setup();
+    await wait(0);
+    expect(screen.UNSAFE_queryAllByType(SidebarLandscape).length > 0).toBe(shown);
+  });
 
   it('the wide form has the sidebar with the conversation as its current place', async () => {
     setWindow(1280, 800);

@@ -1,8 +1,15 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { useCompactLayout } from '../frame';
+import { isShortLandscape, useCompactLayout } from '../frame';
 import {
   Button,
   colors,
@@ -166,6 +173,7 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
 type Openers = { onWordmark: () => void; table: () => void; about: () => void; rules: () => void };
 
 function Sidebar({ onWordmark, table, about, rules }: Openers) {
+  const { width, height } = useWindowDimensions();
   return (
     <View role="banner" style={styles.sidebar}>
       <View style={styles.sidebarMark}>
@@ -180,9 +188,12 @@ function Sidebar({ onWordmark, table, about, rules }: Openers) {
         <SidebarEntry icon="info" label="O Ciszowni" onPress={about} />
         <SidebarEntry icon="shieldCheck" label="Zasady" onPress={rules} />
       </View>
-      <View style={styles.landscape} pointerEvents="none">
-        <SidebarLandscape />
-      </View>
+      {/* A window as low as a phone on its side has no room left for the picture. */}
+      {isShortLandscape(width, height) ? null : (
+        <View style={styles.landscape} pointerEvents="none">
+          <SidebarLandscape />
+        </View>
+      )}
     </View>
   );
 }
