@@ -65,12 +65,12 @@ test.describe('the chat by keyboard alone', () => {
 
   // Each panel over the chat opens from its control with Enter or Space, holds
   // the focus with a visible ring, closes with Escape and gives the focus back.
-  for (const [control, dialog, key, size, checked] of [
-    ['Stały stolik', 'Stały stolik', 'Enter', 'desktop', true],
-    ['O Ciszowni', 'Informacje o Ciszowni', ' ', 'desktop', true],
-    ['Zasady', 'Zasady', 'Enter', 'desktop', false],
-    ['Otwórz stały stolik', 'Stały stolik', ' ', 'phone', true],
-    ['Zgłoś rozmowę', 'Zgłoszenie lub blokada', 'Enter', 'phone', false],
+  for (const [control, dialog, key, size] of [
+    ['Stały stolik', 'Stały stolik', 'Enter', 'desktop'],
+    ['O Ciszowni', 'Informacje o Ciszowni', ' ', 'desktop'],
+    ['Zasady', 'Zasady', 'Enter', 'desktop'],
+    ['Otwórz stały stolik', 'Stały stolik', ' ', 'phone'],
+    ['Zgłoś rozmowę', 'Zgłoszenie lub blokada', 'Enter', 'phone'],
   ] as const) {
     test(`"${control}" at ${size} size opens "${dialog}", and Escape closes it`, async ({ browser }) => {
       const user = await person(browser, size);
@@ -83,7 +83,7 @@ test.describe('the chat by keyboard alone', () => {
       await expect(panel).toBeVisible();
       await user.page.keyboard.press('Tab');
       await expectVisibleFocus(user.page);
-      if (checked) await expectAccessible(user.page, `the panel "${dialog}"`);
+      await expectAccessible(user.page, `the panel "${dialog}"`);
       // A dialog that fades in takes Escape once it is fully shown.
       await expect(async () => {
         await user.page.keyboard.press('Escape');

@@ -110,15 +110,16 @@ test('home → chat → table → thread → another device → removal', async 
   await expectConversation(anna.page, thread);
 
   // A saved contact can be reported from the thread; the card stays.
-  await bartekTable.getByRole('button', { name: 'Zgłoś', exact: true }).click();
-  const report = bartek.page.getByRole('dialog', { name: 'Zgłoszenie rozmówcy' });
+  await button(anna.page, 'Zgłoś').click();
+  const report = anna.page.getByRole('dialog', { name: 'Zgłoszenie rozmówcy' });
   await expect(report.getByRole('heading', { name: 'Zgłoś rozmówcę' })).toBeVisible();
   await expect(report.getByRole('checkbox')).toHaveCount(0);
+  await expectAccessible(anna.page, 'the report dialog of a saved contact');
   await report.getByRole('radio', { name: 'Spam / reklama' }).click();
-  await button(bartek.page, 'Wyślij zgłoszenie').click();
+  await button(anna.page, 'Wyślij zgłoszenie').click();
   await expect(report.getByRole('heading', { name: 'Zgłoszenie wysłane' })).toBeVisible();
-  await button(bartek.page, 'Wróć do rozmowy').click();
-  await expectConversation(bartek.page, thread);
+  await button(anna.page, 'Wróć do rozmowy').click();
+  await expectConversation(anna.page, thread);
   expect(reportsTool(backend, 'list')).toMatch(/ {2}open {2}Spam \/ reklama\n/);
 
   // The table goes along to a second device of Anna's with the access code.

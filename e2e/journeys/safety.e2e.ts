@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { reportsTool, startBackend, type Backend } from './backend';
 import { button, expectConversation, expectMatched, expectWaiting, say, shownTexts, welcome } from './chat';
 import { person } from './people';
@@ -26,9 +27,13 @@ test('a report with a block ends the conversation, reaches the operator, and the
   await button(ewa.page, 'Zgłoś rozmowę').click();
   const dialog = ewa.page.getByRole('dialog', { name: 'Zgłoszenie lub blokada' });
   await expect(dialog.getByRole('heading', { name: 'Zgłoszenie / blokada' })).toBeVisible();
+  await expectAccessible(ewa.page, 'the report dialog');
   await dialog.getByRole('radio', { name: 'Nękanie' }).click();
+  await expect(dialog.getByRole('radio', { name: 'Nękanie' })).toBeChecked();
+  await expect(dialog.getByRole('radio', { name: 'Nieodpowiednie treści' })).not.toBeChecked();
   await dialog.getByLabel('Dodatkowy opis zgłoszenia').fill('Naciska na dane kontaktowe.');
   await dialog.getByRole('checkbox', { name: 'Zablokuj też rozmówcę' }).click();
+  await expect(dialog.getByRole('checkbox', { name: 'Zablokuj też rozmówcę' })).toBeChecked();
   await button(ewa.page, 'Wyślij zgłoszenie').click();
   await expect(dialog.getByRole('heading', { name: 'Zgłoszenie wysłane' })).toBeVisible();
   await button(ewa.page, 'Wróć do rozmowy').click();
