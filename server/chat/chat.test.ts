@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
+import { digest } from '../sessions/tokens';
+import { keyHash } from './hub';
 
 let server: TestServer;
 const open: ChatClient[] = [];
@@ -174,6 +176,31 @@ describe('resumption', () => {
     say(a, 'nr 1 jeszcze raz', 'a-1');
     expect((await a.next('message')).message).toEqual(echoes[0]);
     expect(await b.drain()).toEqual([]);
+  });
+
+  it('posts a new message whose client_id only shares a hash with an earlier one', async () => {
+    const { a, b, tokens } = await pair();
+    const { id: sender } = await server.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('token_digest', '=', digest(tokens[0]!))
+      .executeTakeFirstOrThrow();
+    const byHash = new Map<number, string>();
+    let pairOfIds: [string, string] | null = null;
+    for (let i = 0; !pairOfIds; i++) {
+      const clientId = `c-${i}-${Math.random().toString(36).slice(2)}`;
+      const hash = keyHash(`${sender}\n${clientId}`);
+      const earlier = byHash.get(hash);
+      if (earlier) pairOfIds = [earlier, clientId];
+      byHash.set(hash, clientId);
+    }
+    say(a, 'pierwsza', pairOfIds[0]);
+    await a.next('message');
+    await b.next('message');
+    say(a, 'inna', pairOfIds[1]);
+    const second = (await b.next('message')).message as Frame;
+    expect(second).toMatchObject({ text: 'inna', client_id: pairOfIds[1] });
+    expect(((await a.next('message')).message as Frame).id).toBe(second.id);
   });
 
   it('ends the conversation when the partner does not return within the grace period', async () => {

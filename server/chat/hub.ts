@@ -64,8 +64,9 @@ type Client = {
 type LiveConversation = {
   row: Conversation;
   lastSeq: number;
-  // Every sender and client_id of the conversation, to recognise a repeat.
-  seen: Set<string>;
+  // A hash of every sender and client_id of the conversation, to recognise a
+  // repeat: small integers cost the garbage collector nothing to keep.
+  seen: Set<number>;
   // The latest messages, to echo a repeat without a read: a client repeats the
   // message that was in flight when its connection broke.
   recent: Map<string, StoredMessage>;
@@ -86,6 +87,16 @@ export type HubOptions = {
 
 function clientKey(sender: string, clientId: string): string {
   return `${sender}\n${clientId}`;
+}
+
+// FNV-1a, cut to 30 bits so that V8 keeps it as a small integer.
+export function keyHash(key: string): number {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) {
+    hash ^= key.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return hash & 0x3fffffff;
 }
 
 function toWire(message: StoredMessage, viewer: string): WireMessage {
@@ -217,12 +228,20 @@ export class ChatHub implements MeetingsHub {
       return;
     }
     const key = clientKey(sessionId, clientId);
-    if (live.seen.has(key)) {
-      const known = live.recent.get(key);
-      if (known) this.send(sessionId, { type: 'message', message: toWire(known, sessionId) });
-      else this.echoStored(live.row.id, sessionId, clientId).catch(this.options.onError);
+    const known = live.recent.get(key);
+    if (known) {
+      this.send(sessionId, { type: 'message', message: toWire(known, sessionId) });
       return;
     }
+    if (live.seen.has(keyHash(key))) {
+      this.repeatOrPost(live, sessionId, text, clientId).catch(this.options.onError);
+      return;
+    }
+    this.post(live, sessionId, text, clientId);
+  }
+
+  private post(live: LiveConversation, sessionId: string, text: string, clientId: string): void {
+    const key = clientKey(sessionId, clientId);
     live.lastSeq += 1;
     const message: StoredMessage = {
       id: randomUUID(),
@@ -233,7 +252,7 @@ export class ChatHub implements MeetingsHub {
       text,
       time: new Date(this.options.clock()).toISOString(),
     };
-    live.seen.add(key);
+    live.seen.add(keyHash(key));
     live.recent.set(key, message);
     if (live.recent.size > recentKept) live.recent.delete(live.recent.keys().next().value!);
     this.options.writer.message(message);
@@ -253,10 +272,9 @@ export class ChatHub implements MeetingsHub {
   }
 
   async thanks(sessionId: string, conversationId: string): Promise<void> {
-    const { db, clock, writer } = this.options;
+    const { db, clock } = this.options;
     const unavailable = () =>
       this.send(sessionId, { type: 'thanks_unavailable', conversation_id: conversationId });
-    await writer.flush();
     const now = clock();
     const conversation = await findConversationFor(db, conversationId, sessionId);
     if (
@@ -344,11 +362,13 @@ export class ChatHub implements MeetingsHub {
     return this.start(a, b);
   }
 
-  // A repeat of a message that has left the recent ones: echo the stored copy.
-  private async echoStored(conversationId: string, sessionId: string, clientId: string): Promise<void> {
+  // Possibly a repeat of a message that has left the recent ones: echo the
+  // stored copy, or post it after all when the hash matched by chance.
+  private async repeatOrPost(live: LiveConversation, sessionId: string, text: string, clientId: string) {
     await this.options.writer.flush();
-    const stored = await findMessage(this.options.db, conversationId, sessionId, clientId);
+    const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
     if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
+    else if (this.conversations.get(live.row.id) === live) this.post(live, sessionId, text, clientId);
   }
 
   private compatible(self: Client, other: Client | undefined): boolean {
@@ -431,7 +451,7 @@ export class ChatHub implements MeetingsHub {
     const load = listMessages(this.options.db, row.id).then((messages): LiveConversation => ({
       row,
       lastSeq: messages[messages.length - 1]?.seq ?? 0,
-      seen: new Set(messages.map((m) => clientKey(m.sender_session, m.client_id))),
+      seen: new Set(messages.map((m) => keyHash(clientKey(m.sender_session, m.client_id)))),
       recent: new Map(messages.slice(-recentKept).map((m) => [clientKey(m.sender_session, m.client_id), m])),
       away: new Map(),
     }));
