@@ -59,6 +59,13 @@ test('two people meet, talk, part and meet again', async ({ browser }) => {
   await expect(field(bartek)).toBeFocused();
   await expect(anna.getByText('co słychać?', { exact: false })).toBeVisible();
 
+  // The send button hands the focus back to the field, so the keyboard stays up.
+  await field(anna).fill('Dobrze, dzięki.');
+  await anna.getByRole('button', { name: 'Wyślij wiadomość' }).click();
+  await expect(field(anna)).toHaveValue('');
+  await expect(field(anna)).toBeFocused();
+  await expect(bartek.getByText('Dobrze, dzięki.')).toBeVisible();
+
   await anna.getByRole('button', { name: 'Zakończ rozmowę' }).click();
   await expect(anna.getByRole('heading', { name: 'Dzięki za rozmowę.' })).toBeVisible();
   await expect(bartek.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible();

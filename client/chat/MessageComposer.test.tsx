@@ -98,7 +98,7 @@ describe('docking onto the keyboard', () => {
   it('tells its owner when the field gains and loses focus', () => {
     const { props, field } = setup();
     fireEvent(field(), 'focus');
-    fireEvent(field(), 'blur');
+    fireEvent(field(), 'blur', { nativeEvent: {} });
     expect(props.onFocusChange.mock.calls).toEqual([[true], [false]]);
   });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
 import { sendKeyProps } from './composerKeys';
@@ -39,6 +39,11 @@ export function MessageComposer({
   onFocusChange,
 }: MessageComposerProps) {
   const [focused, setFocused] = useState(false);
+  const input = useRef<TextInput>(null);
+  const sendButton = useRef<View>(null);
+  // A browser moves the focus to a pressed button, which on a phone's browser
+  // also closes the keyboard; the field takes it back after sending.
+  const refocus = useRef(false);
   const [contentHeight, setContentHeight] = useState(minTextHeight);
   const sendable = canSend(draft, disabled);
   const docked = keyboardOpen || (compact && focused);
@@ -62,6 +67,7 @@ export function MessageComposer({
         <View id={`${id}-field`} style={styles.field}>
           <SketchSurface control />
           <TextInput
+            ref={input}
             id={`${id}-input`}
             accessibilityLabel="Wiadomość"
             placeholder="Napisz wiadomość…"
@@ -74,7 +80,11 @@ export function MessageComposer({
             underlineColorAndroid="transparent"
             onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
             onFocus={() => changeFocus(true)}
-            onBlur={() => changeFocus(false)}
+            onBlur={(event) => {
+              const { relatedTarget } = event.nativeEvent as { relatedTarget?: unknown };
+              refocus.current = relatedTarget != null && relatedTarget === sendButton.current;
+              changeFocus(false);
+            }}
             scrollEnabled={textHeight >= maxTextHeight}
             style={[styles.input, withoutFocusRing, { height: textHeight }]}
             {...sendKeyProps(onSend)}
@@ -85,7 +95,12 @@ export function MessageComposer({
           accessibilityLabel="Wyślij wiadomość"
           accessibilityState={{ disabled: !sendable }}
           disabled={!sendable}
-          onPress={onSend}
+          ref={sendButton}
+          onPress={() => {
+            onSend();
+            if (refocus.current) input.current?.focus();
+            refocus.current = false;
+          }}
           style={[styles.send, !sendable && styles.dimmed]}
         >
           <SketchSurface tone="graphite" />
