@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
 import { startBackend, type Backend } from './backend';
-import { button, expectConversation, expectMatched, say } from './chat';
+import { button, expectConversation, expectMatched, expectWaiting, say } from './chat';
 import {
   expectNoSidewaysOverflow,
   expectVisibleFocus,
@@ -22,12 +22,16 @@ test.afterAll(async () => {
 });
 
 for (const size of Object.keys(sizes) as Size[]) {
-  test(`a conversation at ${sizes[size].width} × ${sizes[size].height} fits the window and passes axe`, async ({
+  test(`the search, a conversation and its end at ${sizes[size].width} × ${sizes[size].height} fit the window and pass axe`, async ({
     browser,
   }) => {
     const here = await person(browser, size);
     const there = await person(browser, 'phone');
-    for (const { page } of [here, there]) await page.goto(backend.url + '/czat');
+    await here.page.goto(backend.url + '/czat');
+    await expectWaiting(here.page);
+    await expectNoSidewaysOverflow(here.page);
+    await expectAccessible(here.page, `the search at ${size}`);
+    await there.page.goto(backend.url + '/czat');
     for (const { page } of [here, there]) await expectMatched(page);
     await say(there.page, 'Widać mnie w całości?');
     await expectConversation(here.page, ['Widać mnie w całości?']);

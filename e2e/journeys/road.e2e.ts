@@ -11,7 +11,7 @@ import {
   readmeScreenshot,
   say,
 } from './chat';
-import { expectVisibleFocus, pathOf, person, tabTo } from './people';
+import { expectNoSidewaysOverflow, expectVisibleFocus, pathOf, person, tabTo } from './people';
 
 let backend: Backend;
 test.beforeAll(async () => {
@@ -85,6 +85,7 @@ test('home → chat → table → thread → another device → removal', async 
   await button(anna.page, 'Zobacz stały stolik').click();
   await expect.poll(() => pathOf(anna.page)).toBe('/stolik');
   await expect(anna.page.getByRole('heading', { name: 'Rozmówca', exact: true })).toBeVisible(pollWait);
+  await expectNoSidewaysOverflow(anna.page);
   await readmeScreenshot(anna.page, 'table');
   await expectAccessible(anna.page, 'the table with one card');
   await button(bartek.page, 'Otwórz stały stolik').click();
@@ -137,8 +138,10 @@ test('home → chat → table → thread → another device → removal', async 
   await expect(
     annaTablet.page.getByText('Stoliki zaimportowane. Masz te same kontakty i wiadomości.'),
   ).toBeVisible();
+  await expectNoSidewaysOverflow(annaTablet.page);
   await button(annaTablet.page, 'Napisz').click();
   await expectConversation(annaTablet.page, thread);
+  await expectNoSidewaysOverflow(annaTablet.page);
 
   // Removed on the second device, the card goes for everybody.
   await button(annaTablet.page, 'Do stolika').click();
