@@ -2,7 +2,7 @@ import { router, useLocalSearchParams } from 'expo-router';
 import { act, fireEvent, screen } from 'expo-router/testing-library';
 import { Keyboard } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { SidebarLandscape } from '../look';
+import { LandscapeSketch, SidebarLandscape, StillLife } from '../look';
 import { withQuery } from '../frame/routeParams';
 import { setWindow } from '../frame/testWindow';
 import { fakeConsent, renderInApp } from './chatTesting';
@@ -160,10 +160,14 @@ describe('searching', () => {
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByRole('progressbar', { name: 'Wyszukiwanie rozmówcy' })).toBeTruthy();
     expect(tools()).toEqual([]);
+    // Only a long random search trades the still life for the landscape.
+    const sketch = progress === 'long' && !('cardId' in route);
+    expect(screen.UNSAFE_queryAllByType(LandscapeSketch).length > 0).toBe(sketch);
+    expect(screen.UNSAFE_queryAllByType(StillLife).length > 0).toBe(!sketch);
   });
 
   it.each([
-    ['goes back where the user came from', '/', '/'],
+    ['goes back where the user came from', '/stolik', '/stolik'],
     ['goes home when there is no step back', undefined, '/'],
   ])('"Anuluj" leaves the queue and %s', async (_case, from, path) => {
     const chat = setup({ from });
