@@ -123,15 +123,14 @@ test('a lost connection shows the error, and "Połącz ponownie" brings the same
 }) => {
   // With a plain http:// backend address the app does not reconnect by itself,
   // so a restart of the server ends in the error view on both sides.
-  const own = await startBackend();
   const kasia = await person(browser, 'phone');
   const leon = await person(browser, 'desktop');
-  for (const { page } of [kasia, leon]) await page.goto(own.url + '/czat');
+  for (const { page } of [kasia, leon]) await page.goto(backend.url + '/czat');
   for (const { page } of [kasia, leon]) await expectMatched(page);
   await say(kasia.page, 'Zaraz coś się stanie.');
   await expectConversation(leon.page, ['Zaraz coś się stanie.']);
 
-  await own.restart();
+  await backend.restart();
   for (const { page } of [kasia, leon]) {
     await expect(page.getByRole('heading', { name: 'Coś poszło nie tak.' })).toBeVisible();
     await expect(page.getByText('Utracono połączenie. Spróbuj połączyć się ponownie.')).toBeVisible();
@@ -148,5 +147,4 @@ test('a lost connection shows the error, and "Połącz ponownie" brings the same
   await expectConversation(kasia.page, ['Zaraz coś się stanie.', 'Już dobrze.']);
 
   for (const { context } of [kasia, leon]) await context.close();
-  await own.stop();
 });
