@@ -91,31 +91,3 @@ test('a long wait, a late partner kept at the table, met again through a link, a
 
   for (const { context } of [celina, darek]) await context.close();
 });
-
-test('an invitation not yet answered shows at the table as waiting and is withdrawn there', async ({
-  browser,
-}) => {
-  const inviting = await person(browser, 'phone');
-  const invited = await person(browser, 'desktop');
-  for (const { page } of [inviting, invited]) await page.goto(backend.url + '/czat');
-  for (const { page } of [inviting, invited]) await expectMatched(page);
-  await button(invited.page, 'Zakończ rozmowę').click();
-  await button(inviting.page, 'Zaproś do stolika').click();
-  await expect(invited.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
-
-  await button(inviting.page, 'Zobacz stały stolik').click();
-  await expect.poll(() => pathOf(inviting.page)).toBe('/stolik');
-  await expect(inviting.page.getByRole('status').getByText('Czeka na zgodę drugiej osoby.')).toBeVisible(
-    pollWait,
-  );
-  await expect(button(inviting.page, 'Napisz')).toHaveCount(0);
-  // Only a pending card: nothing to take to another device yet.
-  await expect(button(inviting.page, 'Przenieś stolik')).toHaveCount(0);
-  await button(inviting.page, 'Wycofaj zgodę').click();
-  await expect(inviting.page.getByRole('dialog', { name: 'Wycofać zgodę?' })).toBeVisible();
-  await button(inviting.page, 'Wycofaj mój wybór').click();
-  await expect(inviting.page.getByText(empty)).toBeVisible();
-  await expect(invited.page.getByText('Zaproszenie do stałego stolika')).toHaveCount(0, pollWait);
-
-  for (const { context } of [inviting, invited]) await context.close();
-});

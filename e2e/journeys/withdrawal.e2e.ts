@@ -1,0 +1,43 @@
+import { expect, test } from '@playwright/test';
+
+import { startBackend, type Backend } from './backend';
+import { button, expectMatched, pollWait } from './chat';
+import { pathOf, person } from './people';
+
+let backend: Backend;
+test.beforeAll(async () => {
+  backend = await startBackend();
+});
+test.afterAll(async () => {
+  await backend.stop();
+});
+
+const empty = /^Po rozmowie wybierz „Zaproś do stolika”/;
+
+test('an invitation not yet answered shows at the table as waiting and is withdrawn there', async ({
+  browser,
+}) => {
+  const inviting = await person(browser, 'phone');
+  const invited = await person(browser, 'desktop');
+  for (const { page } of [inviting, invited]) await page.goto(backend.url + '/czat');
+  for (const { page } of [inviting, invited]) await expectMatched(page);
+  await button(invited.page, 'Zakończ rozmowę').click();
+  await button(inviting.page, 'Zaproś do stolika').click();
+  await expect(invited.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
+
+  await button(inviting.page, 'Zobacz stały stolik').click();
+  await expect.poll(() => pathOf(inviting.page)).toBe('/stolik');
+  await expect(inviting.page.getByRole('status').getByText('Czeka na zgodę drugiej osoby.')).toBeVisible(
+    pollWait,
+  );
+  await expect(button(inviting.page, 'Napisz')).toHaveCount(0);
+  // Only a pending card: nothing to take to another device yet.
+  await expect(button(inviting.page, 'Przenieś stolik')).toHaveCount(0);
+  await button(inviting.page, 'Wycofaj zgodę').click();
+  await expect(inviting.page.getByRole('dialog', { name: 'Wycofać zgodę?' })).toBeVisible();
+  await button(inviting.page, 'Wycofaj mój wybór').click();
+  await expect(inviting.page.getByText(empty)).toBeVisible();
+  await expect(invited.page.getByText('Zaproszenie do stałego stolika')).toHaveCount(0, pollWait);
+
+  for (const { context } of [inviting, invited]) await context.close();
+});
