@@ -79,6 +79,16 @@ test('two people meet, talk, part and meet again', async ({ browser }) => {
   await expect(anna.getByText('To znowu ja.')).toBeVisible();
 });
 
+test('a long conversation keeps its newest message in view', async ({ browser }) => {
+  const [anna, bartek] = await pair(browser);
+  // Ten each stays within the server's burst of messages per person.
+  for (let turn = 1; turn <= 20; turn += 1) await say(turn % 2 ? anna : bartek, `Wiadomość numer ${turn}.`);
+  for (const page of [anna, bartek]) {
+    await expect(page.getByText('Wiadomość numer 20.')).toBeInViewport();
+    await expect(page.getByText('Wiadomość numer 1.', { exact: true })).not.toBeInViewport();
+  }
+});
+
 test('a report and a block go through', async ({ browser }) => {
   const [anna, bartek] = await pair(browser);
   await say(bartek, 'kup tanio');

@@ -4,9 +4,16 @@ import { colors, Copy, PencilIcon, SketchSurface } from '../look';
 import type { ChatMessage } from './events';
 import { messageTime } from './messageTime';
 
+type EndScrollable = { scrollToEnd: (options: { animated: boolean }) => void };
+
 export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
   const list = useRef<FlatList<ChatMessage>>(null);
-  const toEnd = () => list.current?.scrollToEnd({ animated: false });
+  // The list's own scrollToEnd guesses from rows not yet measured and stops
+  // short; the scroll view underneath knows its real content height.
+  const toEnd = () =>
+    (list.current?.getScrollResponder() as EndScrollable | null | undefined)?.scrollToEnd({
+      animated: false,
+    });
   return (
     <FlatList
       ref={list}
