@@ -38,8 +38,12 @@ export function shownTexts(page: Page, texts: readonly string[]): Promise<string
   }, texts);
 }
 
-export async function expectConversation(page: Page, texts: readonly string[]): Promise<void> {
-  await expect.poll(() => shownTexts(page, texts)).toEqual(texts);
+export async function expectConversation(
+  page: Page,
+  texts: readonly string[],
+  wait: { timeout?: number } = {},
+): Promise<void> {
+  await expect.poll(() => shownTexts(page, texts), wait).toEqual(texts);
 }
 
 // The README's pictures are redrawn on request only, so that a test run leaves

@@ -107,8 +107,7 @@ test('home → chat → table → thread → another device → removal', async 
   await expectConversation(bartek.page, thread.slice(0, 1));
   await expectAccessible(bartek.page, 'a card thread in the table panel');
   await say(bartek.page, thread[1]!);
-  await expect.poll(() => anna.page.getByText(thread[1]!).isVisible(), pollWait).toBe(true);
-  await expectConversation(anna.page, thread);
+  await expectConversation(anna.page, thread, pollWait);
 
   // A saved contact can be reported from the thread; the card stays.
   await button(anna.page, 'Zgłoś').click();
