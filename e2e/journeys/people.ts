@@ -17,6 +17,7 @@ export async function person(browser: Browser, size: Size = 'phone'): Promise<Pe
     viewport: sizes[size],
     locale: 'pl-PL',
     timezoneId: 'Europe/Warsaw',
+    // The TLS journey's certificate is made for the run and signed by nobody.
     ignoreHTTPSErrors: true,
   });
   return { context, page: await context.newPage() };
