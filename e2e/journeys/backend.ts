@@ -95,6 +95,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const env: Record<string, string> = {
     DATA_FILE: dataFile,
     PORT: String(options.port ?? 0),
+    // Every person of a journey comes from 127.0.0.1, so the limits per
+    // address would count a whole file's people as one.
+    SESSION_LIMIT: '10000',
+    SOCKET_LIMIT: '10000',
     ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
     ...options.env,
   };
