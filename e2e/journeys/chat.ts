@@ -50,6 +50,9 @@ export async function expectConversation(
 // the working tree as it found it: SCREENSHOTS=1 npx playwright test e2e/journeys
 export async function readmeScreenshot(page: Page, name: string): Promise<void> {
   if (!process.env.SCREENSHOTS) return;
+  // A focused field on a phone docks the composer to the keyboard, which a
+  // picture without the keyboard would show as cramped.
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.waitForFunction(
     () => document.fonts.status === 'loaded' && [...document.images].every((image) => image.complete),
   );
