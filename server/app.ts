@@ -45,6 +45,10 @@ function loggerOptions(logger: AppDeps['logger']): FastifyServerOptions['logger'
   return {
     ...base,
     redact: { paths: ['req.headers.authorization', 'req.headers["x-card-key"]'], censor: '[hidden]' },
+    // Client addresses serve the rate limits only, as the privacy page promises: they stay out of the log.
+    serializers: {
+      req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
+    },
   };
 }
 

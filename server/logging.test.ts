@@ -6,9 +6,10 @@ describe('the server log', () => {
   let server: TestServer;
   const lines: string[] = [];
   const key = 'S'.repeat(43);
+  const clientAddress = '203.0.113.77';
   beforeAll(async () => {
     server = await startTestServer(
-      {},
+      { trustProxy: true },
       {
         logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
         deviceKeyKnown: async (d) => d === digest(key),
@@ -17,7 +18,7 @@ describe('the server log', () => {
   });
   afterAll(() => server.close());
 
-  it('holds no token, device key or message text after a whole conversation and a report', async () => {
+  it('holds no token, device key, message text or client address after a whole conversation and a report', async () => {
     const tokenA = await createToken(server.url, { 'X-Card-Key': key });
     const tokenB = await createToken(server.url);
     const clients: ChatClient[] = [];
@@ -34,7 +35,12 @@ describe('the server log', () => {
     expect(((await b.next('message')).message as Frame).text).toBe('sekretna treść');
     const response = await fetch(`${server.url}/reports`, {
       method: 'POST',
-      headers: { Authorization: `Bearer ${tokenB}`, 'X-Card-Key': key, 'Content-Type': 'application/json' },
+      headers: {
+        Authorization: `Bearer ${tokenB}`,
+        'X-Card-Key': key,
+        'Content-Type': 'application/json',
+        'X-Forwarded-For': clientAddress,
+      },
       body: JSON.stringify({ conversation_id, reason: 'Nękanie', detail: 'opis zgłoszenia', block: true }),
     });
     expect(response.status).toBe(204);
@@ -44,7 +50,7 @@ describe('the server log', () => {
 
     const log = lines.join('\n');
     expect(log).toContain('/backend/reports');
-    for (const secret of [tokenA, tokenB, key, 'sekretna treść', 'opis zgłoszenia']) {
+    for (const secret of [tokenA, tokenB, key, 'sekretna treść', 'opis zgłoszenia', clientAddress]) {
       expect(log).not.toContain(secret);
     }
   });
