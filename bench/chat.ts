@@ -12,6 +12,7 @@ import type { Answer, Command, Target } from './chatWorker';
 const workers = Number(process.env.BENCH_WORKERS ?? 6);
 const pairs = Number(process.env.BENCH_PAIRS ?? 250);
 const idleConnections = Number(process.env.BENCH_IDLE ?? 10_000);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const window = 4;
 const warmupMs = 2000;
 const durationMs = 6000;
@@ -90,12 +91,13 @@ function ask(worker: ChildProcess, command: Command): Promise<Answer> {
   });
 }
 
-type Figures = { throughput: number; p50: number; p99: number; memory: number; rate: number };
+type Load = { throughput: number; p50: number; p99: number };
 
-async function measure(server: Server, pool: ChildProcess[], latencyRate: number | null): Promise<Figures> {
+// Memory that 10 000 idle sockets add to the server, each authenticated on the
+// chat server, per socket.
+async function memoryPerSocket(server: Server, pool: ChildProcess[]): Promise<number> {
   const { target } = server;
   const pid = server.process.pid!;
-
   const share = Math.ceil(idleConnections / pool.length);
   await Promise.all(pool.map((w, i) => ask(w, { cmd: 'tokens', target, count: share, worker: i })));
   await settle(2000);
@@ -105,7 +107,15 @@ async function measure(server: Server, pool: ChildProcess[], latencyRate: number
   const memory = (rssBytes(pid) - before) / (share * pool.length);
   await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
   await settle(1000);
+  return memory;
+}
 
+async function load(
+  server: Server,
+  pool: ChildProcess[],
+  latencyRate: number | null,
+): Promise<Load & { rate: number }> {
+  const { target } = server;
   // Pairs are set up one worker at a time so that the chat queue pairs the two
   // clients of one worker with each other.
   const perWorker = Math.ceil(pairs / pool.length);
@@ -132,13 +142,19 @@ async function measure(server: Server, pool: ChildProcess[], latencyRate: number
   for (const answer of timed)
     if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
   await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+  await settle(1000);
   return {
     throughput,
+    rate,
     p50: histogram.getValueAtPercentile(50) / 1000,
     p99: histogram.getValueAtPercentile(99) / 1000,
-    memory,
-    rate,
   };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 async function stop(server: Server): Promise<void> {
@@ -154,57 +170,73 @@ function row(name: string, chat: string, baseline: string, ratio: string, target
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const pool = startWorkers();
+  const n = (value: number, digits = 0) => value.toFixed(digits);
   try {
     const baselineServer = await startBaseline();
-    const baseline = await measure(baselineServer, pool, null);
-    await stop(baselineServer);
-
     const chatServer = await startChat(dir);
-    const chat = await measure(chatServer, pool, baseline.rate);
+    const memory = {
+      baseline: await memoryPerSocket(baselineServer, pool),
+      chat: await memoryPerSocket(chatServer, pool),
+    };
+
+    // Rounds alternate between the two servers, so that a change in what
+    // else the machine is doing falls on both; the table gives medians.
+    const runs: { baseline: Load; chat: Load }[] = [];
+    let rate: number | null = null;
+    for (let round = 1; round <= rounds; round++) {
+      const baseline = await load(baselineServer, pool, rate);
+      rate ??= baseline.rate;
+      const chat = await load(chatServer, pool, rate);
+      runs.push({ baseline, chat });
+      console.log(
+        `round ${round}: baseline ${n(baseline.throughput)}/s p50 ${n(baseline.p50, 2)} p99 ${n(baseline.p99, 2)} ms; ` +
+          `chat ${n(chat.throughput)}/s p50 ${n(chat.p50, 2)} p99 ${n(chat.p99, 2)} ms`,
+      );
+    }
+    await stop(baselineServer);
     await stop(chatServer);
 
-    const n = (value: number, digits = 0) => value.toFixed(digits);
-    console.log(`\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}`);
+    const figure = (side: 'baseline' | 'chat', key: keyof Load) => median(runs.map((run) => run[side][key]));
     console.log(
-      `${pairs} pairs in ${workers} load processes; ${idleConnections} idle sockets; latency at ${n(baseline.rate)} messages/s\n`,
+      `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}, load average ${os
+        .loadavg()
+        .map((l) => n(l, 1))
+        .join(' ')}`,
+    );
+    console.log(
+      `${pairs} pairs in ${workers} load processes; ${idleConnections} idle sockets; latency at ${n(rate ?? 0)} messages/s; medians of ${rounds} rounds\n`,
     );
     console.log(row('figure', 'chat server', 'baseline', 'ratio', 'target'));
     console.log(row('---', '---', '---', '---', '---'));
-    console.log(
-      row(
-        'delivered messages/s at saturation',
-        n(chat.throughput),
-        n(baseline.throughput),
-        n(chat.throughput / baseline.throughput, 2),
-        '≥ 0.60',
-      ),
+    const line = (name: string, chat: number, baseline: number, digits: number, target: string) =>
+      console.log(row(name, n(chat, digits), n(baseline, digits), n(chat / baseline, 2), target));
+    line(
+      'delivered messages/s at saturation',
+      figure('chat', 'throughput'),
+      figure('baseline', 'throughput'),
+      0,
+      '≥ 0.60',
     );
-    console.log(
-      row(
-        'p50 latency at 50 % of baseline peak (ms)',
-        n(chat.p50, 2),
-        n(baseline.p50, 2),
-        n(chat.p50 / baseline.p50, 2),
-        '',
-      ),
+    line(
+      'p50 latency at 50 % of baseline peak (ms)',
+      figure('chat', 'p50'),
+      figure('baseline', 'p50'),
+      2,
+      '',
     );
-    console.log(
-      row(
-        'p99 latency at 50 % of baseline peak (ms)',
-        n(chat.p99, 2),
-        n(baseline.p99, 2),
-        n(chat.p99 / baseline.p99, 2),
-        '≤ 2.00',
-      ),
+    line(
+      'p99 latency at 50 % of baseline peak (ms)',
+      figure('chat', 'p99'),
+      figure('baseline', 'p99'),
+      2,
+      '≤ 2.00',
     );
-    console.log(
-      row(
-        'memory per idle authenticated socket (KiB)',
-        n(chat.memory / 1024, 1),
-        n(baseline.memory / 1024, 1),
-        n(chat.memory / baseline.memory, 2),
-        '≤ 1.50',
-      ),
+    line(
+      'memory per idle authenticated socket (KiB)',
+      memory.chat / 1024,
+      memory.baseline / 1024,
+      1,
+      '≤ 1.50',
     );
   } finally {
     for (const w of pool) w.send({ cmd: 'stop' } satisfies Command);
