@@ -31,6 +31,12 @@ describe('every answer', () => {
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it('answers an unknown path with a Polish detail', async () => {
+    const response = await fetch(`${server.url}/nothing-here`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ detail: 'Nie znaleziono.' });
+  });
+
   it('refuses a JSON body over 16 KiB with a Polish detail', async () => {
     const token = (
       (await (await fetch(`${server.url}/sessions`, { method: 'POST' })).json()) as { token: string }

@@ -9,6 +9,7 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   const index = path.join(webDir, 'index.html');
   if (!fs.existsSync(index)) {
     app.log.warn({ webDir }, 'web export missing; only the API is served');
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Nie znaleziono.' }));
     return;
   }
   await app.register(fastifyStatic, { root: webDir, wildcard: false, index: false });
