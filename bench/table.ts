@@ -27,8 +27,12 @@ function firstLine(child: ChildProcess): Promise<string> {
   });
 }
 
+// Every server started is stopped at the end, also when a later one fails to start.
+const servers: ChildProcess[] = [];
+
 async function serve(script: string): Promise<{ child: ChildProcess; info: Record<string, string> }> {
   const child = spawn(tsx, [path.join('bench', script)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  servers.push(child);
   return { child, info: JSON.parse(await firstLine(child)) as Record<string, string> };
 }
 
@@ -55,9 +59,9 @@ async function load(origin: string, paths: string[], headers: Record<string, str
 }
 
 async function main(): Promise<void> {
-  const hello = await serve('tableHello.ts');
-  const table = await serve('tableServer.ts');
   try {
+    const hello = await serve('tableHello.ts');
+    const table = await serve('tableServer.ts');
     const { origin, key, token, cardId } = table.info as Record<string, string>;
     const auth = { 'X-Card-Key': key!, Authorization: `Bearer ${token}` };
     const baseline = await load(hello.info.origin!, ['/hello'], {});
@@ -82,8 +86,7 @@ async function main(): Promise<void> {
     console.log(row('notices + list, alternating', polling));
     console.log(`clients polling both every 3 s at ${headroom * 100} % of one process: ${clients}`);
   } finally {
-    hello.child.kill('SIGTERM');
-    table.child.kill('SIGTERM');
+    for (const child of servers) child.kill('SIGTERM');
   }
 }
 
