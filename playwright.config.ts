@@ -11,6 +11,9 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,
+  // One more try on CI, where a run that merely lost a race to the machine's load should not block a
+  // landing; a test that passes only on its retry is still listed as flaky in the report.
+  retries: process.env.CI ? 1 : 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
     launchOptions: {
