@@ -184,9 +184,9 @@ function Sidebar({ onWordmark, table, about, rules }: Openers) {
           <PencilIcon icon="speechBubble" size={22} />
           <Copy style={styles.entryLabel}>Rozmowa</Copy>
         </View>
-        <SidebarEntry icon="table" label="Stały stolik" onPress={table} />
-        <SidebarEntry icon="info" label="O Ciszowni" onPress={about} />
-        <SidebarEntry icon="shieldCheck" label="Zasady" onPress={rules} />
+        <Tool sidebar icon="table" text="Stały stolik" onPress={table} />
+        <Tool sidebar icon="info" text="O Ciszowni" onPress={about} />
+        <Tool sidebar icon="shieldCheck" text="Zasady" onPress={rules} />
       </View>
       {/* A window as low as a phone on its side has no room left for the picture. */}
       {isShortLandscape(width, height) ? null : (
@@ -195,28 +195,6 @@ function Sidebar({ onWordmark, table, about, rules }: Openers) {
         </View>
       )}
     </View>
-  );
-}
-
-function SidebarEntry({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: PencilIconName;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
-    >
-      <PencilIcon icon={icon} size={22} />
-      <Copy style={styles.entryLabel}>{label}</Copy>
-    </Pressable>
   );
 }
 
@@ -257,15 +235,18 @@ function ToolBar({ compact, onReport, onEnd }: ToolBarProps) {
   );
 }
 
+// The sidebar's entries and the tool bar's tools: a pencil icon before a short text.
 function Tool({
   icon,
   text,
-  label,
+  label = text,
+  sidebar = false,
   onPress,
 }: {
   icon: PencilIconName;
   text: string;
-  label: string;
+  label?: string;
+  sidebar?: boolean;
   onPress: () => void;
 }) {
   return (
@@ -273,10 +254,10 @@ function Tool({
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}
-      style={({ pressed }) => [styles.tool, pressed && styles.pressed]}
+      style={({ pressed }) => [sidebar ? styles.entry : styles.tool, pressed && styles.pressed]}
     >
-      <PencilIcon icon={icon} size={20} />
-      <Copy style={styles.toolText}>{text}</Copy>
+      <PencilIcon icon={icon} size={sidebar ? 22 : 20} />
+      <Copy style={sidebar ? styles.entryLabel : styles.toolText}>{text}</Copy>
     </Pressable>
   );
 }
