@@ -17,6 +17,9 @@ const window = 4;
 const warmupMs = 2000;
 const durationMs = 6000;
 const root = path.resolve(__dirname, '..');
+// Extra Node flags for the chat server only, to profile it under this load
+// (for example `--cpu-prof --cpu-prof-dir=/tmp/prof` or `--trace-gc`).
+const chatNodeArgs = (process.env.BENCH_CHAT_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 type Server = { process: ChildProcess; target: Target };
 
@@ -43,7 +46,7 @@ function startProcess(
 
 async function startChat(dir: string): Promise<Server> {
   const [child, url] = await startProcess(
-    ['server/main.ts'],
+    [...chatNodeArgs, 'server/main.ts'],
     {
       PORT: '0',
       DATA_FILE: path.join(dir, 'bench.sqlite'),

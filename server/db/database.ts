@@ -1,10 +1,46 @@
 import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
+
+// Kysely asks the driver to prepare every query anew, and preparing costs
+// about as much as running a small query. Statements are kept by their text;
+// the oldest goes once the cache is full, since texts such as multi-row
+// inserts vary with the number of rows. Reusing one is safe because a
+// connection runs one query at a time.
+export const statementCacheSize = 200;
+
+export function cachingStatements(
+  sqlite: SqliteDatabase.Database,
+  size = statementCacheSize,
+): DialectDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    close: () => {
+      statements.clear();
+      sqlite.close();
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: (text: string) => {
+      const known = statements.get(text);
+      if (known) {
+        // Kept as the most recently used.
+        statements.delete(text);
+        statements.set(text, known);
+        return known;
+      }
+      const statement = sqlite.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > size) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
+}
 
 // WAL lets the operator tool read while the server writes; the busy timeout
 // covers the short moments when both want the write lock. `checkpointPages`
@@ -18,5 +54,5 @@ export function openDatabase(file: string, options: { checkpointPages?: number }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? 1000)}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
