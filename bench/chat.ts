@@ -18,7 +18,8 @@ const warmupMs = 2000;
 const durationMs = 6000;
 const root = path.resolve(__dirname, '..');
 // Extra Node flags for the chat server only, to profile it under this load
-// (for example `--cpu-prof --cpu-prof-dir=/tmp/prof` or `--trace-gc`).
+// (`--cpu-prof --cpu-prof-dir=/tmp/prof`, `--import ./bench/chatProbe.ts`);
+// its standard output is not shown, its standard error is.
 const chatNodeArgs = (process.env.BENCH_CHAT_NODE_ARGS ?? '').split(' ').filter(Boolean);
 
 type Server = { process: ChildProcess; target: Target };
