@@ -10,6 +10,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'data/*',
+      '.tmp/*',
       '.expo/*',
       'node_modules/*',
       'test-results/*',

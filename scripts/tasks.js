@@ -60,13 +60,14 @@ function webSourceHash() {
   return hash.digest('hex');
 }
 
-// The export takes a while, so it is redone only when what goes into it changed.
+// The export takes a while, so it is redone only when what goes into it changed; then without the
+// bundler's cache, which would keep the EXPO_PUBLIC_* values of the previous build.
 function ensureWebBuild() {
   const stamp = path.join(root, 'dist', '.source-hash');
   const wanted = webSourceHash();
   if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted) return;
   console.log('Building the web app…');
-  run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+  run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1' },
   });
   fs.writeFileSync(stamp, wanted);
