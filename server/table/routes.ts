@@ -11,7 +11,7 @@ import { bearerToken, sessionRequiredText } from '../sessions/auth';
 import { findSessionById, findSessionByToken } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
 import { createAnswerCache } from './answerCache';
-import type { CardSide, TableStore } from './store';
+import { NO_TABLE, type CardSide, type TableStore } from './store';
 import {
   checkAnchor,
   checkConsentBody,
@@ -218,7 +218,10 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.post('/backend/cards/consent/:conversation_id/decline', async (request) => {
-      const { keyId, sessionId } = await consentCaller(request);
+      // Someone invited for the first time has no table yet, so a decline may come with the
+      // session alone; a key that is sent must still be a known one.
+      const keyId = request.headers['x-card-key'] === undefined ? NO_TABLE : await tableKey(request);
+      const sessionId = (await session(request)).id;
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
       await store.decline(sessionId, keyId, conversationId);

@@ -6,6 +6,8 @@ import type { Anchor } from './validate';
 import type { ConsentsTable, InvitationState } from './schema';
 import { bumpTables, tableVersion } from './versions';
 
+// Key ids start at 1: this one names no table.
+export const NO_TABLE = 0;
 export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
 
 export const CARD_LIMIT = 100;
@@ -325,6 +327,7 @@ export function createTableStore(db: Db, now: () => number) {
 
   // The refusal is kept as a row of its own, so that a consent the other side
   // gives later is not offered again.
+  // `keyId` is NO_TABLE when the invited side declines before keeping a table of its own.
   async function decline(sessionId: string, keyId: number, conversationId: string): Promise<void> {
     await db.transaction().execute(async (tx) => {
       const at = now();

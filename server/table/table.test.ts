@@ -4,7 +4,7 @@ import path from 'node:path';
 import { digest } from '../sessions/tokens';
 import { startTestServer, type TestServer } from '../testing/server';
 import { CONSENT_LIFETIME_MS } from './store';
-import { call, cards, consent, converse, person, savedCard, type Person } from './tableTesting';
+import { call, cards, consent, converse, issueKey, person, savedCard, type Person } from './tableTesting';
 
 // Every secret handed out during the run, to look for in the data file at the end.
 const secrets: string[] = [];
@@ -121,6 +121,21 @@ describe('consent', () => {
     });
     expect((await call(server, 'GET', '/notifications', b)).body).toEqual([]);
     expect(await cards(server, a)).toEqual([]);
+    expect((await consent(server, b, conversationId)).body).toEqual({ status: 'unavailable' });
+    await close(a, b);
+  });
+
+  it('takes a decline from an invited side that keeps no table yet', async () => {
+    const [a, b] = [await someone(), await someone(false)];
+    const conversationId = await converse(a, b);
+    await consent(server, a, conversationId);
+    const declined = await call(server, 'POST', `/cards/consent/${conversationId}/decline`, b, {});
+    expect(declined).toMatchObject({ status: 200, body: {} });
+    expect((await call(server, 'GET', `/cards/consent/${conversationId}`, a)).body).toEqual({
+      status: 'unavailable',
+    });
+    expect((await call(server, 'GET', '/notifications', b)).body).toEqual([]);
+    b.key = await issueKey(server, b.token);
     expect((await consent(server, b, conversationId)).body).toEqual({ status: 'unavailable' });
     await close(a, b);
   });
