@@ -41,3 +41,27 @@ test('an invitation not yet answered shows at the table as waiting and is withdr
 
   for (const { context } of [inviting, invited]) await context.close();
 });
+
+test('an invitation declined from the notice card leaves both tables empty', async ({ browser }) => {
+  const inviting = await person(browser, 'desktop');
+  const declining = await person(browser, 'phone');
+  for (const { page } of [inviting, declining]) await page.goto(backend.url + '/czat');
+  for (const { page } of [inviting, declining]) await expectMatched(page);
+  await button(inviting.page, 'Zakończ rozmowę').click();
+  await button(inviting.page, 'Zaproś do stolika').click();
+
+  await expect(declining.page.getByText('Zaproszenie do stałego stolika')).toBeVisible(pollWait);
+  await expect(button(declining.page, 'Zamknij powiadomienie')).toHaveCount(0);
+  await button(declining.page, 'Odrzuć zaproszenie').click();
+  await expect(declining.page.getByText('Zaproszenie do stałego stolika')).toHaveCount(0);
+  await expect(inviting.page.getByRole('status').getByText('Ten kontakt nie jest już dostępny.')).toBeVisible(
+    pollWait,
+  );
+  await expect(button(inviting.page, 'Zobacz stały stolik')).toHaveCount(0);
+
+  for (const { page } of [inviting, declining]) {
+    await page.goto(backend.url + '/stolik');
+    await expect(page.getByText(empty)).toBeVisible(pollWait);
+  }
+  for (const { context } of [inviting, declining]) await context.close();
+});
