@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -6,6 +5,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { contentSecurityPolicy } from './headers';
 import { startTestServer, type TestServer } from './testing/server';
+import { makeCertificate } from './testing/certificate';
 
 describe('every answer', () => {
   let server: TestServer;
@@ -57,30 +57,7 @@ describe('TLS from settings', () => {
   let cert: Buffer;
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-tls-'));
-    const [certFile, keyFile] = [path.join(dir, 'cert.pem'), path.join(dir, 'key.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:prime256v1',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        keyFile,
-        '-out',
-        certFile,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert: certFile, key: keyFile } = makeCertificate(dir);
     cert = fs.readFileSync(certFile);
     server = await startTestServer({ tlsCertFile: certFile, tlsKeyFile: keyFile });
   });

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,6 +9,7 @@ import { startServer, type RunningServer } from '../../e2e/server';
 import { ChatConnection, clearAnonymousSession, type HttpInit, type HttpResponse } from './connection';
 import type { ChatEvent } from './events';
 import { useChat, type ChatOptions } from './useChat';
+import { makeCertificate } from '../../server/testing/certificate';
 
 // The shipped client code runs here unchanged; only the platform's WebSocket is
 // supplied by `ws`, recording each socket so that a test can cut one off.
@@ -200,29 +200,7 @@ describe('chat over TLS against the real server', () => {
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-tls-'));
-    const cert = path.join(dir, 'cert.pem');
-    const key = path.join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = makeCertificate(dir);
     trusted = fs.readFileSync(cert, 'utf8');
     server = await startServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key });
     // The https form ending in /backend is the one that turns reconnection on.
