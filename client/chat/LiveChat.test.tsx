@@ -9,7 +9,7 @@ import { fakeConsent, renderInApp } from './chatTesting';
 import { chatIdentity } from './ChatScreen';
 import { clearAnonymousSession } from './connection';
 import type { ChatMessage } from './events';
-import { answer, fakeFetch, fakeSockets, type HttpCall } from './fakeBackend';
+import { answer, fakeFetch, fakeSockets, matched, type HttpCall } from './fakeBackend';
 import { LiveChat, type LiveChatOptions } from './LiveChat';
 
 // 0.5 is "0.i" in base 36.
@@ -25,13 +25,6 @@ function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
     ...overrides,
   });
 }
-
-const matched = (messages: ChatMessage[] = [], peer_online = true) => ({
-  type: 'matched',
-  conversation_id: 'c1',
-  messages,
-  peer_online,
-});
 
 type Setup = {
   cardId?: string;

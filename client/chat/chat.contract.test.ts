@@ -71,6 +71,17 @@ async function say(from: Client, text: string, to: Client) {
   }, patience);
 }
 
+// Two people who looked for someone meet in a new, empty conversation.
+async function expectMet(one: Client, other: Client, notIn: string | undefined) {
+  await waitFor(() => {
+    expect(one.chat().state.phase).toBe('chat');
+    expect(other.chat().state.phase).toBe('chat');
+  }, patience);
+  expect(one.chat().state.conversationId).toBe(other.chat().state.conversationId);
+  expect(one.chat().state.conversationId).not.toBe(notIn);
+  expect(one.chat().state.messages).toEqual([]);
+}
+
 const transcript = (client: Client) =>
   client.chat().state.messages.map((message) => [message.sender, message.text]);
 
@@ -119,13 +130,7 @@ describe('chat against the real server', () => {
     act(() => bartek.chat().next());
     await waitFor(() => expect(bartek.chat().state.phase).toBe('waiting'), patience);
     const celina = renderChat(options);
-    await waitFor(() => {
-      expect(bartek.chat().state.phase).toBe('chat');
-      expect(celina.chat().state.phase).toBe('chat');
-    }, patience);
-    expect(celina.chat().state.conversationId).toBe(bartek.chat().state.conversationId);
-    expect(celina.chat().state.conversationId).not.toBe(first);
-    expect(bartek.chat().state.messages).toEqual([]);
+    await expectMet(bartek, celina, first);
     expect(anna.chat().state.phase).toBe('ended');
 
     for (const client of [anna, bartek, celina]) client.unmount();
@@ -306,13 +311,7 @@ describe('chat over TLS against the real server', () => {
     expect(opened.length).toBe(before + 1);
     clearAnonymousSession();
     const celina = renderChat(options);
-    await waitFor(() => {
-      expect(anna.chat().state.phase).toBe('chat');
-      expect(celina.chat().state.phase).toBe('chat');
-    }, patience);
-    expect(anna.chat().state.conversationId).toBe(celina.chat().state.conversationId);
-    expect(anna.chat().state.conversationId).not.toBe(conversation);
-    expect(anna.chat().state.messages).toEqual([]);
+    await expectMet(anna, celina, conversation);
     for (const client of [anna, bartek, celina]) client.unmount();
   });
 });

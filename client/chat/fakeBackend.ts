@@ -1,4 +1,5 @@
 import type { ChatSocket, HttpInit, HttpResponse, SocketHandlers } from './connection';
+import type { ChatMessage } from './events';
 
 // Stand-ins for the backend in tests of the chat modules: HTTP answers given by
 // the test, and sockets that the test opens, feeds and drops by hand.
@@ -75,3 +76,11 @@ export function fakeSockets() {
   };
   return { sockets, createSocket, latest };
 }
+
+// The server's frame that opens a conversation, as a test feeds it to a socket.
+export const matched = (messages: ChatMessage[] = [], peer_online = true) => ({
+  type: 'matched',
+  conversation_id: 'c1',
+  messages,
+  peer_online,
+});

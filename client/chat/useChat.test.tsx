@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { clearAnonymousSession } from './connection';
 import type { ChatMessage } from './events';
-import { answer, fakeFetch, fakeSockets } from './fakeBackend';
+import { answer, fakeFetch, fakeSockets, matched } from './fakeBackend';
 import { useChat, type ChatOptions } from './useChat';
 
 const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
@@ -18,13 +18,6 @@ function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
     ...overrides,
   });
 }
-
-const matched = (messages: ChatMessage[] = [], peer_online = true) => ({
-  type: 'matched',
-  conversation_id: 'c1',
-  messages,
-  peer_online,
-});
 
 function setup(card_id?: string, invitation_id?: string, options: Partial<ChatOptions> = {}) {
   const backend = fakeSockets();
