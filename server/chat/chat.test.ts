@@ -189,7 +189,7 @@ describe('resumption', () => {
     let pairOfIds: [string, string] | null = null;
     for (let i = 0; !pairOfIds; i++) {
       const clientId = `c-${i}-${Math.random().toString(36).slice(2)}`;
-      const hash = keyHash(`${sender}\n${clientId}`);
+      const hash = keyHash(sender, clientId);
       const earlier = byHash.get(hash);
       if (earlier) pairOfIds = [earlier, clientId];
       byHash.set(hash, clientId);

@@ -30,6 +30,25 @@ export type ServerFrame =
   | { type: 'error'; message: string }
   | { type: 'card_unavailable'; message: string };
 
+// What JSON.stringify writes for a string, by a faster road for the common
+// string that needs no escapes: quotes, backslashes, control characters and
+// surrogates (lone ones are escaped) go the long way.
+const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+export function quote(text: string): string {
+  return needsEscape.test(text) ? JSON.stringify(text) : `"${text}"`;
+}
+
+// A message frame for each side, as JSON.stringify would write
+// `{ type: 'message', message }`: the two differ only in `sender`, so the
+// rest, the text above all, is encoded once.
+export function messageFrameTexts(message: Omit<WireMessage, 'sender'>): { you: string; peer: string } {
+  const shared =
+    `{"type":"message","message":{"id":${quote(message.id)},"client_id":${quote(message.client_id)}` +
+    `,"text":${quote(message.text)},"time":${quote(message.time)},"sender":`;
+  return { you: `${shared}"you"}}`, peer: `${shared}"peer"}}` };
+}
+
 export const texts = {
   invalid: 'Nieprawidłowa wiadomość.',
   tooLong: 'Wiadomość jest za długa.',

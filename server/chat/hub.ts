@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Clock } from '../clock';
+import { isoTime, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Conversation, Session, StoredMessage } from '../db/schema';
 import { addNotice } from '../notices/notices';
@@ -13,13 +13,19 @@ import {
   listMessages,
   partnerOf,
 } from './conversations';
-import { texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
+import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
+import { encodeMessage } from './messageRows';
 import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
 
 // One authenticated socket as the hub sees it.
-export type Peer = { send(frame: ServerFrame): void; close(code: number, reason: string): void };
+export type Peer = {
+  send(frame: ServerFrame): void;
+  // A frame already encoded as JSON.
+  sendText(text: string): void;
+  close(code: number, reason: string): void;
+};
 
 export type Presence = 'offline' | 'idle' | 'queued' | 'meeting' | 'chatting';
 
@@ -67,9 +73,9 @@ type LiveConversation = {
   // A hash of every sender and client_id of the conversation, to recognise a
   // repeat: small integers cost the garbage collector nothing to keep.
   seen: Set<number>;
-  // The latest messages, to echo a repeat without a read: a client repeats the
-  // message that was in flight when its connection broke.
-  recent: Map<string, StoredMessage>;
+  // The latest messages by that hash, to echo a repeat without a read: a
+  // client repeats the message that was in flight when its connection broke.
+  recent: Map<number, StoredMessage>;
   // Sessions whose socket is gone, with the timer that ends the conversation.
   away: Map<string, NodeJS.Timeout>;
 };
@@ -85,17 +91,13 @@ export type HubOptions = {
   onError: (error: unknown) => void;
 };
 
-function clientKey(sender: string, clientId: string): string {
-  return `${sender}\n${clientId}`;
-}
-
-// FNV-1a, cut to 30 bits so that V8 keeps it as a small integer.
-export function keyHash(key: string): number {
+// FNV-1a over the sender and the client_id, cut to 30 bits so that V8 keeps
+// it as a small integer.
+export function keyHash(sender: string, clientId: string): number {
   let hash = 0x811c9dc5;
-  for (let i = 0; i < key.length; i++) {
-    hash ^= key.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
+  for (let i = 0; i < sender.length; i++) hash = Math.imul(hash ^ sender.charCodeAt(i), 0x01000193);
+  hash = Math.imul(hash ^ 10, 0x01000193);
+  for (let i = 0; i < clientId.length; i++) hash = Math.imul(hash ^ clientId.charCodeAt(i), 0x01000193);
   return hash & 0x3fffffff;
 }
 
@@ -227,21 +229,26 @@ export class ChatHub implements MeetingsHub {
       client.peer.send({ type: 'error', message: texts.notInConversation });
       return;
     }
-    const key = clientKey(sessionId, clientId);
-    const known = live.recent.get(key);
-    if (known) {
+    const hash = keyHash(sessionId, clientId);
+    const known = live.recent.get(hash);
+    if (known && known.sender_session === sessionId && known.client_id === clientId) {
       this.send(sessionId, { type: 'message', message: toWire(known, sessionId) });
       return;
     }
-    if (live.seen.has(keyHash(key))) {
+    if (live.seen.has(hash)) {
       this.repeatOrPost(live, sessionId, text, clientId).catch(this.options.onError);
       return;
     }
-    this.post(live, sessionId, text, clientId);
+    this.post(live, sessionId, text, clientId, hash);
   }
 
-  private post(live: LiveConversation, sessionId: string, text: string, clientId: string): void {
-    const key = clientKey(sessionId, clientId);
+  private post(
+    live: LiveConversation,
+    sessionId: string,
+    text: string,
+    clientId: string,
+    hash: number,
+  ): void {
     live.lastSeq += 1;
     const message: StoredMessage = {
       id: randomUUID(),
@@ -250,15 +257,22 @@ export class ChatHub implements MeetingsHub {
       sender_session: sessionId,
       client_id: clientId,
       text,
-      time: new Date(this.options.clock()).toISOString(),
+      time: isoTime(this.options.clock()),
     };
-    live.seen.add(keyHash(key));
-    live.recent.set(key, message);
+    live.seen.add(hash);
+    live.recent.set(hash, message);
     if (live.recent.size > recentKept) live.recent.delete(live.recent.keys().next().value!);
-    this.options.writer.message(message);
-    this.send(sessionId, { type: 'message', message: toWire(message, sessionId) });
-    const partner = partnerOf(live.row, sessionId);
-    this.send(partner, { type: 'message', message: toWire(message, partner) });
+    const frames = messageFrameTexts(message);
+    this.options.writer.message(encodeMessage(message, frames.you));
+    this.sendMessage(sessionId, message, frames.you);
+    this.sendMessage(partnerOf(live.row, sessionId), message, frames.peer);
+  }
+
+  private sendMessage(sessionId: string, message: StoredMessage, text: string): void {
+    const client = this.clients.get(sessionId);
+    if (!client) return;
+    if (client.held) client.held.push({ type: 'message', message: toWire(message, sessionId) });
+    else client.peer.sendText(text);
   }
 
   leave(sessionId: string): void {
@@ -368,7 +382,8 @@ export class ChatHub implements MeetingsHub {
     await this.options.writer.flush();
     const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
     if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
-    else if (this.conversations.get(live.row.id) === live) this.post(live, sessionId, text, clientId);
+    else if (this.conversations.get(live.row.id) === live)
+      this.post(live, sessionId, text, clientId, keyHash(sessionId, clientId));
   }
 
   private compatible(self: Client, other: Client | undefined): boolean {
@@ -451,8 +466,8 @@ export class ChatHub implements MeetingsHub {
     const load = listMessages(this.options.db, row.id).then((messages): LiveConversation => ({
       row,
       lastSeq: messages[messages.length - 1]?.seq ?? 0,
-      seen: new Set(messages.map((m) => keyHash(clientKey(m.sender_session, m.client_id)))),
-      recent: new Map(messages.slice(-recentKept).map((m) => [clientKey(m.sender_session, m.client_id), m])),
+      seen: new Set(messages.map((m) => keyHash(m.sender_session, m.client_id))),
+      recent: new Map(messages.slice(-recentKept).map((m) => [keyHash(m.sender_session, m.client_id), m])),
       away: new Map(),
     }));
     this.loading.set(row.id, load);

@@ -1,24 +1,28 @@
 import type { NewMessage } from '../db/schema';
+import { quote } from './frames';
 
-// Messages cross to the writer thread as one JSON text of row tuples: copying
-// a string is cheap, cloning thousands of objects at once is not.
-type Encoded = [string, string, string, string, number, string, string];
+// Messages cross to the writer thread as one JSON text of rows: copying a
+// string is cheap, cloning thousands of objects at once is not. A row carries
+// the frame its sender was sent, so the text is escaped once for both.
+type Encoded = [string, string, number, { message: Pick<NewMessage, 'id' | 'client_id' | 'text' | 'time'> }];
 
-export function encodeMessage(m: NewMessage): string {
-  const row: Encoded = [m.conversation_id, m.sender_session, m.client_id, m.id, m.seq, m.text, m.time];
-  return JSON.stringify(row);
+export function encodeMessage(
+  m: Pick<NewMessage, 'conversation_id' | 'sender_session' | 'seq'>,
+  senderFrame: string,
+): string {
+  return `[${quote(m.conversation_id)},${quote(m.sender_session)},${m.seq},${senderFrame}]`;
 }
 
 export function decodeMessages(rows: string): NewMessage[] {
   return (JSON.parse(rows) as Encoded[]).map(
-    ([conversation_id, sender_session, client_id, id, seq, text, time]) => ({
+    ([conversation_id, sender_session, seq, { message }]): NewMessage => ({
       conversation_id,
       sender_session,
-      client_id,
-      id,
+      client_id: message.client_id,
+      id: message.id,
       seq,
-      text,
-      time,
+      text: message.text,
+      time: message.time,
     }),
   );
 }

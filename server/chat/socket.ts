@@ -12,6 +12,7 @@ import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { findSessionByToken } from '../sessions/sessions';
 import { parseClientFrame, texts, type ServerFrame } from './frames';
+import { createOutbox } from './outbox';
 import type { ChatHub, Peer } from './hub';
 
 export const socketPath = '/backend/ws';
@@ -87,27 +88,19 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   });
   const timers: NodeJS.Timeout[] = [];
 
-  // Frames for one socket within one turn of the event loop leave in one
-  // write: under load a socket gets its own echoes and its partner's messages
-  // together, and each write is a system call.
-  const raw = (ws as unknown as { _socket: Socket })._socket;
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    raw.uncork();
-  };
+  const outbox = createOutbox(
+    (ws as unknown as { _socket: Socket })._socket,
+    () => ws.readyState === ws.OPEN,
+  );
   const peer: Peer = {
-    send: (frame: ServerFrame) => {
-      if (ws.readyState !== ws.OPEN) return;
-      if (!corked) {
-        corked = true;
-        raw.cork();
-        setImmediate(uncork);
-      }
-      ws.send(JSON.stringify(frame));
+    send: (frame: ServerFrame) => peer.sendText(JSON.stringify(frame)),
+    sendText: (text: string) => {
+      if (ws.readyState === ws.OPEN) outbox.push(text);
     },
     close: (code, reason) => {
-      if (!closed) ws.close(code, reason);
+      if (closed) return;
+      outbox.flush();
+      ws.close(code, reason);
     },
   };
   const error = (message: string) => peer.send({ type: 'error', message });

@@ -6,6 +6,8 @@ import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import type { NewMessage } from '../db/schema';
 import { listMessages } from './conversations';
+import { messageFrameTexts } from './frames';
+import { encodeMessage } from './messageRows';
 import { createMessageWriter, type MessageWriter } from './writer';
 
 function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
@@ -26,6 +28,7 @@ describe('the message writer', () => {
   let db: Db;
   let writer: MessageWriter;
   const errors: unknown[] = [];
+  const hand = (m: NewMessage) => writer.message(encodeMessage(m, messageFrameTexts(m).you));
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-writer-'));
@@ -42,16 +45,16 @@ describe('the message writer', () => {
 
   it('stores every message handed in before a flush, over several batches, exactly as given', async () => {
     const sent = Array.from({ length: 1234 }, (_, i) => message(i + 1));
-    for (const m of sent) writer.message(m);
+    for (const m of sent) hand(m);
     await writer.flush();
     expect(await listMessages(db, 'conv')).toEqual(sent);
     expect(errors).toEqual([]);
   });
 
   it('keeps the first copy when a client_id comes again from the same sender', async () => {
-    writer.message(message(1));
+    hand(message(1));
     await writer.flush();
-    writer.message(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
+    hand(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
     await writer.flush();
     expect((await listMessages(db, 'conv')).map((m) => m.text)).toEqual([message(1).text]);
   });

@@ -1,11 +1,10 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { NewMessage } from '../db/schema';
-import { encodeMessage } from './messageRows';
 import type { WriterAnswer, WriterRequest } from './writerThread';
 
 export type MessageWriter = {
-  message(message: NewMessage): void;
+  // One row as `encodeMessage` writes it.
+  message(row: string): void;
   // Resolves once everything handed in before the call is stored.
   flush(): Promise<void>;
   close(): Promise<void>;
@@ -27,9 +26,9 @@ require(workerData.entry);
 `;
 
 // The hub answers a message before it is stored: messages queue up here and go
-// to the writer thread in batches. Each is encoded as text when it arrives, so
-// handing a batch over copies one string instead of cloning objects, and the
-// cost is spread over the messages instead of falling on one moment. The few
+// to the writer thread in batches. Each comes encoded as text, so handing a
+// batch over copies one string instead of cloning objects, and the cost is
+// spread over the messages instead of falling on one moment. The few
 // conversation rows are stored by the hub at once.
 export function createMessageWriter(dataFile: string, onError: (error: unknown) => void): MessageWriter {
   const worker = new Worker(bootstrap, {
@@ -80,9 +79,9 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
     return sent;
   }
 
-  function message(row: NewMessage): void {
+  function message(row: string): void {
     if (gone) return onError(new Error('message writer has stopped'));
-    queued.push(encodeMessage(row));
+    queued.push(row);
     timer ??= setTimeout(drain, writeDelayMs);
   }
 

@@ -45,7 +45,7 @@ export async function startTestServer(
     close: async () => {
       await app.close();
       await db.destroy();
-      if (!dataFile) fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

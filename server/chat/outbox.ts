@@ -1,0 +1,86 @@
+import type { Socket } from 'node:net';
+
+// Server-to-client text frames of RFC 6455: unmasked, final, opcode 1.
+function headerLength(payload: number): number {
+  if (payload < 126) return 2;
+  return payload < 65536 ? 4 : 10;
+}
+
+function writeHeader(target: Buffer, at: number, payload: number): number {
+  target[at] = 0x81;
+  if (payload < 126) {
+    target[at + 1] = payload;
+    return at + 2;
+  }
+  if (payload < 65536) {
+    target[at + 1] = 126;
+    target.writeUInt16BE(payload, at + 2);
+    return at + 4;
+  }
+  target[at + 1] = 127;
+  target.writeUInt32BE(0, at + 2);
+  target.writeUInt32BE(payload, at + 6);
+  return at + 10;
+}
+
+const lengths: number[] = [];
+
+// Several JSON texts as consecutive WebSocket frames in one buffer.
+export function encodeTextFrames(texts: readonly string[]): Buffer {
+  let size = 0;
+  for (let i = 0; i < texts.length; i++) {
+    const length = Buffer.byteLength(texts[i]!);
+    lengths[i] = length;
+    size += headerLength(length) + length;
+  }
+  const buffer = Buffer.allocUnsafe(size);
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    at = writeHeader(buffer, at, lengths[i]!);
+    at += buffer.write(texts[i]!, at);
+  }
+  lengths.length = 0;
+  return buffer;
+}
+
+export type Outbox = { push(text: string): void; flush(): void };
+
+// Boxes with frames waiting, sent all together once the event loop has
+// handled what it read in this turn.
+const waiting = new Set<Outbox>();
+let scheduled = false;
+
+function flushWaiting(): void {
+  scheduled = false;
+  for (const box of waiting) box.flush();
+}
+
+// Frames for one socket within one turn of the event loop leave as one buffer
+// in one write: under load a socket gets its own echoes and its partner's
+// messages together, every write is a system call, and a stream handed many
+// small chunks spends more on them than the copy into one buffer costs. The
+// busier the server, the longer a turn and the more each write carries.
+// Frames go straight to the socket, beside `ws`, which itself writes there
+// at once as long as compression is off; `flush` before `ws` closes keeps
+// the close frame last.
+export function createOutbox(socket: Socket, open: () => boolean): Outbox {
+  const texts: string[] = [];
+  const box: Outbox = {
+    push(text) {
+      texts.push(text);
+      if (texts.length > 1) return;
+      waiting.add(box);
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(flushWaiting);
+      }
+    },
+    flush() {
+      waiting.delete(box);
+      if (texts.length === 0) return;
+      if (open()) socket.write(encodeTextFrames(texts));
+      texts.length = 0;
+    },
+  };
+  return box;
+}
