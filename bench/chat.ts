@@ -74,6 +74,13 @@ async function startBaseline(): Promise<Server> {
   return { process: child, target: { kind: 'baseline', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` } };
 }
 
+// CPU seconds the process's main thread has used, from /proc (clock ticks of 10 ms).
+function mainThreadCpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = /VmRSS:\s+(\d+) kB/.exec(status)?.[1];
@@ -95,7 +102,8 @@ function ask(worker: ChildProcess, command: Command): Promise<Answer> {
   });
 }
 
-type Load = { throughput: number; p50: number; p99: number };
+// `busy`: the share of the latency phase the server's main thread spent on the CPU.
+type Load = { throughput: number; p50: number; p99: number; busy: number };
 
 // Memory that 10 000 idle sockets add to the server, each authenticated on the
 // chat server, per socket.
@@ -135,9 +143,13 @@ async function load(
 
   const rate = latencyRate ?? throughput / 2;
   const clients = perWorker * pool.length * 2;
+  const pid = server.process.pid!;
+  const cpuBefore = mainThreadCpuSeconds(pid);
+  const wallBefore = performance.now();
   const timed = await Promise.all(
     pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
   );
+  const busy = (mainThreadCpuSeconds(pid) - cpuBefore) / ((performance.now() - wallBefore) / 1000);
   const histogram = hdr.build({
     lowestDiscernibleValue: 1,
     highestTrackableValue: 120_000_000,
@@ -150,6 +162,7 @@ async function load(
   return {
     throughput,
     rate,
+    busy,
     p50: histogram.getValueAtPercentile(50) / 1000,
     p99: histogram.getValueAtPercentile(99) / 1000,
   };
@@ -186,15 +199,16 @@ async function main(): Promise<void> {
     // Rounds alternate between the two servers, so that a change in what
     // else the machine is doing falls on both; the table gives medians.
     const runs: { baseline: Load; chat: Load }[] = [];
-    let rate: number | null = null;
+    // `BENCH_RATE` fixes the latency phase's rate, to compare two builds at one load.
+    let rate: number | null = process.env.BENCH_RATE ? Number(process.env.BENCH_RATE) : null;
     for (let round = 1; round <= rounds; round++) {
       const baseline = await load(baselineServer, pool, rate);
       rate ??= baseline.rate;
       const chat = await load(chatServer, pool, rate);
       runs.push({ baseline, chat });
       console.log(
-        `round ${round}: baseline ${n(baseline.throughput)}/s p50 ${n(baseline.p50, 2)} p99 ${n(baseline.p99, 2)} ms; ` +
-          `chat ${n(chat.throughput)}/s p50 ${n(chat.p50, 2)} p99 ${n(chat.p99, 2)} ms`,
+        `round ${round}: baseline ${n(baseline.throughput)}/s p50 ${n(baseline.p50, 2)} p99 ${n(baseline.p99, 2)} ms busy ${n(baseline.busy * 100)} %; ` +
+          `chat ${n(chat.throughput)}/s p50 ${n(chat.p50, 2)} p99 ${n(chat.p99, 2)} ms busy ${n(chat.busy * 100)} %`,
       );
     }
     await stop(baselineServer);
@@ -234,6 +248,13 @@ async function main(): Promise<void> {
       figure('baseline', 'p99'),
       2,
       '≤ 2.00',
+    );
+    line(
+      'main thread busy at that rate (%)',
+      figure('chat', 'busy') * 100,
+      figure('baseline', 'busy') * 100,
+      0,
+      '',
     );
     line(
       'memory per idle authenticated socket (KiB)',

@@ -71,16 +71,13 @@ type LiveConversation = {
   row: Conversation;
   lastSeq: number;
   // A hash of every sender and client_id of the conversation, to recognise a
-  // repeat: small integers cost the garbage collector nothing to keep.
+  // repeat: small integers cost the garbage collector nothing to keep. A
+  // repeat is rare (a client sends again what was in flight when its
+  // connection broke) and is answered from storage.
   seen: Set<number>;
-  // The latest messages by that hash, to echo a repeat without a read: a
-  // client repeats the message that was in flight when its connection broke.
-  recent: Map<number, StoredMessage>;
   // Sessions whose socket is gone, with the timer that ends the conversation.
   away: Map<string, NodeJS.Timeout>;
 };
-
-const recentKept = 64;
 
 export type HubOptions = {
   db: Db;
@@ -230,11 +227,6 @@ export class ChatHub implements MeetingsHub {
       return;
     }
     const hash = keyHash(sessionId, clientId);
-    const known = live.recent.get(hash);
-    if (known && known.sender_session === sessionId && known.client_id === clientId) {
-      this.send(sessionId, { type: 'message', message: toWire(known, sessionId) });
-      return;
-    }
     if (live.seen.has(hash)) {
       this.repeatOrPost(live, sessionId, text, clientId).catch(this.options.onError);
       return;
@@ -260,8 +252,6 @@ export class ChatHub implements MeetingsHub {
       time: isoTime(this.options.clock()),
     };
     live.seen.add(hash);
-    live.recent.set(hash, message);
-    if (live.recent.size > recentKept) live.recent.delete(live.recent.keys().next().value!);
     const frames = messageFrameTexts(message);
     this.options.writer.message(encodeMessage(message, frames.you));
     this.sendMessage(sessionId, message, frames.you);
@@ -376,8 +366,8 @@ export class ChatHub implements MeetingsHub {
     return this.start(a, b);
   }
 
-  // Possibly a repeat of a message that has left the recent ones: echo the
-  // stored copy, or post it after all when the hash matched by chance.
+  // Possibly a repeat: echo the stored copy, or post it after all when the
+  // hash matched by chance.
   private async repeatOrPost(live: LiveConversation, sessionId: string, text: string, clientId: string) {
     await this.options.writer.flush();
     const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
@@ -409,7 +399,7 @@ export class ChatHub implements MeetingsHub {
       if (client) this.stopWaiting(id, client);
     }
     insertConversation(this.options.db, row).catch(this.options.onError);
-    this.adopt({ row, lastSeq: 0, seen: new Set(), recent: new Map(), away: new Map() });
+    this.adopt({ row, lastSeq: 0, seen: new Set(), away: new Map() });
     for (const id of [a, b]) {
       this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
     }
@@ -467,7 +457,6 @@ export class ChatHub implements MeetingsHub {
       row,
       lastSeq: messages[messages.length - 1]?.seq ?? 0,
       seen: new Set(messages.map((m) => keyHash(m.sender_session, m.client_id))),
-      recent: new Map(messages.slice(-recentKept).map((m) => [keyHash(m.sender_session, m.client_id), m])),
       away: new Map(),
     }));
     this.loading.set(row.id, load);

@@ -1,8 +1,8 @@
 import type { NewMessage } from '../db/schema';
 import { quote } from './frames';
 
-// Messages cross to the writer thread as one JSON text of rows: copying a
-// string is cheap, cloning thousands of objects at once is not. A row carries
+// Messages cross to the writer thread as one JSON text of rows: handing over
+// bytes is cheap, cloning thousands of objects at once is not. A row carries
 // the frame its sender was sent, so the text is escaped once for both.
 type Encoded = [string, string, number, { message: Pick<NewMessage, 'id' | 'client_id' | 'text' | 'time'> }];
 

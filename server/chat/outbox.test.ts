@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import ws from 'ws';
 import { messageFrameTexts } from './frames';
-import { createOutbox, encodeTextFrames } from './outbox';
+import { createOutbox, encodeTextFrames, type Outbox } from './outbox';
 
 // ws's own frame parser, which its published types leave out.
 const { Receiver } = ws as unknown as {
@@ -40,21 +40,51 @@ describe('text frames written together', () => {
     ]);
   });
 
-  it('leave in one write per socket per turn, and before a close', async () => {
-    const writes: string[][] = [];
-    const socket = { write: async (bytes: Buffer) => writes.push(await readFrames(bytes)) };
+  // Each fake socket keeps what was written to it, write by write.
+  function sockets(count: number) {
+    const written = Array.from({ length: count }, () => [] as Buffer[]);
     let open = true;
-    const box = createOutbox(socket as unknown as Socket, () => open);
-    box.push('1');
-    box.push('2');
-    expect(writes).toEqual([]);
+    const boxes = written.map((writes) =>
+      createOutbox({ write: (bytes: Buffer) => writes.push(bytes) } as unknown as Socket, () => open),
+    );
+    const frames = () => Promise.all(written.map((writes) => Promise.all(writes.map(readFrames))));
+    return { boxes, frames, close: () => (open = false) };
+  }
+
+  let time = 0;
+  beforeEach(() => {
+    time = 1000;
+    jest.spyOn(performance, 'now').mockImplementation(() => time);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('leave in one write per socket per turn, and before a close', async () => {
+    const { boxes, frames, close } = sockets(2);
+    const [a, b] = boxes as [Outbox, Outbox];
+    a.push('1');
+    b.push('x');
+    a.push('2');
+    expect(await frames()).toEqual([[], []]);
     await turn();
-    box.push('3');
-    box.flush();
-    box.push('4');
-    open = false;
+    a.push('3');
+    a.flush();
+    a.push('4');
+    close();
     await turn();
-    expect(writes).toEqual([['1', '2'], ['3']]);
+    expect(await frames()).toEqual([[['1', '2'], ['3']], [['x']]]);
+  });
+
+  it('leave before the turn ends once the earliest has waited a millisecond', async () => {
+    const { boxes, frames } = sockets(2);
+    const [a, b] = boxes as [Outbox, Outbox];
+    a.push('1');
+    time += 0.5;
+    b.push('x');
+    time += 0.5;
+    a.push('2');
+    expect(await frames()).toEqual([[['1']], [['x']]]);
+    await turn();
+    expect(await frames()).toEqual([[['1'], ['2']], [['x']]]);
   });
 });
 

@@ -46,9 +46,13 @@ export function encodeTextFrames(texts: readonly string[]): Buffer {
 export type Outbox = { push(text: string): void; flush(): void };
 
 // Boxes with frames waiting, sent all together once the event loop has
-// handled what it read in this turn.
+// handled what it read in this turn, or earlier when the turn runs long: a
+// busy turn can take tens of milliseconds, and the first frames of it would
+// wait for all the rest.
 const waiting = new Set<Outbox>();
 let scheduled = false;
+let waitingSince = 0;
+const longestWaitMs = 1;
 
 function flushWaiting(): void {
   scheduled = false;
@@ -58,8 +62,7 @@ function flushWaiting(): void {
 // Frames for one socket within one turn of the event loop leave as one buffer
 // in one write: under load a socket gets its own echoes and its partner's
 // messages together, every write is a system call, and a stream handed many
-// small chunks spends more on them than the copy into one buffer costs. The
-// busier the server, the longer a turn and the more each write carries.
+// small chunks spends more on them than the copy into one buffer costs.
 // Frames go straight to the socket, beside `ws`, which itself writes there
 // at once as long as compression is off; `flush` before `ws` closes keeps
 // the close frame last.
@@ -67,6 +70,9 @@ export function createOutbox(socket: Socket, open: () => boolean): Outbox {
   const texts: string[] = [];
   const box: Outbox = {
     push(text) {
+      const now = performance.now();
+      if (waiting.size > 0 && now - waitingSince >= longestWaitMs) flushWaiting();
+      if (waiting.size === 0) waitingSince = now;
       texts.push(text);
       if (texts.length > 1) return;
       waiting.add(box);

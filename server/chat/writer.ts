@@ -25,10 +25,14 @@ require(workerData.tsx).register();
 require(workerData.entry);
 `;
 
+// A batch's first buffer holds this many bytes; a longer batch grows it.
+const initialBytes = 64 * 1024;
+
 // The hub answers a message before it is stored: messages queue up here and go
-// to the writer thread in batches. Each comes encoded as text, so handing a
-// batch over copies one string instead of cloning objects, and the cost is
-// spread over the messages instead of falling on one moment. The few
+// to the writer thread in batches. Each row is written as UTF-8 into the
+// batch's JSON array the moment it arrives, so no row lives on in memory,
+// the cost is spread over the messages instead of falling on one moment, and
+// the finished batch is moved to the thread, not copied. The few
 // conversation rows are stored by the hub at once.
 export function createMessageWriter(dataFile: string, onError: (error: unknown) => void): MessageWriter {
   const worker = new Worker(bootstrap, {
@@ -39,7 +43,9 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
       entry: path.join(__dirname, 'writerThread.ts'),
     },
   });
-  let queued: string[] = [];
+  let bytes = Buffer.allocUnsafeSlow(initialBytes);
+  let used = 0;
+  let rows = 0;
   let timer: NodeJS.Timeout | null = null;
   let sent = 0;
   let stored = 0;
@@ -70,19 +76,31 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
   function drain(): number {
     if (timer) clearTimeout(timer);
     timer = null;
-    for (let start = 0; start < queued.length; start += maxBatch) {
-      sent += 1;
-      const rows = `[${queued.slice(start, start + maxBatch).join(',')}]`;
-      worker.postMessage({ batch: sent, rows } satisfies WriterRequest);
-    }
-    queued = [];
+    if (rows === 0) return sent;
+    bytes[used++] = 0x5d; // ]
+    sent += 1;
+    const request: WriterRequest = { batch: sent, rows: bytes.buffer, length: used };
+    worker.postMessage(request, [bytes.buffer]);
+    bytes = Buffer.allocUnsafeSlow(initialBytes);
+    used = 0;
+    rows = 0;
     return sent;
   }
 
   function message(row: string): void {
     if (gone) return onError(new Error('message writer has stopped'));
-    queued.push(row);
-    timer ??= setTimeout(drain, writeDelayMs);
+    // A UTF-16 unit takes at most 3 bytes; 2 more for the separator and the end.
+    const room = row.length * 3 + 2;
+    if (bytes.length - used < room) {
+      const larger = Buffer.allocUnsafeSlow(Math.max(bytes.length * 2, used + room));
+      bytes.copy(larger, 0, 0, used);
+      bytes = larger;
+    }
+    bytes[used++] = rows === 0 ? 0x5b : 0x2c; // [ or ,
+    used += bytes.write(row, used);
+    rows += 1;
+    if (rows >= maxBatch) drain();
+    else timer ??= setTimeout(drain, writeDelayMs);
   }
 
   function flush(): Promise<void> {

@@ -8,17 +8,19 @@ import { decodeMessages } from './messageRows';
 // so that the time SQLite spends on the disk never delays a frame. It also
 // copies the WAL into the data file for every connection of the server: a
 // larger WAL between copies costs less per message.
-export type WriterRequest = { batch: number; rows: string };
+// `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
+export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
 export type WriterAnswer = { stored: number; error?: string };
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dataFile: string }).dataFile, { checkpointPages: 10_000 });
 let queue: Promise<void> = Promise.resolve();
 
-port.on('message', ({ batch, rows }: WriterRequest) => {
+port.on('message', ({ batch, rows, length }: WriterRequest) => {
   queue = queue.then(async () => {
     try {
-      await db.transaction().execute((trx) => insertMessages(trx, decodeMessages(rows)));
+      const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
+      await db.transaction().execute((trx) => insertMessages(trx, messages));
       port.postMessage({ stored: batch } satisfies WriterAnswer);
     } catch (error) {
       port.postMessage({ stored: batch, error: String(error) } satisfies WriterAnswer);
