@@ -29,11 +29,15 @@ function startProcess(
   env: Record<string, string>,
   pattern: RegExp,
 ): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--expose-gc', '--import', './bench/chatGc.ts', ...args],
+    {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -89,6 +93,12 @@ function rssBytes(pid: number): number {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+async function collectedRss(pid: number): Promise<number> {
+  process.kill(pid, 'SIGUSR2');
+  await settle(1000);
+  return rssBytes(pid);
+}
+
 function startWorkers(): ChildProcess[] {
   return Array.from({ length: workers }, () =>
     fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
@@ -113,10 +123,10 @@ async function memoryPerSocket(server: Server, pool: ChildProcess[]): Promise<nu
   const share = Math.ceil(idleConnections / pool.length);
   await Promise.all(pool.map((w, i) => ask(w, { cmd: 'tokens', target, count: share, worker: i })));
   await settle(2000);
-  const before = rssBytes(pid);
+  const before = await collectedRss(pid);
   await Promise.all(pool.map((w) => ask(w, { cmd: 'idle' })));
-  await settle(3000);
-  const memory = (rssBytes(pid) - before) / (share * pool.length);
+  await settle(2000);
+  const memory = ((await collectedRss(pid)) - before) / (share * pool.length);
   await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
   await settle(1000);
   return memory;

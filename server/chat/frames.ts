@@ -41,11 +41,12 @@ export function quote(text: string): string {
 
 // A message frame for each side, as JSON.stringify would write
 // `{ type: 'message', message }`: the two differ only in `sender`, so the
-// rest, the text above all, is encoded once.
+// rest, the text above all, is encoded once. Ids and times are made by the
+// server (UUIDs, ISO 8601) and need no escapes.
 export function messageFrameTexts(message: Omit<WireMessage, 'sender'>): { you: string; peer: string } {
   const shared =
-    `{"type":"message","message":{"id":${quote(message.id)},"client_id":${quote(message.client_id)}` +
-    `,"text":${quote(message.text)},"time":${quote(message.time)},"sender":`;
+    `{"type":"message","message":{"id":"${message.id}","client_id":${quote(message.client_id)}` +
+    `,"text":${quote(message.text)},"time":"${message.time}","sender":`;
   return { you: `${shared}"you"}}`, peer: `${shared}"peer"}}` };
 }
 

@@ -60,7 +60,9 @@ type Client = {
   // While a resumed conversation is read back, frames for the client wait
   // here so that none arrives before its `matched`.
   held: ServerFrame[] | null;
-  blocks: { sessions: Set<string>; keys: Set<string> };
+  // Null while the session blocks nobody and nobody blocks it, as for almost
+  // every session: two empty sets on every idle socket add up.
+  blocks: { sessions: Set<string>; keys: Set<string> } | null;
   queued: boolean;
   meeting: boolean;
 };
@@ -141,7 +143,10 @@ export class ChatHub implements MeetingsHub {
       peer,
       session,
       held: null,
-      blocks: { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
+      blocks:
+        blocks.sessions.size + blocks.keys.size === 0
+          ? null
+          : { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
       queued: false,
       meeting: false,
     };
@@ -322,6 +327,7 @@ export class ChatHub implements MeetingsHub {
     const note = (self: Party, other: Party) => {
       const client = this.clients.get(self.session);
       if (!client) return;
+      client.blocks ??= { sessions: new Set(), keys: new Set() };
       client.blocks.sessions.add(other.session);
       if (other.keyDigest !== null) client.blocks.keys.add(other.keyDigest);
     };
@@ -381,8 +387,8 @@ export class ChatHub implements MeetingsHub {
     const selfKey = self.session.device_key_digest;
     const otherKey = other.session.device_key_digest;
     if (selfKey !== null && selfKey === otherKey) return false;
-    const blocks = (client: Client, session: string, key: string | null) =>
-      client.blocks.sessions.has(session) || (key !== null && client.blocks.keys.has(key));
+    const blocks = ({ blocks }: Client, session: string, key: string | null) =>
+      blocks !== null && (blocks.sessions.has(session) || (key !== null && blocks.keys.has(key)));
     return !blocks(self, other.session.id, otherKey) && !blocks(other, self.session.id, selfKey);
   }
 

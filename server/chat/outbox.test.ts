@@ -2,7 +2,7 @@ import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import ws from 'ws';
 import { messageFrameTexts } from './frames';
-import { createOutbox, encodeTextFrames, type Outbox } from './outbox';
+import { encodeTextFrames, Outbox } from './outbox';
 
 // ws's own frame parser, which its published types leave out.
 const { Receiver } = ws as unknown as {
@@ -43,12 +43,13 @@ describe('text frames written together', () => {
   // Each fake socket keeps what was written to it, write by write.
   function sockets(count: number) {
     const written = Array.from({ length: count }, () => [] as Buffer[]);
-    let open = true;
-    const boxes = written.map((writes) =>
-      createOutbox({ write: (bytes: Buffer) => writes.push(bytes) } as unknown as Socket, () => open),
+    const connection = { readyState: 1, OPEN: 1 };
+    const boxes = written.map(
+      (writes) =>
+        new Outbox({ write: (bytes: Buffer) => writes.push(bytes) } as unknown as Socket, connection),
     );
     const frames = () => Promise.all(written.map((writes) => Promise.all(writes.map(readFrames))));
-    return { boxes, frames, close: () => (open = false) };
+    return { boxes, frames, close: () => (connection.readyState = 3) };
   }
 
   let time = 0;

@@ -43,8 +43,6 @@ export function encodeTextFrames(texts: readonly string[]): Buffer {
   return buffer;
 }
 
-export type Outbox = { push(text: string): void; flush(): void };
-
 // Boxes with frames waiting, sent all together once the event loop has
 // handled what it read in this turn, or earlier when the turn runs long: a
 // busy turn can take tens of milliseconds, and the first frames of it would
@@ -59,34 +57,42 @@ function flushWaiting(): void {
   for (const box of waiting) box.flush();
 }
 
+// What the box needs of its WebSocket: whether frames may still be sent.
+type Connection = { readonly readyState: number; readonly OPEN: number };
+
 // Frames for one socket within one turn of the event loop leave as one buffer
 // in one write: under load a socket gets its own echoes and its partner's
 // messages together, every write is a system call, and a stream handed many
 // small chunks spends more on them than the copy into one buffer costs.
 // Frames go straight to the socket, beside `ws`, which itself writes there
 // at once as long as compression is off; `flush` before `ws` closes keeps
-// the close frame last.
-export function createOutbox(socket: Socket, open: () => boolean): Outbox {
-  const texts: string[] = [];
-  const box: Outbox = {
-    push(text) {
-      const now = performance.now();
-      if (waiting.size > 0 && now - waitingSince >= longestWaitMs) flushWaiting();
-      if (waiting.size === 0) waitingSince = now;
-      texts.push(text);
-      if (texts.length > 1) return;
-      waiting.add(box);
-      if (!scheduled) {
-        scheduled = true;
-        setImmediate(flushWaiting);
-      }
-    },
-    flush() {
-      waiting.delete(box);
-      if (texts.length === 0) return;
-      if (open()) socket.write(encodeTextFrames(texts));
-      texts.length = 0;
-    },
-  };
-  return box;
+// the close frame last. A class, not closures: every idle socket has one.
+export class Outbox {
+  // Replaced, not emptied, once sent: an idle socket keeps no spare room.
+  private texts: string[] = [];
+
+  constructor(
+    private readonly socket: Socket,
+    private readonly connection: Connection,
+  ) {}
+
+  push(text: string): void {
+    const now = performance.now();
+    if (waiting.size > 0 && now - waitingSince >= longestWaitMs) flushWaiting();
+    if (waiting.size === 0) waitingSince = now;
+    this.texts.push(text);
+    if (this.texts.length > 1) return;
+    waiting.add(this);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(flushWaiting);
+    }
+  }
+
+  flush(): void {
+    waiting.delete(this);
+    if (this.texts.length === 0) return;
+    if (this.connection.readyState === this.connection.OPEN) this.socket.write(encodeTextFrames(this.texts));
+    this.texts = [];
+  }
 }

@@ -12,7 +12,7 @@ import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { findSessionByToken } from '../sessions/sessions';
 import { parseClientFrame, texts, type ServerFrame } from './frames';
-import { createOutbox } from './outbox';
+import { Outbox } from './outbox';
 import type { ChatHub, Peer } from './hub';
 
 export const socketPath = '/backend/ws';
@@ -88,10 +88,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   });
   const timers: NodeJS.Timeout[] = [];
 
-  const outbox = createOutbox(
-    (ws as unknown as { _socket: Socket })._socket,
-    () => ws.readyState === ws.OPEN,
-  );
+  const outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
   const peer: Peer = {
     send: (frame: ServerFrame) => peer.sendText(JSON.stringify(frame)),
     sendText: (text: string) => {
@@ -105,7 +102,11 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   };
   const error = (message: string) => peer.send({ type: 'error', message });
 
-  const authTimer = setTimeout(() => peer.close(1008, 'authenticate first'), settings.authTimeoutMs);
+  // Let go once authenticated: an idle socket keeps nothing it no longer needs.
+  let authTimer: NodeJS.Timeout | undefined = setTimeout(
+    () => peer.close(1008, 'authenticate first'),
+    settings.authTimeoutMs,
+  );
   const idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
 
   ws.on('close', () => {
@@ -123,6 +124,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
     if (closed) return;
     if (!found) return peer.close(4003, 'unknown session');
     clearTimeout(authTimer);
+    authTimer = undefined;
     await hub.connect(found, peer);
     session = found;
     if (closed) {

@@ -1,0 +1,5 @@
+// Loaded into both servers of the chat benchmark: SIGUSR2 runs a full garbage
+// collection, so that memory is read as what the sockets hold and not as
+// whatever garbage their setting up happened to leave behind.
+const collect = (globalThis as { gc?: () => void }).gc;
+process.on('SIGUSR2', () => collect?.());
