@@ -233,7 +233,7 @@ export class ChatHub implements MeetingsHub {
     }
     const hash = keyHash(sessionId, clientId);
     if (live.seen.has(hash)) {
-      this.repeatOrPost(live, sessionId, text, clientId).catch(this.options.onError);
+      this.repeatOrPost(live, sessionId, text, clientId, hash).catch(this.options.onError);
       return;
     }
     this.post(live, sessionId, text, clientId, hash);
@@ -374,12 +374,17 @@ export class ChatHub implements MeetingsHub {
 
   // Possibly a repeat: echo the stored copy, or post it after all when the
   // hash matched by chance.
-  private async repeatOrPost(live: LiveConversation, sessionId: string, text: string, clientId: string) {
+  private async repeatOrPost(
+    live: LiveConversation,
+    sessionId: string,
+    text: string,
+    clientId: string,
+    hash: number,
+  ) {
     await this.options.writer.flush();
     const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
     if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
-    else if (this.conversations.get(live.row.id) === live)
-      this.post(live, sessionId, text, clientId, keyHash(sessionId, clientId));
+    else if (this.conversations.get(live.row.id) === live) this.post(live, sessionId, text, clientId, hash);
   }
 
   private compatible(self: Client, other: Client | undefined): boolean {

@@ -57,7 +57,8 @@ function flushWaiting(): void {
   for (const box of waiting) box.flush();
 }
 
-// What the box needs of its WebSocket: whether frames may still be sent.
+// What the box needs of its WebSocket: whether frames may still be sent. It
+// is asked when the frames leave, since a socket can close in between.
 type Connection = { readonly readyState: number; readonly OPEN: number };
 
 // Frames for one socket within one turn of the event loop leave as one buffer

@@ -91,9 +91,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   const outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
   const peer: Peer = {
     send: (frame: ServerFrame) => peer.sendText(JSON.stringify(frame)),
-    sendText: (text: string) => {
-      if (ws.readyState === ws.OPEN) outbox.push(text);
-    },
+    sendText: (text: string) => outbox.push(text),
     close: (code, reason) => {
       if (closed) return;
       outbox.flush();

@@ -26,6 +26,8 @@ require(workerData.entry);
 `;
 
 // A batch's first buffer holds this many bytes; a longer batch grows it.
+// Batches are made with `allocUnsafeSlow`, whose memory is their own: a
+// pooled buffer's memory is shared with others and cannot be moved away.
 const initialBytes = 64 * 1024;
 
 // The hub answers a message before it is stored: messages queue up here and go
