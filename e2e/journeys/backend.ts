@@ -1,3 +1,4 @@
+import { test } from '@playwright/test';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -106,4 +107,33 @@ export function reportsTool(backend: Backend, ...args: string[]): string {
     env: { ...process.env, DATA_FILE: backend.dataFile },
     encoding: 'utf8',
   });
+}
+
+// The backend of one journey file: started before its first test and
+// stopped after its last, so that files never share a queue or a table.
+export function backendForFile(): Backend {
+  let started: Backend | null = null;
+  const current = () => {
+    if (!started) throw new Error('the backend starts before the first test of the file');
+    return started;
+  };
+  test.beforeAll(async () => {
+    started = await startBackend();
+  });
+  test.afterAll(async () => {
+    await started?.stop();
+  });
+  return {
+    get url() {
+      return current().url;
+    },
+    get port() {
+      return current().port;
+    },
+    get dataFile() {
+      return current().dataFile;
+    },
+    restart: () => current().restart(),
+    stop: () => current().stop(),
+  };
 }

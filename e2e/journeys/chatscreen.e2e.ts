@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { button, expectConversation, expectMatched, expectWaiting, say } from './chat';
 import {
   expectNoSidewaysOverflow,
@@ -13,13 +13,7 @@ import {
   type Size,
 } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 for (const size of Object.keys(sizes) as Size[]) {
   test(`the search, a conversation and its end at ${sizes[size].width} × ${sizes[size].height} fit the window and pass axe`, async ({

@@ -2,16 +2,10 @@ import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import sharp from 'sharp';
 
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { person } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 const paper = '#F7F4EF';
 

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import {
   expectNoSidewaysOverflow,
   expectVisibleFocus,
@@ -13,13 +13,7 @@ import {
   type Size,
 } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 const pages = [
   ['/', 'Masz ochotę porozmawiać?'],

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { reportsTool, startBackend, type Backend } from './backend';
+import { backendForFile, reportsTool } from './backend';
 import {
   button,
   expectConversation,
@@ -13,13 +13,7 @@ import {
 } from './chat';
 import { expectNoSidewaysOverflow, expectVisibleFocus, pathOf, person, tabTo } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 // The road from the home screen to the regular table and beyond: two strangers
 // meet, talk, keep each other, write at the table, and one of them takes the

@@ -1,17 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { reportsTool, startBackend, type Backend } from './backend';
+import { backendForFile, reportsTool } from './backend';
 import { button, expectConversation, expectMatched, expectWaiting, say, shownTexts, welcome } from './chat';
 import { person } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test('a report with a block ends the conversation, reaches the operator, and the two are not paired again', async ({
   browser,

@@ -1,17 +1,11 @@
 import { expect, test } from '@playwright/test';
 
 import { expectAccessible } from './axe';
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { button, expectConversation, expectMatched, expectWaiting, pollWait, say } from './chat';
 import { expectVisibleFocus, focusedName, pathOf, person, tabTo } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 const empty = /^Po rozmowie wybierz „Zaproś do stolika”/;
 

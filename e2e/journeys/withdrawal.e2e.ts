@@ -1,16 +1,10 @@
 import { expect, test } from '@playwright/test';
 
-import { startBackend, type Backend } from './backend';
+import { backendForFile } from './backend';
 import { button, expectMatched, pollWait } from './chat';
 import { pathOf, person } from './people';
 
-let backend: Backend;
-test.beforeAll(async () => {
-  backend = await startBackend();
-});
-test.afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 const empty = /^Po rozmowie wybierz „Zaproś do stolika”/;
 
