@@ -61,6 +61,17 @@ async function queuedClient(options: Partial<ChatOptions>): Promise<Client> {
   return client;
 }
 
+// The first waits in the queue; the second arrives and meets it.
+async function meetingPair(options: Partial<ChatOptions>): Promise<[Client, Client]> {
+  const waiting = await queuedClient(options);
+  const arriving = renderChat(options);
+  await waitFor(() => {
+    expect(waiting.chat().state.phase).toBe('chat');
+    expect(arriving.chat().state.phase).toBe('chat');
+  }, patience);
+  return [waiting, arriving];
+}
+
 async function say(from: Client, text: string, to: Client) {
   act(() => from.chat().setDraft(text));
   act(() => from.chat().send());
@@ -99,12 +110,7 @@ describe('chat against the real server', () => {
   });
 
   it('pairs two people who talk, ends for both when one leaves, and finds a third', async () => {
-    const anna = await queuedClient(options);
-    const bartek = renderChat(options);
-    await waitFor(() => {
-      expect(anna.chat().state.phase).toBe('chat');
-      expect(bartek.chat().state.phase).toBe('chat');
-    }, patience);
+    const [anna, bartek] = await meetingPair(options);
     clearAnonymousSession();
     const first = anna.chat().state.conversationId;
     expect(bartek.chat().state.conversationId).toBe(first);
@@ -220,12 +226,7 @@ describe('chat over TLS against the real server', () => {
 
   it('resumes the same conversation after a dropped socket, with every message once', async () => {
     expect(options.apiUrl).toMatch(/^https:\/\/.*\/backend$/);
-    const bartek = await queuedClient(options);
-    const anna = renderChat(options);
-    await waitFor(() => {
-      expect(anna.chat().state.phase).toBe('chat');
-      expect(bartek.chat().state.phase).toBe('chat');
-    }, patience);
+    const [bartek, anna] = await meetingPair(options);
     const conversation = anna.chat().state.conversationId;
     await say(anna, 'Pierwsza', bartek);
     await say(bartek, 'Druga', anna);
@@ -265,12 +266,7 @@ describe('chat over TLS against the real server', () => {
   });
 
   async function pair() {
-    const bartek = await queuedClient(options);
-    const anna = renderChat(options);
-    await waitFor(() => {
-      expect(anna.chat().state.phase).toBe('chat');
-      expect(bartek.chat().state.phase).toBe('chat');
-    }, patience);
+    const [bartek, anna] = await meetingPair(options);
     await say(bartek, 'Hej', anna);
     const socket = opened[opened.length - 1];
     if (!socket) throw new Error('no socket');
