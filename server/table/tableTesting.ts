@@ -1,5 +1,6 @@
 import { ChatClient, connect, type Frame } from '../testing/chatClient';
 import type { TestServer } from '../testing/server';
+import type { CardEntry } from './store';
 
 export type Answer = { status: number; body: unknown; headers: Headers };
 
@@ -72,24 +73,10 @@ export async function consent(
   });
 }
 
-export type ListedCard = {
-  id: string;
-  label: string;
-  state?: string;
-  conversation_id?: string;
-  unread_message_id: string | null;
-  return_unread: boolean;
-  invited: boolean;
-  outgoing: boolean;
-  invitation_id: string | null;
-  invitation_remaining_ms: number | null;
-  invite_limit_reached: boolean;
-};
-
-export async function cards(server: TestServer, who: Pick<Person, 'key'>): Promise<ListedCard[]> {
+export async function cards(server: TestServer, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
   const answer = await call(server, 'GET', '/cards', who);
   if (answer.status !== 200) throw new Error(`list refused: ${answer.status}`);
-  return answer.body as ListedCard[];
+  return answer.body as CardEntry[];
 }
 
 // Two people with a saved card between them; gives the card's id.
