@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from './testing/server';
-import { ChatClient, connect, type Frame } from './testing/chatClient';
+import { ChatClient, connect, meet, type Frame } from './testing/chatClient';
 
 const hour = 3600_000;
 let server: TestServer;
@@ -17,12 +17,7 @@ async function pair(): Promise<{ a: ChatClient; b: ChatClient; id: string; token
   const a = await connect(server);
   const b = await connect(server);
   open.push(a.client, b.client);
-  a.client.send({ type: 'join' });
-  await a.client.next('waiting');
-  b.client.send({ type: 'join' });
-  await b.client.next('waiting');
-  const matched = await a.client.next('matched');
-  await b.client.next('matched');
+  const matched = await meet(a.client, b.client);
   a.client.send({ type: 'message', text: 'do usunięcia', client_id: 'm1' });
   await a.client.next('message');
   await b.client.next('message');

@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../testing/server';
-import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
+import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
 
 let server: TestServer;
 const open: ChatClient[] = [];
@@ -15,12 +15,7 @@ async function pair(): Promise<[ChatClient, ChatClient]> {
   const a = await connect(server);
   const b = await connect(server);
   open.push(a.client, b.client);
-  a.client.send({ type: 'join' });
-  await a.client.next('waiting');
-  b.client.send({ type: 'join' });
-  await b.client.next('waiting');
-  await a.client.next('matched');
-  await b.client.next('matched');
+  await meet(a.client, b.client);
   return [a.client, b.client];
 }
 

@@ -1,4 +1,4 @@
-import { ChatClient, connect, type Frame } from '../testing/chatClient';
+import { ChatClient, connect, meet } from '../testing/chatClient';
 import type { TestServer } from '../testing/server';
 import type { CardEntry } from './store';
 
@@ -48,12 +48,7 @@ export async function issueKey(server: TestServer, token: string): Promise<strin
 
 // A random conversation between the two, ended so that both are free again.
 export async function converse(a: Person, b: Person): Promise<string> {
-  a.client.send({ type: 'join' });
-  await a.client.next('waiting');
-  b.client.send({ type: 'join' });
-  await b.client.next('waiting');
-  const matched: Frame = await a.client.next('matched');
-  await b.client.next('matched');
+  const matched = await meet(a.client, b.client);
   a.client.send({ type: 'leave' });
   await a.client.next('ended');
   await b.client.next('ended');

@@ -106,3 +106,15 @@ export async function connect(
   const first = await client.next();
   return { client, token: sessionToken, first };
 }
+
+// Two connected clients join the queue one after the other and are paired;
+// the `matched` frame the first is sent.
+export async function meet(a: ChatClient, b: ChatClient): Promise<Frame> {
+  a.send({ type: 'join' });
+  await a.next('waiting');
+  b.send({ type: 'join' });
+  await b.next('waiting');
+  const matched = await a.next('matched');
+  await b.next('matched');
+  return matched;
+}
