@@ -19,8 +19,8 @@ import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
 
-// One authenticated socket as the hub sees it.
-export type Peer = {
+// One authenticated socket as the hub sees it; "peer" is kept for the partner.
+export type HubSocket = {
   send(frame: ServerFrame): void;
   // A frame already encoded as JSON.
   sendText(text: string): void;
@@ -55,7 +55,7 @@ export const unavailableMeetings: MeetingsFactory = (hub) => ({
 });
 
 type Client = {
-  peer: Peer;
+  socket: HubSocket;
   session: Session;
   // While a resumed conversation is read back, frames for the client wait
   // here so that none arrives before its `matched`.
@@ -63,8 +63,9 @@ type Client = {
   // Null while the session blocks nobody and nobody blocks it, as for almost
   // every session: two empty sets on every idle socket add up.
   blocks: { sessions: Set<string>; keys: Set<string> } | null;
-  queued: boolean;
-  meeting: boolean;
+  // What the client waits for while in no conversation: a random partner in
+  // the queue, or a saved contact through the meetings handler.
+  waiting: 'none' | 'queue' | 'meeting';
 };
 
 // A running conversation keeps only what the next message needs: the full
@@ -110,8 +111,9 @@ function toWire(message: StoredMessage, viewer: string): WireMessage {
   };
 }
 
-// The queue, the connected sessions and the running conversations. Storage is
-// reached only through the conversations module and the batched message writer.
+// The queue, the connected sessions and the running conversations. Messages
+// reach storage through the batched writer, conversations through their
+// module; the hub also reads block sets and stores thanks with their notice.
 export class ChatHub implements MeetingsHub {
   private readonly clients = new Map<string, Client>();
   private readonly conversations = new Map<string, LiveConversation>();
@@ -129,7 +131,7 @@ export class ChatHub implements MeetingsHub {
     this.meetings = options.meetings(this);
   }
 
-  async connect(session: Session, peer: Peer): Promise<void> {
+  async connect(session: Session, socket: HubSocket): Promise<void> {
     const [blocks, stored] = await Promise.all([
       loadBlockSet(this.options.db, session),
       this.conversationOf.has(session.id) ? Promise.resolve(null) : this.loadRunning(session.id),
@@ -137,24 +139,23 @@ export class ChatHub implements MeetingsHub {
     const previous = this.clients.get(session.id);
     if (previous) {
       this.stopWaiting(session.id, previous);
-      previous.peer.close(4001, 'session opened elsewhere');
+      previous.socket.close(4001, 'session opened elsewhere');
     }
     const client: Client = {
-      peer,
+      socket,
       session,
       held: null,
       blocks:
         blocks.sessions.size + blocks.keys.size === 0
           ? null
           : { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
-      queued: false,
-      meeting: false,
+      waiting: 'none',
     };
     this.clients.set(session.id, client);
     if (stored && !this.conversations.has(stored.row.id)) this.adopt(stored);
     const live = this.liveOf(session.id);
     if (!live) {
-      peer.send({ type: 'ready' });
+      socket.send({ type: 'ready' });
       return;
     }
     const partner = partnerOf(live.row, session.id);
@@ -169,7 +170,7 @@ export class ChatHub implements MeetingsHub {
     if (this.clients.get(session.id) !== client) return;
     const held = client.held;
     client.held = null;
-    peer.send({
+    socket.send({
       type: 'matched',
       conversation_id: live.row.id,
       messages: messages.map((m) => toWire(m, session.id)),
@@ -177,13 +178,13 @@ export class ChatHub implements MeetingsHub {
     });
     const listed = new Set(messages.map((m) => m.id));
     for (const frame of held) {
-      if (frame.type !== 'message' || !listed.has(frame.message.id)) peer.send(frame);
+      if (frame.type !== 'message' || !listed.has(frame.message.id)) socket.send(frame);
     }
   }
 
-  disconnect(sessionId: string, peer: Peer): void {
+  disconnect(sessionId: string, socket: HubSocket): void {
     const client = this.clients.get(sessionId);
-    if (!client || client.peer !== peer) return;
+    if (!client || client.socket !== socket) return;
     this.stopWaiting(sessionId, client);
     this.clients.delete(sessionId);
     const live = this.liveOf(sessionId);
@@ -194,13 +195,13 @@ export class ChatHub implements MeetingsHub {
     const client = this.clients.get(sessionId);
     if (!client) return;
     if (this.liveOf(sessionId)) {
-      client.peer.send({ type: 'error', message: texts.alreadyInConversation });
+      client.socket.send({ type: 'error', message: texts.alreadyInConversation });
       return;
     }
     this.stopMeeting(sessionId, client);
-    client.peer.send({ type: 'waiting' });
-    if (client.queued) return;
-    client.queued = true;
+    client.socket.send({ type: 'waiting' });
+    if (client.waiting === 'queue') return;
+    client.waiting = 'queue';
     // Everyone already queued was incompatible with everyone else, so only the
     // newcomer can make a pair: with the earliest compatible arrival.
     const partner = this.queue.find((other) => this.compatible(client, this.clients.get(other)));
@@ -215,11 +216,11 @@ export class ChatHub implements MeetingsHub {
     const client = this.clients.get(sessionId);
     if (!client) return;
     if (this.liveOf(sessionId)) {
-      client.peer.send({ type: 'error', message: texts.alreadyInConversation });
+      client.socket.send({ type: 'error', message: texts.alreadyInConversation });
       return;
     }
     this.leaveQueue(sessionId, client);
-    client.meeting = true;
+    client.waiting = 'meeting';
     this.meetings.cardJoin(sessionId, frame).catch(this.options.onError);
   }
 
@@ -228,7 +229,7 @@ export class ChatHub implements MeetingsHub {
     const live = this.liveOf(sessionId);
     if (!client) return;
     if (!live) {
-      client.peer.send({ type: 'error', message: texts.notInConversation });
+      client.socket.send({ type: 'error', message: texts.notInConversation });
       return;
     }
     const hash = keyHash(sessionId, clientId);
@@ -267,7 +268,7 @@ export class ChatHub implements MeetingsHub {
     const client = this.clients.get(sessionId);
     if (!client) return;
     if (client.held) client.held.push({ type: 'message', message: toWire(message, sessionId) });
-    else client.peer.sendText(text);
+    else client.socket.sendText(text);
   }
 
   leave(sessionId: string): void {
@@ -354,7 +355,7 @@ export class ChatHub implements MeetingsHub {
     const client = this.clients.get(sessionId);
     if (!client) return false;
     if (client.held) client.held.push(frame);
-    else client.peer.send(frame);
+    else client.socket.send(frame);
     return true;
   }
 
@@ -362,8 +363,8 @@ export class ChatHub implements MeetingsHub {
     const client = this.clients.get(sessionId);
     if (!client) return 'offline';
     if (this.conversationOf.has(sessionId)) return 'chatting';
-    if (client.queued) return 'queued';
-    return client.meeting ? 'meeting' : 'idle';
+    if (client.waiting === 'queue') return 'queued';
+    return client.waiting === 'meeting' ? 'meeting' : 'idle';
   }
 
   match(a: string, b: string): string | null {
@@ -479,14 +480,14 @@ export class ChatHub implements MeetingsHub {
   }
 
   private leaveQueue(sessionId: string, client: Client): void {
-    if (!client.queued) return;
-    client.queued = false;
+    if (client.waiting !== 'queue') return;
+    client.waiting = 'none';
     this.queue = this.queue.filter((id) => id !== sessionId);
   }
 
   private stopMeeting(sessionId: string, client: Client): void {
-    if (!client.meeting) return;
-    client.meeting = false;
+    if (client.waiting !== 'meeting') return;
+    client.waiting = 'none';
     this.meetings.left(sessionId);
   }
 

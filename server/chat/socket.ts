@@ -13,7 +13,7 @@ import type { Settings } from '../settings';
 import { findSessionByToken } from '../sessions/sessions';
 import { parseClientFrame, texts, type ServerFrame } from './frames';
 import { Outbox } from './outbox';
-import type { ChatHub, Peer } from './hub';
+import type { ChatHub, HubSocket } from './hub';
 
 export const socketPath = '/backend/ws';
 export const maxFrameBytes = 16 * 1024;
@@ -89,8 +89,8 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
   const timers: NodeJS.Timeout[] = [];
 
   const outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
-  const peer: Peer = {
-    send: (frame: ServerFrame) => peer.sendText(JSON.stringify(frame)),
+  const socket: HubSocket = {
+    send: (frame: ServerFrame) => socket.sendText(JSON.stringify(frame)),
     sendText: (text: string) => outbox.push(text),
     close: (code, reason) => {
       if (closed) return;
@@ -98,21 +98,21 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
       ws.close(code, reason);
     },
   };
-  const error = (message: string) => peer.send({ type: 'error', message });
+  const error = (message: string) => socket.send({ type: 'error', message });
 
   // Let go once authenticated: an idle socket keeps nothing it no longer needs.
   let authTimer: NodeJS.Timeout | undefined = setTimeout(
-    () => peer.close(1008, 'authenticate first'),
+    () => socket.close(1008, 'authenticate first'),
     settings.authTimeoutMs,
   );
-  const idleTimer = setTimeout(() => peer.close(1000, 'idle'), settings.idleTimeoutMs);
+  const idleTimer = setTimeout(() => socket.close(1000, 'idle'), settings.idleTimeoutMs);
 
   ws.on('close', () => {
     closed = true;
     clearTimeout(authTimer);
     clearTimeout(idleTimer);
     for (const timer of timers) clearTimeout(timer);
-    if (session) hub.disconnect(session.id, peer);
+    if (session) hub.disconnect(session.id, socket);
   });
   ws.on('error', (err) => log.debug({ err }, 'chat socket error'));
 
@@ -120,24 +120,24 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
     authenticating = true;
     const found = await findSessionByToken(db, token, clock());
     if (closed) return;
-    if (!found) return peer.close(4003, 'unknown session');
+    if (!found) return socket.close(4003, 'unknown session');
     clearTimeout(authTimer);
     authTimer = undefined;
-    await hub.connect(found, peer);
+    await hub.connect(found, socket);
     session = found;
     if (closed) {
-      hub.disconnect(found.id, peer);
+      hub.disconnect(found.id, socket);
       return;
     }
     timers.push(
-      setTimeout(() => peer.close(4003, 'session expired'), Date.parse(found.expires_at) - clock()),
+      setTimeout(() => socket.close(4003, 'session expired'), Date.parse(found.expires_at) - clock()),
     );
     for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
   }
 
   function bad(message: string): void {
     badFrames += 1;
-    if (badFrames >= maxBadFrames) return peer.close(1008, 'too many bad frames');
+    if (badFrames >= maxBadFrames) return socket.close(1008, 'too many bad frames');
     error(message);
   }
 
@@ -151,10 +151,10 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
         if (early.length < maxBadFrames) early.push([data, isBinary]);
         return;
       }
-      if (!parsed.ok || parsed.frame.type !== 'authenticate') return peer.close(1008, 'authenticate first');
+      if (!parsed.ok || parsed.frame.type !== 'authenticate') return socket.close(1008, 'authenticate first');
       authenticate(parsed.frame.token).catch((err) => {
         log.error({ err }, 'chat authentication failed');
-        peer.close(1011, 'server error');
+        socket.close(1011, 'server error');
       });
       return;
     }
@@ -164,7 +164,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
       case 'authenticate':
         return error(texts.alreadyAuthenticated);
       case 'ping':
-        return peer.send({ type: 'pong' });
+        return socket.send({ type: 'pong' });
       case 'join':
         return hub.join(session.id);
       case 'card_join':
@@ -177,7 +177,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
       case 'thanks':
         hub.thanks(session.id, frame.conversation_id).catch((err) => {
           log.error({ err }, 'thanks failed');
-          peer.send({ type: 'thanks_unavailable', conversation_id: frame.conversation_id });
+          socket.send({ type: 'thanks_unavailable', conversation_id: frame.conversation_id });
         });
         return;
     }
