@@ -35,6 +35,8 @@ function setup(options: Partial<ConnectionOptions> = {}) {
       fetch: session.fetch,
       readDeviceKey: async () => null,
       createSocket,
+      // The middle of the spread: the delays fall on the schedule itself.
+      random: () => 0.5,
       ...options,
     },
   );
@@ -349,6 +351,23 @@ describe('ChatConnection reconnection', () => {
     latest().drop();
     expect(closes).toEqual([lostText]);
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['the low end', 0, [400, 800, 1600]],
+    ['the high end', 0.9999, [600, 1200, 2400]],
+  ])('spreads each delay by at most a fifth, down to %s', async (_name, random, delays) => {
+    const { start, latest, sockets } = setup({ random: () => random });
+    await start('queue');
+    for (const delay of delays) {
+      const before = sockets.length;
+      latest().drop();
+      await jest.advanceTimersByTimeAsync(delay - 1);
+      expect(sockets).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(sockets).toHaveLength(before + 1);
+      latest().accept();
+    }
   });
 
   it.each([

@@ -49,6 +49,8 @@ export type BackendOptions = {
 
 export type ConnectionOptions = BackendOptions & {
   createSocket: (url: string, on: SocketHandlers) => ChatSocket;
+  // In [0, 1); spreads the reconnection delays.
+  random: () => number;
 };
 
 // The platform's WebSocket: the phone's and the browser's, or `ws` installed
@@ -74,6 +76,7 @@ export const defaultConnectionOptions: ConnectionOptions = {
     clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
   },
   createSocket: platformSocket,
+  random: () => Math.random(),
 };
 
 const requestLimit = 8000;
@@ -81,6 +84,9 @@ const pingEvery = 20000;
 const pongLimit = 10000;
 const reconnectLimit = 3;
 const firstReconnectDelay = 500;
+// Each delay is moved by up to this share either way, so that everyone cut off
+// by one server restart does not come back to it in the same millisecond.
+const reconnectSpread = 0.2;
 const socketOpen = 1;
 
 const texts = {
@@ -312,7 +318,11 @@ export class ChatConnection {
       // sends in answer finds the reconnection to cancel.
       this.retryTimer = this.options.timers.setTimeout(
         () => void this.open(),
-        firstReconnectDelay * 2 ** this.reconnects,
+        Math.round(
+          firstReconnectDelay *
+            2 ** this.reconnects *
+            (1 + reconnectSpread * (2 * this.options.random() - 1)),
+        ),
       );
       this.reconnects += 1;
       if (inChat) this.onEvent({ type: 'peer_reconnecting' });
