@@ -16,7 +16,16 @@ const clientBase = {
   ],
 };
 
+const server = {
+  rootDir: __dirname,
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/**/*.test.ts'],
+};
+
+// One PostgreSQL cluster serves the whole run.
 module.exports = {
+  globalSetup: '<rootDir>/server/testing/jestSetup.ts',
+  globalTeardown: '<rootDir>/server/testing/jestTeardown.ts',
   projects: [
     {
       ...clientBase,
@@ -30,11 +39,6 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/client/**/*.contract.test.ts?(x)'],
     },
-    {
-      displayName: 'server',
-      rootDir: __dirname,
-      testEnvironment: 'node',
-      testMatch: ['<rootDir>/server/**/*.test.ts'],
-    },
+    { ...server, displayName: 'server' },
   ],
 };

@@ -77,29 +77,61 @@ function findChromium() {
   if (process.env.CHROMIUM_PATH)
     return fs.existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
-    } catch {
-      // not this one
-    }
+    const found = commandPath(name);
+    if (found) return found;
   }
   return null;
 }
 
-function ensureChromium() {
-  let found = findChromium();
-  if (!found && process.getuid?.() === 0) {
-    console.log('Installing Chromium for the browser tests…');
-    run('sh', ['-c', 'apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium']);
-    found = findChromium();
+function commandPath(name) {
+  try {
+    return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim() || null;
+  } catch {
+    return null;
   }
-  if (!found) {
+}
+
+function findPostgres() {
+  const root = '/usr/lib/postgresql';
+  if (!fs.existsSync(root)) return null;
+  const found = fs
+    .readdirSync(root)
+    .find((version) => fs.existsSync(path.join(root, version, 'bin', 'initdb')));
+  return found ? path.join(root, found, 'bin') : null;
+}
+
+// Debian packages the whole test run starts for itself, each with how to tell it is there.
+const systemPackages = [
+  { name: 'chromium', find: findChromium },
+  { name: 'postgresql', find: findPostgres },
+  { name: 'redis-server', find: () => commandPath('redis-server') },
+  {
+    name: 'nginx',
+    find: () => commandPath('nginx') || (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null),
+  },
+];
+
+// As root the missing ones are installed in one apt-get call; otherwise the run stops and names them.
+// Returns the Chromium binary, which the browser tests are pointed at.
+function ensureSystemPackages() {
+  let missing = systemPackages.filter((entry) => !entry.find());
+  if (missing.length > 0 && process.getuid?.() === 0) {
+    const names = missing.map((entry) => entry.name);
+    console.log(`Installing ${names.join(', ')} for the tests…`);
+    run('sh', [
+      '-c',
+      `apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${names.join(' ')}`,
+    ]);
+    missing = systemPackages.filter((entry) => !entry.find());
+  }
+  if (missing.length > 0) {
+    const names = missing.map((entry) => entry.name).join(' ');
     console.error(
-      'The browser tests need Chromium. Install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH to its binary.',
+      `The tests need these Debian packages: ${names}. Install them (sudo apt-get install ${names}); CHROMIUM_PATH may name another Chromium binary.`,
     );
     process.exit(1);
   }
-  return found;
+  return findChromium();
 }
 
-module.exports = { root, bin, run, ensureDependencies, ensureWebBuild, ensureChromium };
+module.exports = { root, bin, run, ensureDependencies, ensureWebBuild, ensureSystemPackages };

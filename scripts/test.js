@@ -1,7 +1,7 @@
-const { bin, run, ensureDependencies, ensureWebBuild, ensureChromium } = require('./tasks');
+const { bin, run, ensureDependencies, ensureWebBuild, ensureSystemPackages } = require('./tasks');
 
 ensureDependencies();
-const chromium = ensureChromium();
+const chromium = ensureSystemPackages();
 run(bin('tsc'), ['--noEmit', '-p', '.']);
 run('npm', ['run', '--silent', 'lint']);
 run(bin('jest'), ['--ci']);

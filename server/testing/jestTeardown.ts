@@ -1,0 +1,5 @@
+import type { PostgresService } from './services/postgres';
+
+export default async function teardown(): Promise<void> {
+  await (globalThis as { postgres?: PostgresService }).postgres?.remove();
+}
