@@ -38,6 +38,7 @@ const webSources = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/tasks.js',
 ];
 
 function hashTree(hash, entry) {
@@ -60,17 +61,54 @@ function webSourceHash() {
   return hash.digest('hex');
 }
 
-// The export takes a while, so it is redone only when what goes into it changed; then without the
-// bundler's cache, which would keep the EXPO_PUBLIC_* values of the previous build.
-function ensureWebBuild() {
-  const stamp = path.join(root, 'dist', '.source-hash');
-  const wanted = webSourceHash();
-  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === wanted) return;
-  console.log('Building the web app…');
+const textFile = /\.(js|css|html|json|webmanifest|svg|txt|xml|map)$/;
+
+function listFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? listFiles(full) : [full];
+  });
+}
+
+// Brotli and gzip copies beside every text file of the export, made once here at the strongest
+// settings so that the server only picks one by Accept-Encoding and never compresses per request.
+// A copy that would not be smaller than its original is left out, and the original goes as it is.
+function compressWebBuild(dir) {
+  const zlib = require('node:zlib');
+  for (const file of listFiles(dir).filter((name) => textFile.test(name))) {
+    const content = fs.readFileSync(file);
+    const copies = {
+      '.br': zlib.brotliCompressSync(content, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+        },
+      }),
+      '.gz': zlib.gzipSync(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    };
+    for (const [suffix, copy] of Object.entries(copies)) {
+      if (copy.length < content.length) fs.writeFileSync(file + suffix, copy);
+    }
+  }
+}
+
+// Without the bundler's cache, which would keep the EXPO_PUBLIC_* values of the previous build.
+function buildWeb() {
+  const dist = path.join(root, 'dist');
   run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1' },
   });
-  fs.writeFileSync(stamp, wanted);
+  compressWebBuild(dist);
+  fs.writeFileSync(path.join(dist, '.source-hash'), webSourceHash());
+}
+
+// The export takes a while, so it is redone only when what goes into it changed.
+function ensureWebBuild() {
+  const stamp = path.join(root, 'dist', '.source-hash');
+  if (fs.existsSync(stamp) && fs.readFileSync(stamp, 'utf8') === webSourceHash()) return;
+  console.log('Building the web app…');
+  buildWeb();
 }
 
 function findChromium() {
@@ -134,4 +172,13 @@ function ensureSystemPackages() {
   return findChromium();
 }
 
-module.exports = { root, bin, run, ensureDependencies, ensureWebBuild, ensureSystemPackages };
+module.exports = {
+  root,
+  bin,
+  run,
+  ensureDependencies,
+  compressWebBuild,
+  buildWeb,
+  ensureWebBuild,
+  ensureSystemPackages,
+};

@@ -1,0 +1,4 @@
+const { buildWeb, ensureDependencies } = require('./tasks');
+
+ensureDependencies();
+buildWeb();

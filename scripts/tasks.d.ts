@@ -1,0 +1,2 @@
+// Types for the parts of tasks.js that TypeScript code calls.
+export function compressWebBuild(dir: string): void;
