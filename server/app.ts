@@ -16,6 +16,7 @@ import { tableMeetings } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
 import { createTableStore } from './table/store';
 import { registerWeb } from './web';
+import { registerRefusals } from './validation';
 
 export type AppDeps = {
   settings: Settings;
@@ -34,10 +35,6 @@ declare module 'fastify' {
     flushMessages(): Promise<void>;
   }
 }
-
-const badRequestText = 'Nieprawidłowe zapytanie.';
-const tooLargeText = 'Zapytanie jest za duże.';
-const serverErrorText = 'Coś poszło nie tak. Spróbuj ponownie za chwilę.';
 
 function loggerOptions(logger: AppDeps['logger']): FastifyServerOptions['logger'] {
   if (!logger) return false;
@@ -91,14 +88,7 @@ export async function buildApp({
   });
 
   registerSecurityHeaders(app, tls !== null);
-  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: serverErrorText });
-    }
-    return reply.code(status).send({ detail: status === 413 ? tooLargeText : badRequestText });
-  });
+  registerRefusals(app);
 
   app.get('/backend/health', async () => ({ status: 'ok' }));
   registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });

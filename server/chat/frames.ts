@@ -1,34 +1,11 @@
-// The chat socket's vocabulary. Client frames are checked field by field here,
-// before the hub sees them; server frames are built by the hub from these types.
+// Client frames are checked field by field here, before the hub sees them;
+// server frames are built by the hub from the shared types.
+import type { CardJoinFrame, ClientFrame, WireMessage } from '../../protocol/frames';
+import { maxChatMessageLength, maxIdLength } from '../../protocol/limits';
+import { sharedTexts } from '../../protocol/texts';
+import { bad, good, isObject, isOpaqueId, type Checked } from '../validation';
 
-export type CardJoinFrame = { type: 'card_join'; card_id: string; card_key: string; invitation_id?: string };
-
-export type ClientFrame =
-  | { type: 'authenticate'; token: string }
-  | { type: 'ping' }
-  | { type: 'join' }
-  | CardJoinFrame
-  | { type: 'message'; text: string; client_id: string }
-  | { type: 'thanks'; conversation_id: string }
-  | { type: 'leave' };
-
-export type WireMessage = {
-  id: string;
-  client_id: string;
-  text: string;
-  time: string;
-  sender: 'you' | 'peer';
-};
-
-export type ServerFrame =
-  | { type: 'ready' | 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
-  | { type: 'matched'; conversation_id: string; messages: WireMessage[]; peer_online: boolean }
-  | { type: 'message'; message: WireMessage }
-  | { type: 'ended'; by: 'you' | 'peer' }
-  | { type: 'thanks'; conversation_id: string; by: 'you' | 'peer' }
-  | { type: 'thanks_unavailable'; conversation_id: string }
-  | { type: 'error'; message: string }
-  | { type: 'card_unavailable'; message: string };
+export type { CardJoinFrame, ClientFrame, ServerFrame, WireMessage } from '../../protocol/frames';
 
 // What JSON.stringify writes for a string, by a faster road for the common
 // string that needs no escapes: quotes, backslashes, control characters and
@@ -52,66 +29,64 @@ export function messageFrameTexts(message: Omit<WireMessage, 'sender'>): { you: 
 
 export const texts = {
   invalid: 'Nieprawidłowa wiadomość.',
-  tooLong: 'Wiadomość jest za długa.',
+  tooLong: sharedTexts.messageTooLong,
   empty: 'Wiadomość jest pusta.',
   tooFast: 'Wysyłasz za szybko. Zwolnij trochę.',
   notInConversation: 'Nie jesteś teraz w rozmowie.',
   alreadyInConversation: 'Jesteś już w rozmowie.',
   alreadyAuthenticated: 'Połączenie jest już uwierzytelnione.',
-  cardUnavailable: 'Ten kontakt nie jest już dostępny.',
+  cardUnavailable: sharedTexts.cardUnavailable,
 } as const;
 
-export const maxMessageLength = 2000;
-const maxIdLength = 100;
+// Failures count toward the socket's limit of faulty frames; each carries the
+// text of the error frame that answers it.
+export const invalidFrame = bad('bad_frame', texts.invalid);
 
-// `bad` frames count toward the socket's limit of faulty frames; each carries
-// the text of the error frame that answers it.
-export type ParsedFrame = { ok: true; frame: ClientFrame } | { ok: false; message: string };
-
-const invalid: ParsedFrame = { ok: false, message: texts.invalid };
-
-function isId(value: unknown): value is string {
+// Conversation, card and invitation ids are the server's own; a client id is
+// the app's, and any short text will do.
+function isClientId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= maxIdLength;
 }
 
-export function parseClientFrame(text: string): ParsedFrame {
+export function parseClientFrame(text: string): Checked<ClientFrame> {
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return invalid;
+    return invalidFrame;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return invalid;
-  const record = value as Record<string, unknown>;
-  switch (record.type) {
+  if (!isObject(value)) return invalidFrame;
+  switch (value.type) {
     case 'ping':
     case 'join':
     case 'leave':
-      return { ok: true, frame: { type: record.type } };
+      return good({ type: value.type });
     case 'authenticate':
-      return typeof record.token === 'string' && record.token.length <= 200
-        ? { ok: true, frame: { type: 'authenticate', token: record.token } }
-        : invalid;
+      return typeof value.token === 'string' && value.token.length <= 200
+        ? good({ type: 'authenticate', token: value.token })
+        : invalidFrame;
     case 'thanks':
-      return isId(record.conversation_id)
-        ? { ok: true, frame: { type: 'thanks', conversation_id: record.conversation_id } }
-        : invalid;
+      return isOpaqueId(value.conversation_id)
+        ? good({ type: 'thanks', conversation_id: value.conversation_id })
+        : invalidFrame;
     case 'message': {
-      const { text: body, client_id } = record;
-      if (typeof body !== 'string' || !isId(client_id)) return invalid;
-      if (body.length > maxMessageLength) return { ok: false, message: texts.tooLong };
-      if (body.trim() === '') return { ok: false, message: texts.empty };
-      return { ok: true, frame: { type: 'message', text: body, client_id } };
+      const { text: body, client_id } = value;
+      if (typeof body !== 'string' || !isClientId(client_id)) return invalidFrame;
+      if (body.length > maxChatMessageLength) return bad('too_long', texts.tooLong);
+      if (body.trim() === '') return bad('empty', texts.empty);
+      return good({ type: 'message', text: body, client_id });
     }
     case 'card_join': {
-      const { card_id, card_key, invitation_id } = record;
-      if (!isId(card_id) || typeof card_key !== 'string' || card_key.length > maxIdLength) return invalid;
-      if (invitation_id !== undefined && !isId(invitation_id)) return invalid;
+      const { card_id, card_key, invitation_id } = value;
+      if (!isOpaqueId(card_id) || typeof card_key !== 'string' || card_key.length > maxIdLength) {
+        return invalidFrame;
+      }
+      if (invitation_id !== undefined && !isOpaqueId(invitation_id)) return invalidFrame;
       const frame: CardJoinFrame = { type: 'card_join', card_id, card_key };
       if (invitation_id !== undefined) frame.invitation_id = invitation_id;
-      return { ok: true, frame };
+      return good(frame);
     }
     default:
-      return invalid;
+      return invalidFrame;
   }
 }

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { closeCodes } from '../../protocol/frames';
 import { isoTime, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Conversation, Session, StoredMessage } from '../db/schema';
@@ -139,7 +140,7 @@ export class ChatHub implements MeetingsHub {
     const previous = this.clients.get(session.id);
     if (previous) {
       this.stopWaiting(session.id, previous);
-      previous.socket.close(4001, 'session opened elsewhere');
+      previous.socket.close(closeCodes.openedElsewhere, 'session opened elsewhere');
     }
     const client: Client = {
       socket,

@@ -55,6 +55,20 @@ describe('authentication', () => {
   });
 });
 
+describe('frames sent right behind authenticate', () => {
+  it('wait for its answer and are handled after it, in order', async () => {
+    server = await startTestServer();
+    const token = await createToken(server.url);
+    const client = await socket();
+    client.send({ type: 'authenticate', token });
+    client.send({ type: 'join' });
+    client.send({ type: 'ping' });
+    expect(await client.next()).toEqual({ type: 'ready' });
+    expect(await client.next()).toEqual({ type: 'waiting' });
+    expect(await client.next()).toEqual({ type: 'pong' });
+  }, 30_000);
+});
+
 describe('a session that expires while its socket is open', () => {
   it('is closed with 4003', async () => {
     server = await startTestServer({ sessionTtlMs: 300 });

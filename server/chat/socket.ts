@@ -11,11 +11,13 @@ import { createTokenBucket } from '../limits/tokenBucket';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { findSessionByToken } from '../sessions/sessions';
-import { parseClientFrame, texts, type ServerFrame } from './frames';
+import { closeCodes, socketPath as protocolSocketPath } from '../../protocol/frames';
+import { backendPath } from '../../protocol/http';
+import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
 import { Outbox } from './outbox';
 import type { ChatHub, HubSocket } from './hub';
 
-export const socketPath = '/backend/ws';
+export const socketPath = backendPath + protocolSocketPath;
 export const maxFrameBytes = 16 * 1024;
 const maxBadFrames = 20;
 
@@ -120,7 +122,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
     authenticating = true;
     const found = await findSessionByToken(db, token, clock());
     if (closed) return;
-    if (!found) return socket.close(4003, 'unknown session');
+    if (!found) return socket.close(closeCodes.unknownSession, 'unknown session');
     clearTimeout(authTimer);
     authTimer = undefined;
     await hub.connect(found, socket);
@@ -130,7 +132,10 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
       return;
     }
     timers.push(
-      setTimeout(() => socket.close(4003, 'session expired'), Date.parse(found.expires_at) - clock()),
+      setTimeout(
+        () => socket.close(closeCodes.unknownSession, 'session expired'),
+        Date.parse(found.expires_at) - clock(),
+      ),
     );
     for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
   }
@@ -143,23 +148,21 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
 
   function handle(data: RawData, isBinary: boolean): void {
     idleTimer.refresh();
-    const parsed = isBinary
-      ? { ok: false as const, message: texts.invalid }
-      : parseClientFrame(data.toString());
+    const parsed = isBinary ? invalidFrame : parseClientFrame(data.toString());
     if (!session) {
       if (authenticating) {
         if (early.length < maxBadFrames) early.push([data, isBinary]);
         return;
       }
-      if (!parsed.ok || parsed.frame.type !== 'authenticate') return socket.close(1008, 'authenticate first');
-      authenticate(parsed.frame.token).catch((err) => {
+      if (!parsed.ok || parsed.value.type !== 'authenticate') return socket.close(1008, 'authenticate first');
+      authenticate(parsed.value.token).catch((err) => {
         log.error({ err }, 'chat authentication failed');
         socket.close(1011, 'server error');
       });
       return;
     }
-    if (!parsed.ok) return bad(parsed.message);
-    const frame = parsed.frame;
+    if (!parsed.ok) return bad(parsed.detail);
+    const frame = parsed.value;
     switch (frame.type) {
       case 'authenticate':
         return error(texts.alreadyAuthenticated);

@@ -1,7 +1,6 @@
+import { maxNotices } from '../../protocol/limits';
 import type { Db } from '../db/database';
 import type { Notice } from '../db/schema';
-
-export const maxNotices = 20;
 
 // A notice's id names its fact, so adding the same fact twice keeps one notice.
 export async function addNotice(db: Db, notice: Notice): Promise<void> {

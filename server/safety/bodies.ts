@@ -1,36 +1,24 @@
 // The bodies of the safety requests, checked for exact types and bounds.
+import { maxReportDetailLength } from '../../protocol/limits';
+import { reportReasons } from '../../protocol/texts';
+import type { BlockBody, ReportBody } from '../../protocol/http';
+import { bad, good, isObject, isOpaqueId, type Checked } from '../validation';
 
-export const reportReasons = ['Nieodpowiednie treści', 'Spam / reklama', 'Nękanie', 'Inny powód'] as const;
-export type ReportReason = (typeof reportReasons)[number];
+const badReport = bad('bad_report', 'Nieprawidłowe zgłoszenie.');
+const badBlock = bad('bad_block', 'Nieprawidłowa prośba o blokadę.');
 
-export const maxDetailLength = 1000;
-
-export type ReportBody = { conversation_id: string; reason: ReportReason; detail: string; block: boolean };
-export type BlockBody = { conversation_id: string };
-
-function record(body: unknown): Record<string, unknown> | null {
-  return typeof body === 'object' && body !== null && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : null;
+export function checkReportBody(body: unknown): Checked<ReportBody> {
+  if (!isObject(body)) return badReport;
+  const { conversation_id, reason, detail, block } = body;
+  if (!isOpaqueId(conversation_id)) return badReport;
+  const known = reportReasons.find((each) => each === reason);
+  if (known === undefined) return badReport;
+  if (typeof detail !== 'string' || detail.length > maxReportDetailLength) return badReport;
+  if (typeof block !== 'boolean') return badReport;
+  return good({ conversation_id, reason: known, detail, block });
 }
 
-function isConversationId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= 100;
-}
-
-export function parseReportBody(body: unknown): ReportBody | null {
-  const fields = record(body);
-  if (!fields) return null;
-  const { conversation_id, reason, detail, block } = fields;
-  if (!isConversationId(conversation_id)) return null;
-  if (!reportReasons.some((known) => known === reason)) return null;
-  if (typeof detail !== 'string' || detail.length > maxDetailLength) return null;
-  if (typeof block !== 'boolean') return null;
-  return { conversation_id, reason: reason as ReportReason, detail, block };
-}
-
-export function parseBlockBody(body: unknown): BlockBody | null {
-  const fields = record(body);
-  if (!fields || !isConversationId(fields.conversation_id)) return null;
-  return { conversation_id: fields.conversation_id };
+export function checkBlockBody(body: unknown): Checked<BlockBody> {
+  if (!isObject(body) || !isOpaqueId(body.conversation_id)) return badBlock;
+  return good({ conversation_id: body.conversation_id });
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { backendPath, routes } from '../../protocol/http';
 import type { ChatHub } from '../chat/hub';
 import { findConversationFor, lastMessages, partnerOf } from '../chat/conversations';
 import type { MessageWriter } from '../chat/writer';
@@ -7,12 +8,11 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { authenticateRequest } from '../sessions/auth';
 import { blockPartner } from './blocks';
-import { parseBlockBody, parseReportBody } from './bodies';
+import { accept, Refusal } from '../validation';
+import { checkBlockBody, checkReportBody } from './bodies';
 import { attach, attachedMessages, insertReport } from './reports';
 
-export const badReportText = 'Nieprawidłowe zgłoszenie.';
-export const badBlockText = 'Nieprawidłowa prośba o blokadę.';
-export const unknownConversationText = 'Nie znaleziono tej rozmowy.';
+const unknownConversation = () => new Refusal(404, 'unknown_conversation', 'Nie znaleziono tej rozmowy.');
 
 export function registerSafetyRoutes(
   app: FastifyInstance,
@@ -25,15 +25,14 @@ export function registerSafetyRoutes(
     hub.applyBlock(conversation.id, blocker, blocked);
   }
 
-  app.post('/backend/reports', async (request, reply) => {
+  app.post(backendPath + routes.reports, async (request, reply) => {
     const session = await authenticateRequest(request, reply, deps);
     if (!session) return reply;
-    const body = parseReportBody(request.body);
-    if (!body) return reply.code(400).send({ detail: badReportText });
+    const body = accept(checkReportBody(request.body));
     // Messages of the last moments may still be on their way to the database.
     await writer.flush();
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
-    if (!conversation) return reply.code(404).send({ detail: unknownConversationText });
+    if (!conversation) throw unknownConversation();
     const messages = await lastMessages(db, conversation.id, attachedMessages);
     await insertReport(db, {
       id: randomBytes(6).toString('hex'),
@@ -50,13 +49,12 @@ export function registerSafetyRoutes(
     return reply.code(204).send();
   });
 
-  app.post('/backend/blocks', async (request, reply) => {
+  app.post(backendPath + routes.blocks, async (request, reply) => {
     const session = await authenticateRequest(request, reply, deps);
     if (!session) return reply;
-    const body = parseBlockBody(request.body);
-    if (!body) return reply.code(400).send({ detail: badBlockText });
+    const body = accept(checkBlockBody(request.body));
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
-    if (!conversation) return reply.code(404).send({ detail: unknownConversationText });
+    if (!conversation) throw unknownConversation();
     await block(conversation, session.id);
     return reply.code(204).send();
   });

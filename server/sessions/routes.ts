@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { backendPath, routes, type SessionAnswer } from '../../protocol/http';
+import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { createSession } from './sessions';
 import { digest, isDeviceKeyForm } from './tokens';
-
-export const tooManyText = 'Zbyt wiele prób. Spróbuj za chwilę.';
 
 // Whether a device key digest belongs to an issued key; the regular table knows.
 export type DeviceKeyLookup = (keyDigest: string) => Promise<boolean>;
@@ -21,13 +21,13 @@ export function registerSessionRoutes(
     windowMs: settings.sessionLimitWindowMs,
     clock,
   });
-  app.post('/backend/sessions', async (request, reply) => {
+  app.post(backendPath + routes.sessions, async (request, reply) => {
     const take = limiter.take(request.ip);
     if (!take.ok) {
       return reply
         .code(429)
         .header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)))
-        .send({ detail: tooManyText });
+        .send({ detail: sharedTexts.tooManyAttempts });
     }
     const key = request.headers['x-card-key'];
     const keyDigest = isDeviceKeyForm(key) ? digest(key) : null;
@@ -37,6 +37,7 @@ export function registerSessionRoutes(
       ttlMs: settings.sessionTtlMs,
       deviceKeyDigest: known ? keyDigest : null,
     });
-    return { token };
+    const answer: SessionAnswer = { token };
+    return answer;
   });
 }

@@ -1,6 +1,6 @@
 // Serialised answers of the table's polled reads, each filed under the version
 // of the table it was read from. Every write bumps the version of each table it
-// changes (in storage, so that any process sees it), which retires the answers
+// changes (held in this process, beside the cache), which retires the answers
 // of that table without having to find them. Least recently used answers go
 // first once the held text passes `maxChars`.
 export type AnswerCache = ReturnType<typeof createAnswerCache>;

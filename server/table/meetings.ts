@@ -1,10 +1,11 @@
-import type { CardJoinFrame } from '../chat/frames';
+import type { CardJoinFrame } from '../../protocol/frames';
+import { sharedTexts } from '../../protocol/texts';
 import type { MeetingsFactory, MeetingsHub } from '../chat/hub';
 import { isDeviceKeyForm } from '../sessions/tokens';
 import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation, type TableStore } from './store';
 
 export const meetingTexts = {
-  unavailable: 'Ten kontakt nie jest już dostępny.',
+  unavailable: sharedTexts.cardUnavailable,
   noShow: 'Druga osoba nie dołączyła. Spróbuj później.',
   tooMany: 'Za dużo zaproszeń. Spróbuj później.',
 } as const;

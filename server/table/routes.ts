@@ -1,10 +1,13 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { backendPath, routes } from '../../protocol/http';
+import { maxCards, maxNotices } from '../../protocol/limits';
+import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { findConversationFor, partnerOf } from '../chat/conversations';
 import { clientAddress } from '../limits/clientAddress';
 import { createWindowLimiter } from '../limits/windowLimiter';
-import { listNotices, maxNotices } from '../notices/notices';
+import { listNotices } from '../notices/notices';
 import { loadBlockSet } from '../safety/blocks';
 import { insertReport, type ReportMessage } from '../safety/reports';
 import { bearerToken, sessionRequiredText } from '../sessions/auth';
@@ -12,6 +15,7 @@ import { findSessionById, findSessionByToken } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
 import { createAnswerCache } from './answerCache';
 import { NO_TABLE, type CardSide, type TableStore } from './store';
+import { accept, isOpaqueId, Refusal } from '../validation';
 import {
   checkAnchor,
   checkConsentBody,
@@ -19,24 +23,24 @@ import {
   checkMessageBody,
   checkReadBody,
   checkReportBody,
-  isOpaqueId,
-  type Checked,
 } from './validate';
 
 export const tableTexts = {
   unknownKey: 'Nie rozpoznajemy tego kodu dostępu.',
-  cardGone: 'Ten kontakt nie jest już dostępny.',
+  cardGone: sharedTexts.cardUnavailable,
   badCardId: 'Nieprawidłowy identyfikator kontaktu.',
   badConversationId: 'Nieprawidłowy identyfikator rozmowy.',
   conversationUnknown: 'Nie znaleziono tej rozmowy.',
   consentUnknown: 'Nie zapisano zgody dla tej rozmowy.',
   messageUnknown: 'Nie znaleziono tej wiadomości.',
-  tableFull: 'Przy stoliku jest już 100 kontaktów. Usuń któryś, aby zapisać nowy.',
-  tooManyKeys: 'Zbyt wiele prób. Spróbuj za chwilę.',
-  badRequest: 'Nieprawidłowe zapytanie.',
-  tooLarge: 'Zapytanie jest za duże.',
-  failed: 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
+  tableFull: `Przy stoliku jest już ${maxCards} kontaktów. Usuń któryś, aby zapisać nowy.`,
+  tooManyKeys: sharedTexts.tooManyAttempts,
+  sessionRequired: sessionRequiredText,
 } as const;
+
+// A refusal of these routes; the text's name is its code in the log.
+const refuse = (status: number, reason: keyof typeof tableTexts) =>
+  new Refusal(status, reason, tableTexts[reason]);
 
 // A device asks for a key once, at its first consent; a few more cover a
 // forgotten table or a lost answer, without letting anyone mint keys in bulk.
@@ -47,20 +51,6 @@ export type TableRouteDeps = { db: Db; clock: Clock; store: TableStore; trustPro
 
 type Params = { card_id?: string; conversation_id?: string };
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly detail: string,
-  ) {
-    super(detail);
-  }
-}
-
-function accept<T>(checked: Checked<T>): T {
-  if (!checked.ok) throw new Refusal(400, checked.detail);
-  return checked.value;
-}
-
 export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<void> {
   const { db, clock, store } = deps;
   const sessionKeys = createWindowLimiter({ ...keysPerSession, clock });
@@ -68,25 +58,10 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   const answers = createAnswerCache();
 
   await app.register(async (scope) => {
-    // Every refusal of these routes answers with a Polish `detail`: their own
-    // with its reason, Fastify's (a body that is not JSON, one over the size
-    // limit) in the words the rest of the server uses.
-    scope.setErrorHandler((error: FastifyError | Refusal, _request, reply) => {
-      if (error instanceof Refusal) return reply.code(error.status).send({ detail: error.detail });
-      const status = error.statusCode ?? 500;
-      if (status >= 500) {
-        scope.log.error({ err: error }, 'table request failed');
-        return reply.code(500).send({ detail: tableTexts.failed });
-      }
-      return reply
-        .code(status)
-        .send({ detail: status === 413 ? tableTexts.tooLarge : tableTexts.badRequest });
-    });
-
     async function table(request: FastifyRequest): Promise<{ id: number; version: number }> {
       const header = request.headers['x-card-key'];
       const found = isDeviceKeyForm(header) ? await store.findTable(header) : undefined;
-      if (found === undefined) throw new Refusal(401, tableTexts.unknownKey);
+      if (found === undefined) throw refuse(401, 'unknownKey');
       return found;
     }
 
@@ -94,7 +69,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     const cardIdParam = (request: FastifyRequest): string => {
       const { card_id: cardId } = request.params as Params;
-      if (!isOpaqueId(cardId)) throw new Refusal(400, tableTexts.badCardId);
+      if (!isOpaqueId(cardId)) throw refuse(400, 'badCardId');
       return cardId;
     };
 
@@ -118,7 +93,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     async function session(request: FastifyRequest) {
       const token = bearerToken(request.headers.authorization);
       const found = token === null ? null : await findSessionByToken(db, token, clock());
-      if (!found) throw new Refusal(401, sessionRequiredText);
+      if (!found) throw refuse(401, 'sessionRequired');
       return found;
     }
 
@@ -126,13 +101,13 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       const keyId = await tableKey(request);
       const cardId = cardIdParam(request);
       const side = await store.findSide(keyId, cardId);
-      if (!side) throw new Refusal(404, tableTexts.cardGone);
+      if (!side) throw refuse(404, 'cardGone');
       return side;
     }
 
     function conversationParam(request: FastifyRequest): string {
       const { conversation_id: conversationId } = request.params as Params;
-      if (!isOpaqueId(conversationId)) throw new Refusal(400, tableTexts.badConversationId);
+      if (!isOpaqueId(conversationId)) throw refuse(400, 'badConversationId');
       return conversationId;
     }
 
@@ -144,27 +119,27 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return { keyId, sessionId: caller.id };
     }
 
-    scope.post('/backend/memory', async (request, reply) => {
+    scope.post(backendPath + routes.memory, async (request, reply) => {
       const caller = await session(request);
       accept(checkEmptyBody(request.body));
       const address = clientAddress(request.ip, request.headers['x-forwarded-for'], deps.trustProxy);
       for (const take of [sessionKeys.take(caller.id), addressKeys.take(address)]) {
         if (!take.ok) {
           reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
-          throw new Refusal(429, tableTexts.tooManyKeys);
+          throw refuse(429, 'tooManyKeys');
         }
       }
       return { key: await store.issueKey() };
     });
 
-    scope.post('/backend/memory/forget', async (request) => {
+    scope.post(backendPath + routes.memoryForget, async (request) => {
       const keyId = await tableKey(request);
       accept(checkEmptyBody(request.body));
       await store.forgetKey(keyId);
       return {};
     });
 
-    scope.get('/backend/cards', async (request, reply) => {
+    scope.get(backendPath + routes.cards, async (request, reply) => {
       const { id, version } = await table(request);
       return cached(reply, `cards:${id}`, version, async () => {
         const { entries, validUntil } = await store.listCards(id);
@@ -172,11 +147,11 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       });
     });
 
-    scope.post('/backend/cards/consent', async (request) => {
+    scope.post(backendPath + routes.consent, async (request) => {
       const { keyId, sessionId } = await consentCaller(request);
       const body = accept(checkConsentBody(request.body));
       const conversation = await findConversationFor(db, body.conversationId, sessionId);
-      if (!conversation) throw new Refusal(404, tableTexts.conversationUnknown);
+      if (!conversation) throw refuse(404, 'conversationUnknown');
       const partnerSessionId = partnerOf(conversation, sessionId);
       // A block made from either side, by session or by key, rules the card out.
       const blocks = await loadBlockSet(db, {
@@ -197,19 +172,19 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
         blocked:
           blocks.sessions.has(partnerSessionId) || (partnerKey !== null && blocks.keys.has(partnerKey)),
       });
-      if (status === 'full') throw new Refusal(409, tableTexts.tableFull);
+      if (status === 'full') throw refuse(409, 'tableFull');
       return { status };
     });
 
-    scope.get('/backend/cards/consent/:conversation_id', async (request) => {
+    scope.get(backendPath + routes.consentStatus, async (request) => {
       const { keyId } = await consentCaller(request);
       const conversationId = conversationParam(request);
       const status = await store.consentStatus(keyId, conversationId);
-      if (!status) throw new Refusal(404, tableTexts.consentUnknown);
+      if (!status) throw refuse(404, 'consentUnknown');
       return { status };
     });
 
-    scope.post('/backend/cards/consent/:conversation_id/withdraw', async (request) => {
+    scope.post(backendPath + routes.consentWithdraw, async (request) => {
       const { keyId } = await consentCaller(request);
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
@@ -217,7 +192,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.post('/backend/cards/consent/:conversation_id/decline', async (request) => {
+    scope.post(backendPath + routes.consentDecline, async (request) => {
       // Someone invited for the first time has no table yet, so a decline may come with the
       // session alone; a key that is sent must still be a known one.
       const keyId = request.headers['x-card-key'] === undefined ? NO_TABLE : await tableKey(request);
@@ -228,21 +203,21 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.post('/backend/cards/:card_id/seen', async (request) => {
+    scope.post(backendPath + routes.cardSeen, async (request) => {
       const side = await card(request);
       accept(checkEmptyBody(request.body));
       await store.markSeen(side);
       return {};
     });
 
-    scope.post('/backend/cards/:card_id/forget', async (request) => {
+    scope.post(backendPath + routes.cardForget, async (request) => {
       const side = await card(request);
       accept(checkEmptyBody(request.body));
       await store.forgetCard(side);
       return {};
     });
 
-    scope.get('/backend/cards/:card_id/messages', async (request, reply) => {
+    scope.get(backendPath + routes.cardMessages, async (request, reply) => {
       const { id, version } = await table(request);
       const cardId = cardIdParam(request);
       const anchor = accept(checkAnchor(request.query));
@@ -251,22 +226,22 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       // vouches that the card is still there.
       return cached(reply, key, version, async () => {
         const side = await store.findSide(id, cardId);
-        if (!side) throw new Refusal(404, tableTexts.cardGone);
+        if (!side) throw refuse(404, 'cardGone');
         return { body: await store.messages(side, anchor), validUntil: Infinity };
       });
     });
 
-    scope.post('/backend/cards/:card_id/messages', async (request) => {
+    scope.post(backendPath + routes.cardMessages, async (request) => {
       const side = await card(request);
       const body = accept(checkMessageBody(request.body));
       return store.send(side, body.text, body.clientId);
     });
 
-    scope.post('/backend/cards/:card_id/messages/read', async (request) => {
+    scope.post(backendPath + routes.cardMessagesRead, async (request) => {
       const side = await card(request);
       const { through } = accept(checkReadBody(request.body));
       if (!(await store.markRead(side, through))) {
-        throw new Refusal(404, tableTexts.messageUnknown);
+        throw refuse(404, 'messageUnknown');
       }
       return {};
     });
@@ -274,7 +249,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     // Card reports go to the same reports table as chat reports, so the one
     // operator tool reads both; the card and its two sides stand in for the
     // conversation and its sessions.
-    scope.post('/backend/cards/:card_id/report', async (request) => {
+    scope.post(backendPath + routes.cardReport, async (request) => {
       const side = await card(request);
       const body = accept(checkReportBody(request.body));
       const messages: ReportMessage[] = (await store.lastMessages(side)).map((message) => ({
@@ -296,7 +271,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.get('/backend/notifications', async (request, reply) => {
+    scope.get(backendPath + routes.notices, async (request, reply) => {
       const caller = await session(request);
       const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
       const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];

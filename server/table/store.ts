@@ -1,3 +1,5 @@
+import type { CardMessage, ConsentStatus, MessagePage, WireCard } from '../../protocol/http';
+import { maxCards, maxInvitationMs, maxPageMessages } from '../../protocol/limits';
 import { digest, newId, newToken } from '../sessions/tokens';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database';
@@ -8,12 +10,12 @@ import { bumpTables, tableVersion } from './versions';
 
 // Key ids start at 1: this one names no table.
 export const NO_TABLE = 0;
-export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
+export type { CardMessage, ConsentStatus, MessagePage };
 
-export const CARD_LIMIT = 100;
-export const PAGE_SIZE = 50;
+export const CARD_LIMIT = maxCards;
+export const PAGE_SIZE = maxPageMessages;
 export const CONSENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
-export const INVITATION_MS = 90_000;
+export const INVITATION_MS = maxInvitationMs;
 export const INVITATIONS_PER_HOUR = 5;
 const HOUR_MS = 60 * 60 * 1000;
 const REPORTED_MESSAGES = 20;
@@ -32,24 +34,10 @@ export type Conversation = {
   startedAt: string;
 };
 
-export type CardEntry = {
-  id: string;
-  label: string;
-  state?: 'pending';
-  conversation_id?: string;
-  expires_at?: string;
-  started_at: string | null;
-  unread_message_id: string | null;
-  return_unread: boolean;
-  invited: boolean;
-  outgoing: boolean;
-  invitation_id: string | null;
-  invitation_remaining_ms: number | null;
-  invite_limit_reached: boolean;
-};
+// The server sends every member of a card, null where there is nothing.
+export type CardEntry = Required<Omit<WireCard, 'state' | 'conversation_id' | 'expires_at'>> &
+  Pick<WireCard, 'conversation_id' | 'expires_at'> & { state?: 'pending' };
 
-export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
-export type MessagePage = { messages: CardMessage[]; before: string | null };
 export type CardSide = { cardId: string; side: number; keyId: number };
 
 export type TableNotice = {

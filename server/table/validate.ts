@@ -1,74 +1,67 @@
 // Checks of everything the regular table's requests carry, before the domain
 // sees it. Each failure carries the Polish text answered as `detail`.
-
-export type Checked<T> = { ok: true; value: T } | { ok: false; detail: string };
-
-const bad = (detail: string): { ok: false; detail: string } => ({ ok: false, detail });
-const good = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
-
-export const REPORT_REASONS = ['Nieodpowiednie treści', 'Spam / reklama', 'Nękanie', 'Inny powód'] as const;
-
-const DEVICE_KEY = /^[A-Za-z0-9_-]{43}$/;
-const MESSAGE_ID = /^[1-9][0-9]{0,17}$/;
-const OPAQUE_ID = /^[A-Za-z0-9_-]{1,100}$/;
-
-export const isDeviceKey = (value: unknown): value is string =>
-  typeof value === 'string' && DEVICE_KEY.test(value);
-export const isMessageId = (value: unknown): value is string =>
-  typeof value === 'string' && MESSAGE_ID.test(value);
-export const isOpaqueId = (value: unknown): value is string =>
-  typeof value === 'string' && OPAQUE_ID.test(value);
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+import {
+  maxCardMessageLength,
+  maxIdLength,
+  maxLabelLength,
+  maxReportDetailLength,
+} from '../../protocol/limits';
+import { reportReasons, sharedTexts, type ReportReason } from '../../protocol/texts';
+import { bad, good, isMessageId, isObject, isOpaqueId, refusalTexts, type Checked } from '../validation';
 
 const hasVisibleCharacter = (text: string) => /\S/.test(text);
+
+const badRequest = bad('bad_request', refusalTexts.badRequest);
+const badMessageId = bad('bad_message_id', 'Nieprawidłowy identyfikator wiadomości.');
 
 // Bodies of the calls that carry nothing: the app sends `{}`; no body at all is
 // as good, anything that is not an object is a client fault.
 export function checkEmptyBody(body: unknown): Checked<null> {
-  return body === undefined || body === null || isObject(body) ? good(null) : bad('Nieprawidłowe zapytanie.');
+  return body === undefined || body === null || isObject(body) ? good(null) : badRequest;
 }
 
 export type ConsentBody = { conversationId: string; label: string; replyOnly: boolean };
 
 export function checkConsentBody(body: unknown): Checked<ConsentBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
+  if (!isObject(body)) return badRequest;
   const { conversation_id: conversationId, label = '', reply_only: replyOnly = false } = body;
-  if (!isOpaqueId(conversationId)) return bad('Nieprawidłowy identyfikator rozmowy.');
-  if (typeof label !== 'string' || label.length > 60) return bad('Nazwa kontaktu może mieć do 60 znaków.');
-  if (typeof replyOnly !== 'boolean') return bad('Nieprawidłowe zapytanie.');
+  if (!isOpaqueId(conversationId)) return bad('bad_conversation_id', 'Nieprawidłowy identyfikator rozmowy.');
+  if (typeof label !== 'string' || label.length > maxLabelLength) {
+    return bad('bad_label', `Nazwa kontaktu może mieć do ${maxLabelLength} znaków.`);
+  }
+  if (typeof replyOnly !== 'boolean') return badRequest;
   return good({ conversationId, label, replyOnly });
 }
 
 export type MessageBody = { text: string; clientId: string };
 
 export function checkMessageBody(body: unknown): Checked<MessageBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
+  if (!isObject(body)) return badRequest;
   const { text, client_id: clientId } = body;
-  if (typeof text !== 'string' || !hasVisibleCharacter(text)) return bad('Wiadomość jest pusta.');
-  if (text.length > 4000) return bad('Wiadomość jest za długa.');
-  if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > 100) {
-    return bad('Nieprawidłowy identyfikator wiadomości.');
+  if (typeof text !== 'string' || !hasVisibleCharacter(text)) return bad('empty', 'Wiadomość jest pusta.');
+  if (text.length > maxCardMessageLength) return bad('too_long', sharedTexts.messageTooLong);
+  if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > maxIdLength) {
+    return bad('bad_client_id', 'Nieprawidłowy identyfikator wiadomości.');
   }
   return good({ text, clientId });
 }
 
 export function checkReadBody(body: unknown): Checked<{ through: number }> {
-  if (!isObject(body) || !isMessageId(body.through)) return bad('Nieprawidłowy identyfikator wiadomości.');
+  if (!isObject(body) || !isMessageId(body.through)) return badMessageId;
   return good({ through: Number(body.through) });
 }
 
-export type ReportBody = { reason: string; detail: string };
+export type ReportBody = { reason: ReportReason; detail: string };
 
 export function checkReportBody(body: unknown): Checked<ReportBody> {
-  if (!isObject(body)) return bad('Nieprawidłowe zapytanie.');
+  if (!isObject(body)) return badRequest;
   const { reason, detail = '' } = body;
-  if (typeof reason !== 'string' || !(REPORT_REASONS as readonly string[]).includes(reason)) {
-    return bad('Wybierz powód zgłoszenia.');
+  const known = reportReasons.find((each) => each === reason);
+  if (known === undefined) return bad('bad_reason', 'Wybierz powód zgłoszenia.');
+  if (typeof detail !== 'string' || detail.length > maxReportDetailLength) {
+    return bad('bad_detail', `Opis może mieć do ${maxReportDetailLength} znaków.`);
   }
-  if (typeof detail !== 'string' || detail.length > 1000) return bad('Opis może mieć do 1000 znaków.');
-  return good({ reason, detail });
+  return good({ reason: known, detail });
 }
 
 // Message ids stay below 2^53 for any real thread, so they are compared as numbers.
@@ -77,10 +70,10 @@ export type Anchor = { direction: 'newest' } | { direction: 'before' | 'after'; 
 export function checkAnchor(query: unknown): Checked<Anchor> {
   const { before, after } = isObject(query) ? query : {};
   if (before !== undefined && after !== undefined) {
-    return bad('Nieprawidłowe zapytanie o wiadomości.');
+    return bad('bad_anchor', 'Nieprawidłowe zapytanie o wiadomości.');
   }
   if (before === undefined && after === undefined) return good({ direction: 'newest' });
   const [direction, id] = before !== undefined ? (['before', before] as const) : (['after', after] as const);
-  if (!isMessageId(id)) return bad('Nieprawidłowy identyfikator wiadomości.');
+  if (!isMessageId(id)) return badMessageId;
   return good({ direction, id: Number(id) });
 }

@@ -1,0 +1,42 @@
+// The chat socket's frames in both directions. The app and the server import
+// these types, so a frame that one side changes and the other does not read
+// fails to compile; each side still checks what it receives with its own rules.
+
+export type Sender = 'you' | 'peer';
+
+export type WireMessage = {
+  id: string;
+  client_id: string;
+  text: string;
+  time: string;
+  sender: Sender;
+};
+
+export type CardJoinFrame = { type: 'card_join'; card_id: string; card_key: string; invitation_id?: string };
+
+export type ClientFrame =
+  | { type: 'authenticate'; token: string }
+  | { type: 'ping' | 'join' | 'leave' }
+  | CardJoinFrame
+  | { type: 'message'; text: string; client_id: string }
+  | { type: 'thanks'; conversation_id: string };
+
+export type ServerFrame =
+  | { type: 'ready' | 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
+  | { type: 'matched'; conversation_id: string; messages: WireMessage[]; peer_online: boolean }
+  | { type: 'message'; message: WireMessage }
+  | { type: 'ended'; by: Sender }
+  | { type: 'thanks'; conversation_id: string; by: Sender }
+  | { type: 'thanks_unavailable'; conversation_id: string }
+  | { type: 'error' | 'card_unavailable'; message: string };
+
+// The close codes of the chat socket that mean something to the app.
+export const closeCodes = {
+  // The same session opened another socket, which took over.
+  openedElsewhere: 4001,
+  // The token names no live session: a new one must be made.
+  unknownSession: 4003,
+} as const;
+
+// The socket's path below the backend's base address.
+export const socketPath = '/ws';

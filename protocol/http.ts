@@ -1,0 +1,79 @@
+import type { ReportReason } from './texts';
+
+// The HTTP side of the backend: every path below the base address, with the
+// bodies the app sends and the answers the server gives. `:name` stands for
+// one path segment, percent-encoded by the app.
+
+// Where the server mounts these paths; the app's base address ends with it.
+export const backendPath = '/backend';
+
+export const routes = {
+  sessions: '/sessions',
+  reports: '/reports',
+  blocks: '/blocks',
+  memory: '/memory',
+  memoryForget: '/memory/forget',
+  cards: '/cards',
+  consent: '/cards/consent',
+  consentStatus: '/cards/consent/:conversation_id',
+  consentWithdraw: '/cards/consent/:conversation_id/withdraw',
+  consentDecline: '/cards/consent/:conversation_id/decline',
+  cardSeen: '/cards/:card_id/seen',
+  cardForget: '/cards/:card_id/forget',
+  cardMessages: '/cards/:card_id/messages',
+  cardMessagesRead: '/cards/:card_id/messages/read',
+  cardReport: '/cards/:card_id/report',
+  notices: '/notifications',
+} as const;
+
+export type Route = (typeof routes)[keyof typeof routes];
+
+// The header that proves a table is the caller's own.
+export const cardKeyHeader = 'X-Card-Key';
+
+// Every refusal carries the text the user is shown.
+export type Refused = { detail: string };
+
+export type SessionAnswer = { token: string };
+
+export type ReportBody = { conversation_id: string; reason: ReportReason; detail: string; block: boolean };
+export type BlockBody = { conversation_id: string };
+
+export type IssuedKey = { key: string };
+
+export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
+export type ConsentBody = { conversation_id: string; label: string; reply_only?: boolean };
+export type ConsentAnswer = { status: ConsentStatus };
+
+// One entry of the card list. The server leaves `state` out of a ready card;
+// a pending one carries the conversation and when the consent ends.
+export type WireCard = {
+  id: string;
+  label: string;
+  state?: 'ready' | 'pending';
+  conversation_id?: string;
+  expires_at?: string;
+  started_at?: string | null;
+  unread_message_id?: string | null;
+  return_unread?: boolean;
+  invited: boolean;
+  outgoing: boolean;
+  invitation_id?: string | null;
+  invitation_remaining_ms?: number | null;
+  invite_limit_reached?: boolean;
+};
+
+export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
+// `before`: the cursor of the next older page, null when nothing is older.
+export type MessagePage = { messages: CardMessage[]; before: string | null };
+export type CardMessageBody = { text: string; client_id: string };
+export type ReadBody = { through: string };
+export type CardReportBody = { reason: ReportReason; detail: string };
+
+export type WireNotice = {
+  id: string;
+  type: 'thanks' | 'return_request' | 'return_saved';
+  conversation_id: string;
+  started_at: string;
+  label: string | null;
+};

@@ -1,0 +1,70 @@
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { maxIdLength } from '../protocol/limits';
+
+// One way to check outside input and to refuse it, for the socket's frames and
+// every route's bodies: a check gives the value or a failure with a stable
+// code for the log and the Polish `detail` the caller is shown.
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; code: string; detail: string };
+
+export const good = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
+export const bad = (code: string, detail: string): { ok: false; code: string; detail: string } => ({
+  ok: false,
+  code,
+  detail,
+});
+
+// Thrown by a route; the one error handler answers it with its status and detail.
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export function accept<T>(checked: Checked<T>): T {
+  if (!checked.ok) throw new Refusal(400, checked.code, checked.detail);
+  return checked.value;
+}
+
+export const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const opaqueId = new RegExp(`^[A-Za-z0-9_-]{1,${maxIdLength}}$`);
+const messageId = /^[1-9][0-9]{0,17}$/;
+
+// Ids the server made: conversations, cards, invitations.
+export const isOpaqueId = (value: unknown): value is string =>
+  typeof value === 'string' && opaqueId.test(value);
+// Ids of table messages, decimal and small enough to stay exact as numbers.
+export const isMessageId = (value: unknown): value is string =>
+  typeof value === 'string' && messageId.test(value);
+
+export const refusalTexts = {
+  badRequest: 'Nieprawidłowe zapytanie.',
+  tooLarge: 'Zapytanie jest za duże.',
+  failed: 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
+} as const;
+
+// Every refusal answers with a Polish `detail`: a route's own with its reason,
+// Fastify's (a body that is not JSON, one over the size limit) in the words
+// the rest of the server uses.
+export function registerRefusals(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) {
+      request.log.info({ code: error.code }, 'request refused');
+      return reply.code(error.status).send({ detail: error.detail });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ detail: refusalTexts.failed });
+    }
+    return reply
+      .code(status)
+      .send({ detail: status === 413 ? refusalTexts.tooLarge : refusalTexts.badRequest });
+  });
+}
