@@ -4,21 +4,21 @@ import WebSocket from 'ws';
 // One load-generating process. Its clients come in pairs that both live here,
 // so a frame's intended send time and its arrival are read on the same clock.
 
-export type Target = { kind: 'chat' | 'baseline'; httpUrl: string; wsUrl: string };
+// `baseline` and `forwarder` pair two sockets by `?pair=` and answer with the
+// message's fields at the top of the frame.
+export type Target = { kind: 'chat' | 'baseline' | 'forwarder'; httpUrl: string; wsUrl: string };
 
 export type Command =
   | { cmd: 'setup'; target: Target; pairs: number; worker: number }
   | { cmd: 'closed'; window: number; warmupMs: number; durationMs: number }
   | { cmd: 'open'; ratePerClient: number; warmupMs: number; durationMs: number }
-  | { cmd: 'tokens'; target: Target; count: number; worker: number }
-  | { cmd: 'idle' }
   | { cmd: 'release' }
   | { cmd: 'stop' };
 
 export type Answer =
-  | { done: 'setup' | 'tokens' | 'idle' | 'release' }
+  | { done: 'setup' | 'release' }
   | { done: 'closed'; delivered: number; seconds: number }
-  | { done: 'open'; delivered: number; seconds: number; histogram: string };
+  | { done: 'open'; delivered: number; seconds: number; sent: number; histogram: string };
 
 type Client = { ws: WebSocket; name: string; sent: number; due: number };
 
@@ -27,16 +27,20 @@ const now = () => performance.timeOrigin + performance.now();
 let target: Target;
 let worker = 0;
 let clients: Client[] = [];
-let idle: WebSocket[] = [];
-let idleTokens: string[] = [];
 // What each arriving frame is counted against; replaced per phase.
 let onOwnEcho: (client: Client) => void = () => {};
 let onDelivered: (intended: number) => void = () => {};
 
+// Every other message is Polish, whose letters take two bytes in UTF-8 and
+// leave the ASCII fast paths of encoders and escapers.
+const polish = 'Zażółć gęślą jaźń, łódź i źdźbło. ';
+let texts = 0;
+
 function text(intended: number): string {
   const length = 20 + Math.floor(Math.random() * 181);
   const head = `${intended.toFixed(3)} `;
-  return head + 'x'.repeat(Math.max(0, length - head.length));
+  const fill = (texts += 1) % 2 === 0 ? 'x'.repeat(length) : polish.repeat(Math.ceil(length / polish.length));
+  return head + fill.slice(0, Math.max(0, length - head.length));
 }
 
 function send(client: Client, intended: number): void {
@@ -90,9 +94,9 @@ class Inbox {
   }
 }
 
-// Opens a socket and, on the chat server, authenticates it and waits for `ready`.
-async function open(pair: string, given?: string): Promise<Inbox> {
-  const sessionToken = target.kind === 'chat' ? (given ?? (await token())) : '';
+// Opens a socket and, on the chat server, makes its session, authenticates it and waits for `ready`.
+async function open(pair: string): Promise<Inbox> {
+  const sessionToken = target.kind === 'chat' ? await token() : '';
   const url = target.kind === 'chat' ? target.wsUrl : `${target.wsUrl}/?pair=${pair}`;
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
@@ -177,11 +181,13 @@ async function openLoop(ratePerClient: number, warmupMs: number, durationMs: num
     client.due = start + (index / clients.length) * interval;
   });
   let running = true;
+  let sent = 0;
   const tick = () => {
     if (!running) return;
     const t = now();
     for (const client of clients) {
       while (client.due <= t) {
+        sent += 1;
         send(client, client.due);
         client.due += interval;
       }
@@ -194,31 +200,7 @@ async function openLoop(ratePerClient: number, warmupMs: number, durationMs: num
   });
   running = false;
   await new Promise((resolve) => setTimeout(resolve, 500));
-  return { done: 'open', ...result, histogram: hdr.encodeIntoCompressedBase64(histogram) };
-}
-
-// Sessions are made before the memory is read, so that only the sockets count.
-async function makeTokens(count: number): Promise<void> {
-  idleTokens = [];
-  for (let i = 0; i < count; i += 50) {
-    const batch = Math.min(50, count - i);
-    idleTokens.push(
-      ...(await Promise.all(Array.from({ length: batch }, () => (target.kind === 'chat' ? token() : '')))),
-    );
-  }
-}
-
-async function openIdle(): Promise<void> {
-  const batch = 50;
-  const count = idleTokens.length;
-  for (let i = 0; i < count; i += batch) {
-    const opened = await Promise.all(
-      Array.from({ length: Math.min(batch, count - i) }, (_, j) =>
-        open(`idle-${worker}-${i + j}`, idleTokens[i + j]),
-      ),
-    );
-    idle.push(...opened.map((inbox) => inbox.done()));
-  }
+  return { done: 'open', ...result, sent, histogram: hdr.encodeIntoCompressedBase64(histogram) };
 }
 
 async function close(sockets: WebSocket[]): Promise<void> {
@@ -247,17 +229,8 @@ process.on('message', (command: Command) => {
         return reply(await closedLoop(command.window, command.warmupMs, command.durationMs));
       case 'open':
         return reply(await openLoop(command.ratePerClient, command.warmupMs, command.durationMs));
-      case 'tokens':
-        target = command.target;
-        worker = command.worker;
-        await makeTokens(command.count);
-        return reply({ done: 'tokens' });
-      case 'idle':
-        await openIdle();
-        return reply({ done: 'idle' });
       case 'release':
-        await close([...idle, ...clients.map((c) => c.ws)]);
-        idle = [];
+        await close(clients.map((c) => c.ws));
         clients = [];
         return reply({ done: 'release' });
       case 'stop':

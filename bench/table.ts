@@ -13,8 +13,9 @@ import readline from 'node:readline';
 const tsx = path.resolve('node_modules/.bin/tsx');
 const loadProcesses = Math.max(2, Math.min(4, os.cpus().length - 2));
 const connectionsPerProcess = 16;
-const warmupMs = 2000;
-const durationMs = 8000;
+const warmupMs = 1000;
+const durationMs = 5000;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const pollEveryMs = 3000;
 const requestsPerPoll = 2;
 const headroom = 0.25;
@@ -58,33 +59,84 @@ async function load(origin: string, paths: string[], headers: Record<string, str
   return results.reduce((sum, r) => sum + r.ok, 0) / (durationMs / 1000);
 }
 
+type Case = { name: string; server: 'hello' | 'table'; paths: string[]; fresh?: boolean };
+
 async function main(): Promise<void> {
   try {
     const hello = await serve('tableHello.ts');
     const table = await serve('tableServer.ts');
     const { origin, key, token, cardId } = table.info as Record<string, string>;
     const auth = { 'X-Card-Key': key!, Authorization: `Bearer ${token}` };
-    const baseline = await load(hello.info.origin!, ['/hello'], {});
+    // The table server raises the versions of the table and the session
+    // before each request that carries this header, so that nothing it
+    // answers comes from memory: what a poll costs right after a write.
+    const fresh = { ...auth, 'X-Bench-Fresh': '1' };
+    const page = `/backend/cards/${cardId}/messages`;
+    const cases: Case[] = [
+      { name: 'Fastify hello-world route (baseline)', server: 'hello', paths: ['/hello'] },
+      { name: 'GET /backend/cards (100 cards), polled', server: 'table', paths: ['/backend/cards'] },
+      { name: 'the same list after a write', server: 'table', paths: ['/backend/cards'], fresh: true },
+      { name: 'GET …/messages (50 messages), polled', server: 'table', paths: [page] },
+      // An anchor above every id gives the newest page again, read afresh each time.
+      { name: 'the same page, never asked before', server: 'table', paths: [`${page}?before=9{n}`] },
+      { name: 'GET /backend/notifications, polled', server: 'table', paths: ['/backend/notifications'] },
+      {
+        name: 'the same notices after a new one',
+        server: 'table',
+        paths: ['/backend/notifications'],
+        fresh: true,
+      },
+      {
+        name: 'notices + list, alternating, polled',
+        server: 'table',
+        paths: ['/backend/notifications', '/backend/cards'],
+      },
+    ];
+    // Rounds run hello-world among the app's cases, in an order that turns each round.
+    const rates = cases.map(() => [] as number[]);
+    const ratios = cases.map(() => [] as number[]);
+    for (let round = 0; round < rounds; round++) {
+      const order = cases.map((_, index) => index);
+      if (round % 2 === 1) order.reverse();
+      const got: number[] = [];
+      for (const index of order) {
+        const c = cases[index]!;
+        got[index] = await load(
+          c.server === 'hello' ? hello.info.origin! : origin!,
+          c.paths,
+          c.server === 'hello' ? {} : c.fresh ? fresh : auth,
+        );
+      }
+      got.forEach((rate, index) => {
+        rates[index]!.push(rate);
+        ratios[index]!.push(rate / got[0]!);
+      });
+      console.log(
+        `round ${round + 1}: ${got.map((rate, index) => `${cases[index]!.name.slice(0, 24)} ${rate.toFixed(0)}`).join('; ')}`,
+      );
+    }
 
-    const list = await load(origin!, ['/backend/cards'], auth);
-    const page = await load(origin!, [`/backend/cards/${cardId}/messages`], auth);
-    // An anchor above every id gives the newest page again, read afresh each time.
-    const freshPage = await load(origin!, [`/backend/cards/${cardId}/messages?before=9{n}`], auth);
-    const polling = await load(origin!, ['/backend/notifications', '/backend/cards'], auth);
-    const clients = Math.floor((headroom * polling) / (requestsPerPoll / (pollEveryMs / 1000)));
-
-    const row = (name: string, rate: number) =>
-      `${name.padEnd(44)} ${rate.toFixed(0).padStart(8)} req/s ${((100 * rate) / baseline).toFixed(0).padStart(5)} %`;
-    console.log(`${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}`);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
     console.log(
-      `${loadProcesses} load processes × ${connectionsPerProcess} keep-alive connections, ${durationMs / 1000} s`,
+      `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
     );
-    console.log(row('Fastify hello-world route (baseline)', baseline));
-    console.log(row('GET /backend/cards (100 cards), polled', list));
-    console.log(row('GET …/messages (50 messages), polled', page));
-    console.log(row('GET …/messages (50 messages), never asked before', freshPage));
-    console.log(row('notices + list, alternating', polling));
-    console.log(`clients polling both every 3 s at ${headroom * 100} % of one process: ${clients}`);
+    console.log(
+      `${loadProcesses} load processes × ${connectionsPerProcess} keep-alive connections, ${durationMs / 1000} s per case, ${rounds} rounds; median and range\n`,
+    );
+    console.log('| request | req/s | of hello-world, median | worst round |');
+    console.log('| --- | --: | --: | --: |');
+    cases.forEach((c, index) => {
+      const r = rates[index]!;
+      console.log(
+        `| ${c.name} | ${median(r).toFixed(0)} (${Math.min(...r).toFixed(0)}–${Math.max(...r).toFixed(0)}) | ${(100 * median(ratios[index]!)).toFixed(0)} % | ${(100 * Math.min(...ratios[index]!)).toFixed(0)} % |`,
+      );
+    });
+    const polling = median(rates[cases.length - 1]!);
+    const clients = Math.floor((headroom * polling) / (requestsPerPoll / (pollEveryMs / 1000)));
+    console.log(`\nclients polling both every 3 s at ${headroom * 100} % of one process: ${clients}`);
   } finally {
     for (const child of servers) child.kill('SIGTERM');
   }

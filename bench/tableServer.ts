@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
 import { openDatabase } from '../server/db/database';
@@ -11,6 +12,7 @@ import { addNotice } from '../server/notices/notices';
 import { createSession } from '../server/sessions/sessions';
 import { readSettings } from '../server/settings';
 import { createTableStore } from '../server/table/store';
+import { bumpTables } from '../server/table/versions';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
@@ -94,6 +96,10 @@ async function main(): Promise<void> {
     created_at: iso(now),
   });
 
+  // See "after a write" in bench/table.ts; heard before the app's own listener.
+  app.server.prependListener('request', (request: IncomingMessage) => {
+    if (request.headers['x-bench-fresh'] !== undefined) bumpTables([keyId]);
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   process.stdout.write(

@@ -1,0 +1,73 @@
+import type { Socket } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+
+// The fair floor for the chat server: a forwarder written with care that does
+// what any real chat must do with a frame and no more. It parses each frame,
+// checks its shape, builds one answer per side with `JSON.stringify`, and
+// writes all frames a socket gets within one turn of the event loop in one
+// write. No authentication, no storage. Two sockets opened with the same
+// `?pair=` are partners.
+const wss = new WebSocketServer({
+  port: 0,
+  host: '127.0.0.1',
+  perMessageDeflate: false,
+  maxPayload: 16 * 1024,
+});
+const waiting = new Map<string, WebSocket>();
+const partners = new Map<WebSocket, WebSocket>();
+const pending = new Map<WebSocket, string[]>();
+let flushing = false;
+
+function flush(): void {
+  flushing = false;
+  for (const [ws, frames] of pending) {
+    const socket = (ws as unknown as { _socket: Socket })._socket;
+    socket.cork();
+    for (const frame of frames) ws.send(frame);
+    socket.uncork();
+  }
+  pending.clear();
+}
+
+function push(ws: WebSocket, frame: string): void {
+  const frames = pending.get(ws);
+  if (frames) frames.push(frame);
+  else pending.set(ws, [frame]);
+  if (!flushing) {
+    flushing = true;
+    setImmediate(flush);
+  }
+}
+
+wss.on('connection', (ws, request) => {
+  const pair = new URL(request.url ?? '/', 'http://localhost').searchParams.get('pair');
+  if (pair) {
+    const other = waiting.get(pair);
+    if (other) {
+      waiting.delete(pair);
+      partners.set(ws, other);
+      partners.set(other, ws);
+    } else {
+      waiting.set(pair, ws);
+    }
+  }
+  ws.on('message', (data) => {
+    const frame = JSON.parse(data.toString()) as { type?: unknown; text?: unknown; client_id?: unknown };
+    if (frame.type !== 'message' || typeof frame.text !== 'string' || typeof frame.client_id !== 'string')
+      return;
+    const message = { type: 'message', text: frame.text, client_id: frame.client_id };
+    push(ws, JSON.stringify({ ...message, sender: 'you' }));
+    const partner = partners.get(ws);
+    if (partner) push(partner, JSON.stringify({ ...message, sender: 'partner' }));
+  });
+  ws.on('close', () => {
+    partners.delete(ws);
+    pending.delete(ws);
+    if (pair && waiting.get(pair) === ws) waiting.delete(pair);
+  });
+});
+
+wss.on('listening', () => {
+  const address = wss.address();
+  if (address !== null && typeof address === 'object') console.log(`forwarder listening on ${address.port}`);
+});
