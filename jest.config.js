@@ -22,7 +22,8 @@ const server = {
   testMatch: ['<rootDir>/server/**/*.test.ts'],
 };
 
-// One PostgreSQL cluster serves the whole run.
+// One PostgreSQL cluster serves the whole run. The server suite runs twice, once
+// per storage engine; the second run differs only by its engine.
 module.exports = {
   globalSetup: '<rootDir>/server/testing/jestSetup.ts',
   globalTeardown: '<rootDir>/server/testing/jestTeardown.ts',
@@ -40,5 +41,10 @@ module.exports = {
       testMatch: ['<rootDir>/client/**/*.contract.test.ts?(x)'],
     },
     { ...server, displayName: 'server' },
+    {
+      ...server,
+      displayName: 'server-postgres',
+      setupFiles: ['<rootDir>/server/testing/engine.postgres.ts'],
+    },
   ],
 };

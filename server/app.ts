@@ -14,7 +14,7 @@ import type { Settings } from './settings';
 import { sweep } from './sweep';
 import { tableMeetings } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
-import { createTableStore } from './table/store';
+import { createTableStore, type TableStore } from './table/store';
 import { registerWeb } from './web';
 import { registerRefusals } from './validation';
 
@@ -23,7 +23,8 @@ export type AppDeps = {
   db: Db;
   clock?: Clock;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  meetings?: MeetingsFactory;
+  // How card meetings run, given the app's own table store.
+  meetings?: (table: TableStore) => MeetingsFactory;
   deviceKeyKnown?: DeviceKeyLookup;
 };
 
@@ -74,8 +75,7 @@ export async function buildApp({
   await runMigrations(db, migrations);
   const table = createTableStore(db, clock);
   await table.cancelLiveInvitations();
-  // The writer keeps its own connection to the same file, on its own thread.
-  const writer = createMessageWriter(settings.dataFile, (err) =>
+  const writer = createMessageWriter({ db, dataFile: settings.dataFile }, (err) =>
     app.log.error({ err }, 'storing chat data failed'),
   );
   const hub = new ChatHub({
@@ -83,7 +83,7 @@ export async function buildApp({
     writer,
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
-    meetings: meetings ?? tableMeetings({ store: table }),
+    meetings: (meetings ?? ((store) => tableMeetings({ store })))(table),
     onError: (err) => app.log.error({ err }, 'chat meeting failed'),
   });
 
@@ -93,7 +93,7 @@ export async function buildApp({
   app.get('/backend/health', async () => ({ status: 'ok' }));
   registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });
   await registerTableRoutes(app, { db, clock, store: table, trustProxy: settings.trustProxy });
-  registerSafetyRoutes(app, { db, clock, hub, writer });
+  registerSafetyRoutes(app, { db, clock, hub, writer, versions: table.versions });
   const wss = attachChatSocket(app, { db, hub, clock, settings, log: app.log });
 
   const runSweep = async () => {

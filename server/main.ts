@@ -1,5 +1,6 @@
 import { buildApp } from './app';
-import { openDatabase } from './db/database';
+import { openStorage } from './db/database';
+import { StorageStartError } from './db/migrate';
 import { readSettings, SettingsError, type Settings } from './settings';
 
 async function main(): Promise<void> {
@@ -13,8 +14,18 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  const db = openDatabase(settings.dataFile, { checkpointPages: 0 });
-  const app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
+  const db = openStorage(settings, { checkpointPages: 0 });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
+  } catch (error) {
+    if (error instanceof StorageStartError) {
+      console.error(`ciszownia: ${error.message}`);
+      await db.destroy().catch(() => {});
+      process.exit(1);
+    }
+    throw error;
+  }
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -7,6 +7,8 @@ describe('settings', () => {
       port: 8080,
       host: '127.0.0.1',
       dataFile: '/srv/data/ciszownia.sqlite',
+      databaseUrl: null,
+      databasePoolSize: 10,
       tlsCertFile: null,
       trustProxy: false,
       allowedOrigins: [],
@@ -60,6 +62,12 @@ describe('settings', () => {
     ],
     [{ TLS_CERT_FILE: 'cert.pem' }, 'TLS_CERT_FILE and TLS_KEY_FILE must be given together'],
     [{ SESSION_LIMIT: '0' }, 'SESSION_LIMIT must be a whole number from 1 to 100000, got "0"'],
+    // The URL is not repeated: it may hold a password.
+    ...['mysql://u:secret@db/c', 'postgres:///c', 'secret'].map((url): [Record<string, string>, string] => [
+      { DATABASE_URL: url },
+      'DATABASE_URL must be a URL such as postgres://user:password@host:5432/ciszownia',
+    ]),
+    [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
   });

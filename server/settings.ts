@@ -4,6 +4,9 @@ export type Settings = {
   port: number;
   host: string;
   dataFile: string;
+  // PostgreSQL instead of the data file when set.
+  databaseUrl: string | null;
+  databasePoolSize: number;
   webDir: string;
   // Both or neither; with both the server speaks HTTPS and sends HSTS.
   tlsCertFile: string | null;
@@ -77,6 +80,22 @@ function origins(env: Env, name: string): string[] {
   });
 }
 
+// The URL is never echoed: it may carry a password.
+function databaseUrl(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || parsed.hostname === '') {
+    throw new SettingsError(`${name} must be a URL such as postgres://user:password@host:5432/ciszownia`);
+  }
+  return raw;
+}
+
 const day = 24 * 60 * 60;
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -89,6 +108,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataFile: path.resolve(cwd, text(env, 'DATA_FILE', 'data/ciszownia.sqlite')),
+    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR', 'dist')),
     tlsCertFile,
     tlsKeyFile,

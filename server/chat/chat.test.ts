@@ -1,7 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { startTestServer, type TestServer } from '../testing/server';
+import { createTestStorage } from '../testing/storage';
 import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
 import { digest } from '../sessions/tokens';
 import { keyHash } from './hub';
@@ -214,8 +212,8 @@ describe('resumption', () => {
   });
 
   it('resumes a conversation across a restart of the server', async () => {
-    const dataFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-restart-')), 'data.sqlite');
-    const before = await startTestServer({}, {}, dataFile);
+    const storage = await createTestStorage();
+    const before = await startTestServer({}, {}, storage);
     const [tokenA, tokenB] = [await createToken(before.url), await createToken(before.url)];
     const a = await connect(before, tokenA);
     const b = await connect(before, tokenB);
@@ -229,7 +227,7 @@ describe('resumption', () => {
     await b.client.next('message');
     await before.close();
 
-    const after = await startTestServer({}, {}, dataFile);
+    const after = await startTestServer({}, {}, storage);
     try {
       const backA = await connect(after, tokenA);
       open.push(backA.client);
@@ -244,7 +242,7 @@ describe('resumption', () => {
     } finally {
       for (const client of open.splice(0)) client.ws.terminate();
       await after.close();
-      fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
+      await storage.remove();
     }
   });
 });

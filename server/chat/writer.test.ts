@@ -1,10 +1,8 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import type { NewMessage } from '../db/schema';
+import { createTestStorage, type TestStorage } from '../testing/storage';
 import { listMessages } from './conversations';
 import { messageFrameTexts } from './frames';
 import { encodeMessage } from './messageRows';
@@ -24,23 +22,22 @@ function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
 }
 
 describe('the message writer', () => {
-  let dir: string;
+  let storage: TestStorage;
   let db: Db;
   let writer: MessageWriter;
   const errors: unknown[] = [];
   const hand = (m: NewMessage) => writer.message(encodeMessage(m, messageFrameTexts(m).you));
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-writer-'));
-    const file = path.join(dir, 'data.sqlite');
-    db = openDatabase(file);
+    storage = await createTestStorage();
+    db = storage.open();
     await runMigrations(db, migrations);
-    writer = createMessageWriter(file, (error) => errors.push(error));
+    writer = createMessageWriter({ db, dataFile: storage.dataFile }, (error) => errors.push(error));
   });
   afterEach(async () => {
     await writer.close();
     await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await storage.remove();
   });
 
   it('stores every message handed in before a flush, over several batches, exactly as given', async () => {

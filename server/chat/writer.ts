@@ -1,96 +1,86 @@
-import path from 'node:path';
-import { Worker } from 'node:worker_threads';
-import type { WriterAnswer, WriterRequest } from './writerThread';
+import { engineOf } from '../db/engine';
+import type { Db } from '../db/database';
+import { insertMessages } from './conversations';
+import { decodeMessages } from './messageRows';
+import { threadBatchStore } from './writerThreadStore';
+
+// Called once the message's batch is committed (true) or has failed (false).
+export type Stored = (stored: boolean) => void;
 
 export type MessageWriter = {
   // One row as `encodeMessage` writes it.
-  message(row: string): void;
-  // Resolves once everything handed in before the call is stored.
+  message(row: string, stored?: Stored): void;
+  // Resolves once everything handed in before the call is committed or failed.
   flush(): Promise<void>;
+  // Why messages cannot be stored now, or null while they can.
+  failure(): string | null;
   close(): Promise<void>;
 };
 
-// How long messages gather before they go to the thread: long enough that one
-// commit holds many messages of each conversation, short enough that a crash
-// loses little of the record kept for resumption.
-export const writeDelayMs = 50;
-// A batch is one transaction; other writers on the data file wait for it.
-const maxBatch = 500;
+// Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them used.
+export type BatchStore = {
+  store(rows: ArrayBuffer, length: number): Promise<void>;
+  close(): Promise<void>;
+};
 
-// The thread runs TypeScript through tsx whether the server was started by tsx
-// or the file is loaded by a test runner.
-const bootstrap = `
-const { workerData } = require('node:worker_threads');
-require(workerData.tsx).register();
-require(workerData.entry);
-`;
+// Group commit: while one batch is being committed the next gathers, so a
+// busy server commits many messages at a time and an idle one commits each at
+// once. A message's own turn is given this long to join it.
+export const gatherMs = 2;
+// A batch is one transaction; other writers of the data wait for it.
+const maxBatch = 500;
 
 // A batch's first buffer holds this many bytes; a longer batch grows it.
 // Batches are made with `allocUnsafeSlow`, whose memory is their own: a
 // pooled buffer's memory is shared with others and cannot be moved away.
 const initialBytes = 64 * 1024;
 
-// The hub answers a message before it is stored: messages queue up here and go
-// to the writer thread in batches. Each row is written as UTF-8 into the
-// batch's JSON array the moment it arrives, so no row lives on in memory,
-// the cost is spread over the messages instead of falling on one moment, and
-// the finished batch is moved to the thread, not copied. The few
-// conversation rows are stored by the hub at once.
-export function createMessageWriter(dataFile: string, onError: (error: unknown) => void): MessageWriter {
-  const worker = new Worker(bootstrap, {
-    eval: true,
-    workerData: {
-      dataFile,
-      tsx: require.resolve('tsx/cjs/api'),
-      entry: path.join(__dirname, 'writerThread.ts'),
-    },
-  });
+// Each row is written as UTF-8 into the batch's JSON array the moment it
+// arrives, so no row lives on in memory and the finished batch can be moved
+// to another thread, not copied. Batches are committed one after another, in
+// the order the messages came.
+export function batchingWriter(target: BatchStore, onError: (error: unknown) => void): MessageWriter {
   let bytes = Buffer.allocUnsafeSlow(initialBytes);
   let used = 0;
+  let waiting: Stored[] = [];
   let rows = 0;
   let timer: NodeJS.Timeout | null = null;
-  let sent = 0;
-  let stored = 0;
-  let gone = false;
-  const waiters: { batch: number; resolve: () => void }[] = [];
+  let committing: Promise<void> | null = null;
+  let lastFailure: string | null = null;
+  let closed = false;
 
-  function settle(): void {
-    for (let i = waiters.length - 1; i >= 0; i--) {
-      const waiter = waiters[i]!;
-      if (gone || waiter.batch <= stored) {
-        waiters.splice(i, 1);
-        waiter.resolve();
-      }
-    }
-  }
-
-  worker.on('message', (answer: WriterAnswer) => {
-    stored = answer.stored;
-    if (answer.error) onError(new Error(answer.error));
-    settle();
-  });
-  worker.on('error', onError);
-  worker.on('exit', () => {
-    gone = true;
-    settle();
-  });
-
-  function drain(): number {
+  function drain(): void {
     if (timer) clearTimeout(timer);
     timer = null;
-    if (rows === 0) return sent;
+    if (rows === 0 || committing) return;
     bytes[used++] = 0x5d; // ]
-    sent += 1;
-    const request: WriterRequest = { batch: sent, rows: bytes.buffer, length: used };
-    worker.postMessage(request, [bytes.buffer]);
+    const batch = { rows: bytes.buffer, length: used, waiting };
     bytes = Buffer.allocUnsafeSlow(initialBytes);
     used = 0;
     rows = 0;
-    return sent;
+    waiting = [];
+    committing = target.store(batch.rows, batch.length).then(
+      () => {
+        lastFailure = null;
+        for (const stored of batch.waiting) stored(true);
+      },
+      (error: unknown) => {
+        lastFailure = error instanceof Error ? error.message : String(error);
+        onError(error);
+        for (const stored of batch.waiting) stored(false);
+      },
+    );
+    void committing.then(() => {
+      committing = null;
+      drain();
+    });
   }
 
-  function message(row: string): void {
-    if (gone) return onError(new Error('message writer has stopped'));
+  function message(row: string, stored?: Stored): void {
+    if (closed) {
+      stored?.(false);
+      return;
+    }
     // A UTF-16 unit takes at most 3 bytes; 2 more for the separator and the end.
     const room = row.length * 3 + 2;
     if (bytes.length - used < room) {
@@ -101,22 +91,51 @@ export function createMessageWriter(dataFile: string, onError: (error: unknown) 
     bytes[used++] = rows === 0 ? 0x5b : 0x2c; // [ or ,
     used += bytes.write(row, used);
     rows += 1;
+    if (stored) waiting.push(stored);
     if (rows >= maxBatch) drain();
-    else timer ??= setTimeout(drain, writeDelayMs);
+    else if (!committing) timer ??= setTimeout(drain, gatherMs);
   }
 
-  function flush(): Promise<void> {
-    const batch = drain();
-    if (gone || batch <= stored) return Promise.resolve();
-    return new Promise((resolve) => waiters.push({ batch, resolve }));
+  async function flush(): Promise<void> {
+    drain();
+    // Whatever gathered behind the batch in flight goes right after it.
+    while (committing) {
+      await committing;
+      drain();
+    }
   }
 
   return {
     message,
     flush,
+    failure: () => lastFailure,
     close: async () => {
       await flush();
-      await worker.terminate();
+      closed = true;
+      await target.close();
     },
   };
+}
+
+// The writer of the engine that `db` speaks to. SQLite gets a thread with its
+// own connection to the data file, so the time spent on the disk never delays
+// a frame; PostgreSQL's driver waits without blocking, so its batches go
+// through the server's own pool.
+export function createMessageWriter(
+  storage: { db: Db; dataFile: string },
+  onError: (error: unknown) => void,
+): MessageWriter {
+  if (engineOf(storage.db).name === 'sqlite')
+    return batchingWriter(threadBatchStore(storage.dataFile, onError), onError);
+  const { db } = storage;
+  return batchingWriter(
+    {
+      store: async (rows, length) => {
+        const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
+        await db.transaction().execute((trx) => insertMessages(trx, messages));
+      },
+      close: async () => {},
+    },
+    onError,
+  );
 }

@@ -10,7 +10,7 @@ import { decodeMessages } from './messageRows';
 // larger WAL between copies costs less per message.
 // `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
 export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
-export type WriterAnswer = { stored: number; error?: string };
+export type WriterAnswer = { batch: number; error?: string };
 
 const port = parentPort!;
 const db = openDatabase((workerData as { dataFile: string }).dataFile, { checkpointPages: 10_000 });
@@ -21,9 +21,9 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
     try {
       const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
       await db.transaction().execute((trx) => insertMessages(trx, messages));
-      port.postMessage({ stored: batch } satisfies WriterAnswer);
+      port.postMessage({ batch } satisfies WriterAnswer);
     } catch (error) {
-      port.postMessage({ stored: batch, error: String(error) } satisfies WriterAnswer);
+      port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);
     }
   });
 });

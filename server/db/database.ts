@@ -2,6 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
+import { openPostgres } from './postgres';
 import type { Database } from './schema';
 
 export type Db = Kysely<Database>;
@@ -55,4 +56,14 @@ export function openDatabase(file: string, options: { checkpointPages?: number }
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? 1000)}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+// PostgreSQL when a URL is set, the data file otherwise.
+export function openStorage(
+  settings: { dataFile: string; databaseUrl: string | null; databasePoolSize: number },
+  options: { checkpointPages?: number } = {},
+): Db {
+  return settings.databaseUrl === null
+    ? openDatabase(settings.dataFile, options)
+    : openPostgres(settings.databaseUrl, settings.databasePoolSize);
 }

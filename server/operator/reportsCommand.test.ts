@@ -1,11 +1,9 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import type { Report } from '../db/schema';
 import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import { insertReport } from '../safety/reports';
+import { createTestStorage, type TestStorage } from '../testing/storage';
 import { runReportsCommand, usage } from './reportsCommand';
 
 function report(overrides: Partial<Report> = {}): Report {
@@ -27,7 +25,7 @@ function report(overrides: Partial<Report> = {}): Report {
 }
 
 describe('the reports tool', () => {
-  let dir: string;
+  let storage: TestStorage;
   let db: Db;
   let lines: string[];
   const run = (...args: string[]) =>
@@ -38,14 +36,14 @@ describe('the reports tool', () => {
     });
 
   beforeEach(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-reports-'));
-    db = openDatabase(path.join(dir, 'data.sqlite'));
+    storage = await createTestStorage();
+    db = storage.open();
     await runMigrations(db, migrations);
     lines = [];
   });
   afterEach(async () => {
     await db.destroy();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await storage.remove();
   });
 
   it('lists reports newest first', async () => {

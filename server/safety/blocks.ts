@@ -3,6 +3,7 @@ import type { Conversation, Session } from '../db/schema';
 import { endConversation, partnerOf } from '../chat/conversations';
 import { newId } from '../sessions/tokens';
 import { separateAtTable } from '../table/store';
+import type { TableVersions } from '../table/versions';
 
 // Everyone a session may not be paired with, by session and by device key,
 // whichever side made the block.
@@ -42,13 +43,15 @@ export async function loadBlockSet(
 // `blockerSession` took part in `conversation`.
 export async function blockPartner(
   db: Db,
+  versions: TableVersions,
   conversation: Conversation,
   blockerSession: string,
   now: number,
 ): Promise<{ blocker: Party; blocked: Party }> {
   const at = new Date(now).toISOString();
   const blockedSession = partnerOf(conversation, blockerSession);
-  return db.transaction().execute(async (trx) => {
+  const changed: number[] = [];
+  const parties = await db.transaction().execute(async (trx) => {
     const keyOf = async (id: string) =>
       (await trx.selectFrom('sessions').select('device_key_digest').where('id', '=', id).executeTakeFirst())
         ?.device_key_digest ?? null;
@@ -66,7 +69,9 @@ export async function blockPartner(
       })
       .execute();
     await endConversation(trx, conversation.id, at);
-    await separateAtTable(trx, [blocker, blocked]);
+    await separateAtTable(trx, [blocker, blocked], changed);
     return { blocker, blocked };
   });
+  versions.bump(changed);
+  return parties;
 }

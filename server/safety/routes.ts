@@ -7,6 +7,7 @@ import type { MessageWriter } from '../chat/writer';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { authenticateRequest } from '../sessions/auth';
+import type { TableVersions } from '../table/versions';
 import { blockPartner } from './blocks';
 import { accept, Refusal } from '../validation';
 import { checkBlockBody, checkReportBody } from './bodies';
@@ -16,12 +17,12 @@ const unknownConversation = () => new Refusal(404, 'unknown_conversation', 'Nie 
 
 export function registerSafetyRoutes(
   app: FastifyInstance,
-  deps: { db: Db; clock: Clock; hub: ChatHub; writer: MessageWriter },
+  deps: { db: Db; clock: Clock; hub: ChatHub; writer: MessageWriter; versions: TableVersions },
 ): void {
-  const { db, clock, hub, writer } = deps;
+  const { db, clock, hub, writer, versions } = deps;
 
-  async function block(conversation: Parameters<typeof blockPartner>[1], sessionId: string): Promise<void> {
-    const { blocker, blocked } = await blockPartner(db, conversation, sessionId, clock());
+  async function block(conversation: Parameters<typeof blockPartner>[2], sessionId: string): Promise<void> {
+    const { blocker, blocked } = await blockPartner(db, versions, conversation, sessionId, clock());
     hub.applyBlock(conversation.id, blocker, blocked);
   }
 

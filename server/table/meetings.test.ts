@@ -1,11 +1,7 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { MeetingsHub } from '../chat/hub';
-import { openDatabase, type Db } from '../db/database';
 import { startTestServer, type TestServer } from '../testing/server';
 import { meetingTexts, tableMeetings, type Schedule } from './meetings';
-import { INVITATION_MS, createTableStore, type TableStore } from './store';
+import { INVITATION_MS, type TableStore } from './store';
 import { cards, consent, converse, person, savedCard, type Person } from './tableTesting';
 
 // Invitation expiries wait here until the test lets them run.
@@ -20,25 +16,23 @@ const schedule: Schedule = (run) => {
 const expireInvitations = () => due.splice(0).forEach((run) => run());
 
 let server: TestServer;
-let meetingsDb: Db;
+// The app's own table store, which its meetings run on.
 let meetingsStore: TableStore;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-meetings-'));
 
 beforeAll(async () => {
-  const dataFile = path.join(dir, 'data.sqlite');
-  meetingsDb = openDatabase(dataFile);
-  meetingsStore = createTableStore(meetingsDb, () => server.clock.now);
   server = await startTestServer(
     { sessionLimit: 10_000 },
-    { meetings: tableMeetings({ store: meetingsStore, schedule }) },
-    dataFile,
+    {
+      meetings: (store) => {
+        meetingsStore = store;
+        return tableMeetings({ store, schedule });
+      },
+    },
   );
 });
 
 afterAll(async () => {
   await server.close();
-  await meetingsDb.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 type Pair = { a: Person; b: Person; cardId: string };

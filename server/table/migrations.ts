@@ -5,10 +5,10 @@ import type { Migration } from '../db/migrate';
 export const tableMigrations: readonly Migration[] = [
   {
     name: '0100_regular_table',
-    async up(db) {
+    async up(db, engine) {
       await db.schema
         .createTable('device_keys')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', engine.generatedKey)
         .addColumn('digest', 'text', (c) => c.notNull().unique())
         .addColumn('created_at', 'text', (c) => c.notNull())
         .execute();
@@ -50,7 +50,7 @@ export const tableMigrations: readonly Migration[] = [
       await db.schema.createIndex('card_sides_key').on('card_sides').column('key_id').execute();
       await db.schema
         .createTable('card_messages')
-        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', engine.generatedKey)
         .addColumn('card_id', 'text', (c) => c.notNull())
         .addColumn('side', 'integer', (c) => c.notNull())
         .addColumn('client_id', 'text', (c) => c.notNull())

@@ -6,7 +6,7 @@ import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Anchor } from './validate';
 import type { ConsentsTable, InvitationState } from './schema';
-import { bumpTables, tableVersion } from './versions';
+import { TableVersions } from './versions';
 
 // Key ids start at 1: this one names no table.
 export const NO_TABLE = 0;
@@ -64,9 +64,9 @@ async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]
 
 // Everything a card holds goes with it; the consents that made it stay as
 // "unavailable" so that both sides read the truth when they ask again.
-async function removeCards(tx: Tx, cardIds: string[]): Promise<void> {
+async function removeCards(tx: Tx, cardIds: string[], changed: number[]): Promise<void> {
   if (cardIds.length === 0) return;
-  bumpTables(await keysOfCards(tx, cardIds));
+  changed.push(...(await keysOfCards(tx, cardIds)));
   await tx.deleteFrom('card_messages').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_invitations').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_sides').where('card_id', 'in', cardIds).execute();
@@ -76,13 +76,15 @@ async function removeCards(tx: Tx, cardIds: string[]): Promise<void> {
 
 // Part of a block, inside the blocker's transaction: whatever the two share at
 // the table goes, found through the consents of their sessions and through the
-// keys their sessions were opened with.
+// keys their sessions were opened with. The tables it changed are added to
+// `changed`, whose versions the caller raises once the transaction is committed.
 export async function separateAtTable(
   tx: Tx,
   parties: readonly [
     { session: string; keyDigest: string | null },
     { session: string; keyDigest: string | null },
   ],
+  changed: number[],
 ): Promise<void> {
   const sessions = [parties[0].session, parties[1].session];
   const consents = await tx
@@ -119,8 +121,8 @@ export async function separateAtTable(
     ...shared.map((row) => row.card_id),
     ...consents.flatMap((row) => (row.card_id ? [row.card_id] : [])),
   ]);
-  await removeCards(tx, [...cardIds]);
-  bumpTables(consents.map((row) => row.key_id));
+  await removeCards(tx, [...cardIds], changed);
+  changed.push(...consents.map((row) => row.key_id));
   await tx
     .updateTable('consents')
     .set({ state: 'unavailable' })
@@ -132,7 +134,19 @@ export async function separateAtTable(
 
 export type TableStore = ReturnType<typeof createTableStore>;
 
-export function createTableStore(db: Db, now: () => number) {
+// `versions`: the table versions this store raises; each instance has its own
+// unless one is handed in.
+export function createTableStore(db: Db, now: () => number, versions = new TableVersions()) {
+  // A write's transaction, after whose commit the versions of the tables it
+  // changed are raised. Raising them earlier would let a read on another
+  // connection file the old rows under the new version.
+  async function write<T>(work: (tx: Transaction<Database>, changed: number[]) => Promise<T>): Promise<T> {
+    const changed: number[] = [];
+    const result = await db.transaction().execute((tx) => work(tx, changed));
+    versions.bump(changed);
+    return result;
+  }
+
   const lapsed = (row: Pick<ConsentsTable, 'started_at'>, at: number) =>
     at >= Date.parse(row.started_at) + CONSENT_LIFETIME_MS;
 
@@ -185,7 +199,7 @@ export function createTableStore(db: Db, now: () => number) {
     }
     knownTables.set(keyDigest, id);
     if (knownTables.size > maxKnownTables) knownTables.delete(knownTables.keys().next().value!);
-    return { id, version: tableVersion(id) };
+    return { id, version: versions.version(id) };
   }
 
   async function knowsDigest(keyDigest: string): Promise<boolean> {
@@ -205,7 +219,7 @@ export function createTableStore(db: Db, now: () => number) {
     blocked: boolean;
   }): Promise<ConsentStatus | 'full'> {
     const { conversation, keyId, label, replyOnly, blocked } = input;
-    return db.transaction().execute(async (tx) => {
+    return write(async (tx, changed) => {
       const at = now();
       const own = await tx
         .selectFrom('consents')
@@ -242,7 +256,7 @@ export function createTableStore(db: Db, now: () => number) {
           .insertInto('consents')
           .values({ ...row, state: 'pending', card_id: null })
           .execute();
-        bumpTables([keyId]);
+        changed.push(keyId);
         return 'pending';
       }
       const cardId = newId();
@@ -278,7 +292,7 @@ export function createTableStore(db: Db, now: () => number) {
         .insertInto('consents')
         .values({ ...row, state: 'saved', card_id: cardId })
         .execute();
-      bumpTables([keyId, partner.key_id]);
+      changed.push(keyId, partner.key_id);
       return 'saved';
     });
   }
@@ -298,7 +312,7 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   async function withdraw(keyId: number, conversationId: string): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const row = await tx
         .selectFrom('consents')
         .select(['id', 'card_id', 'state'])
@@ -307,9 +321,9 @@ export function createTableStore(db: Db, now: () => number) {
         .where('state', '!=', 'declined')
         .executeTakeFirst();
       if (!row) return;
-      if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id]);
+      if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id], changed);
       await tx.deleteFrom('consents').where('id', '=', row.id).execute();
-      bumpTables([keyId]);
+      changed.push(keyId);
     });
   }
 
@@ -317,7 +331,7 @@ export function createTableStore(db: Db, now: () => number) {
   // gives later is not offered again.
   // `keyId` is NO_TABLE when the invited side declines before keeping a table of its own.
   async function decline(sessionId: string, keyId: number, conversationId: string): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const at = now();
       const invitation = await tx
         .selectFrom('consents')
@@ -338,7 +352,7 @@ export function createTableStore(db: Db, now: () => number) {
         .set({ state: 'unavailable' })
         .where('id', '=', invitation.id)
         .execute();
-      bumpTables([invitation.key_id]);
+      changed.push(invitation.key_id);
       await tx
         .insertInto('consents')
         .values({
@@ -500,7 +514,7 @@ export function createTableStore(db: Db, now: () => number) {
   // The unique index on (card, side, client id) is what makes a repeat safe;
   // the insert that loses the race simply finds the stored row.
   async function send({ cardId, side }: CardSide, text: string, clientId: string): Promise<CardMessage> {
-    return db.transaction().execute(async (tx) => {
+    return write(async (tx, changed) => {
       const at = now();
       const inserted = await tx
         .insertInto('card_messages')
@@ -513,7 +527,7 @@ export function createTableStore(db: Db, now: () => number) {
           .set({ activity_at: iso(at) })
           .where('id', '=', cardId)
           .execute();
-        bumpTables(await keysOfCards(tx, [cardId]));
+        changed.push(...(await keysOfCards(tx, [cardId])));
       }
       const row = await tx
         .selectFrom('card_messages')
@@ -527,7 +541,7 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   async function markRead({ cardId, side, keyId }: CardSide, through: number): Promise<boolean> {
-    return db.transaction().execute(async (tx) => {
+    return write(async (tx, changed) => {
       const known = await tx
         .selectFrom('card_messages')
         .select('id')
@@ -542,13 +556,13 @@ export function createTableStore(db: Db, now: () => number) {
         .where('side', '=', side)
         .where('read_through', '<', through)
         .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) > 0) bumpTables([keyId]);
+      if (Number(moved.numUpdatedRows) > 0) changed.push(keyId);
       return true;
     });
   }
 
   async function markSeen({ cardId, side, keyId }: CardSide): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const cleared = await tx
         .updateTable('card_sides')
         .set({ return_unread: 0 })
@@ -556,7 +570,7 @@ export function createTableStore(db: Db, now: () => number) {
         .where('side', '=', side)
         .where('return_unread', '=', 1)
         .executeTakeFirst();
-      if (Number(cleared.numUpdatedRows) > 0) bumpTables([keyId]);
+      if (Number(cleared.numUpdatedRows) > 0) changed.push(keyId);
     });
   }
 
@@ -572,15 +586,16 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   async function forgetCard({ cardId }: CardSide): Promise<void> {
-    await db.transaction().execute((tx) => removeCards(tx, [cardId]));
+    await write((tx, changed) => removeCards(tx, [cardId], changed));
   }
 
   async function forgetKey(keyId: number): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const cards = await tx.selectFrom('card_sides').select('card_id').where('key_id', '=', keyId).execute();
       await removeCards(
         tx,
         cards.map((row) => row.card_id),
+        changed,
       );
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
@@ -655,9 +670,9 @@ export function createTableStore(db: Db, now: () => number) {
       expires_at: iso(at + INVITATION_MS),
       state: 'live' as const,
     };
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       await tx.insertInto('card_invitations').values(invitation).execute();
-      bumpTables(await keysOfCards(tx, [cardId]));
+      changed.push(...(await keysOfCards(tx, [cardId])));
     });
     return { id: invitation.id, cardId, side, sessionId };
   }
@@ -675,7 +690,7 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   async function closeInvitation(id: string, state: Exclude<InvitationState, 'live'>): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const closed = await tx
         .updateTable('card_invitations')
         .set({ state })
@@ -683,25 +698,25 @@ export function createTableStore(db: Db, now: () => number) {
         .where('state', '=', 'live')
         .returning('card_id')
         .executeTakeFirst();
-      if (closed) bumpTables(await keysOfCards(tx, [closed.card_id]));
+      if (closed) changed.push(...(await keysOfCards(tx, [closed.card_id])));
     });
   }
 
   // No socket outlives the process, so no invitation left live by an earlier run
   // has anybody waiting behind it.
   async function cancelLiveInvitations(): Promise<void> {
-    await db.transaction().execute(async (tx) => {
+    await write(async (tx, changed) => {
       const closed = await tx
         .updateTable('card_invitations')
         .set({ state: 'cancelled' })
         .where('state', '=', 'live')
         .returning('card_id')
         .execute();
-      bumpTables(
-        await keysOfCards(
+      changed.push(
+        ...(await keysOfCards(
           tx,
           closed.map((row) => row.card_id),
-        ),
+        )),
       );
     });
   }
@@ -722,6 +737,7 @@ export function createTableStore(db: Db, now: () => number) {
   }
 
   return {
+    versions,
     issueKey,
     findTable,
     knowsDigest,

@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { digest } from '../sessions/tokens';
 import { startTestServer, type TestServer } from '../testing/server';
 import { CONSENT_LIFETIME_MS } from './store';
@@ -9,16 +6,13 @@ import { call, cards, consent, converse, issueKey, person, savedCard, type Perso
 // Every secret handed out during the run, to look for in the data file at the end.
 const secrets: string[] = [];
 let server: TestServer;
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-table-'));
-const dataFile = path.join(dir, 'data.sqlite');
 
 beforeAll(async () => {
-  server = await startTestServer({ sessionLimit: 10_000 }, {}, dataFile);
+  server = await startTestServer({ sessionLimit: 10_000 });
 });
 
 afterAll(async () => {
   await server.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function someone(withKey = true): Promise<Person> {
@@ -615,10 +609,7 @@ describe('blocks', () => {
 describe('stored data', () => {
   it('holds no session token and no device key in the clear', async () => {
     expect(secrets.length).toBeGreaterThan(0);
-    const stored = [dataFile, `${dataFile}-wal`]
-      .filter((file) => fs.existsSync(file))
-      .map((file) => fs.readFileSync(file).toString('latin1'))
-      .join('');
+    const stored = await server.storage.storedText();
     expect(secrets.filter((secret) => stored.includes(secret))).toEqual([]);
   });
 });

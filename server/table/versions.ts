@@ -1,28 +1,30 @@
-// The version of each table this process serves, raised by every write that
-// changes what the table's reads answer; the answer cache files its answers
-// under it. Versions come from one counter that only grows, so a table whose
-// entry was dropped comes back with a version no cached answer carries.
+// The version of each table a store serves, raised by every write that changes
+// what the table's reads answer; the answer cache files its answers under it.
+// Versions come from one counter that only grows, so a table whose entry was
+// dropped comes back with a version no cached answer carries.
 //
 // The versions live in memory, beside the sockets and the queue of the chat
-// hub: one process serves the data file. A bump made inside a transaction is
-// safe because storage runs one statement at a time, so no read can see the
-// old rows once the new version is out.
-const versions = new Map<number, number>();
+// hub, one set per store: a write raises them after its commit (see the
+// store's `write`), so that no read can file old rows under a new version.
 const maxTables = 200_000;
-let last = 0;
 
-export function tableVersion(keyId: number): number {
-  const version = versions.get(keyId);
-  if (version !== undefined) return version;
-  last += 1;
-  versions.set(keyId, last);
-  if (versions.size > maxTables) versions.delete(versions.keys().next().value!);
-  return last;
-}
+export class TableVersions {
+  private readonly versions = new Map<number, number>();
+  private last = 0;
 
-export function bumpTables(keyIds: readonly number[]): void {
-  for (const keyId of keyIds) {
-    versions.delete(keyId);
-    tableVersion(keyId);
+  version(keyId: number): number {
+    const version = this.versions.get(keyId);
+    if (version !== undefined) return version;
+    this.last += 1;
+    this.versions.set(keyId, this.last);
+    if (this.versions.size > maxTables) this.versions.delete(this.versions.keys().next().value!);
+    return this.last;
+  }
+
+  bump(keyIds: readonly number[]): void {
+    for (const keyId of keyIds) {
+      this.versions.delete(keyId);
+      this.version(keyId);
+    }
   }
 }

@@ -1,31 +1,39 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from '../app';
-import { openDatabase, type Db } from '../db/database';
+import type { Db } from '../db/database';
 import { readSettings, type Settings } from '../settings';
+import { createTestStorage, type TestStorage } from './storage';
 
 export type TestServer = {
   app: FastifyInstance;
   db: Db;
+  storage: TestStorage;
   url: string;
   wsUrl: string;
   clock: { now: number; advance(ms: number): void };
   close(): Promise<void>;
 };
 
-// The real app on port 0 over a fresh data file, with a clock the test moves.
+// The real app on port 0 over fresh storage of the suite's engine, with a clock
+// the test moves. Storage handed in is the caller's: it outlives the server,
+// so that another one can start on the same data.
 export async function startTestServer(
   overrides: Partial<Settings> = {},
   deps: Partial<Omit<AppDeps, 'settings' | 'db' | 'clock'>> = {},
-  dataFile?: string,
+  given?: TestStorage,
 ): Promise<TestServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-test-'));
-  const file = dataFile ?? path.join(dir, 'data.sqlite');
-  const settings: Settings = { ...readSettings({}), port: 0, dataFile: file, webDir: dir, ...overrides };
-  const db = openDatabase(file, { checkpointPages: 0 });
+  const storage = given ?? (await createTestStorage());
+  const settings: Settings = {
+    ...readSettings({}),
+    port: 0,
+    dataFile: storage.dataFile,
+    databaseUrl: storage.databaseUrl,
+    webDir: path.dirname(storage.dataFile),
+    ...overrides,
+  };
+  const db = storage.open();
   const clock = {
     now: Date.parse('2026-03-01T12:00:00.000Z'),
     advance(ms: number) {
@@ -39,13 +47,14 @@ export async function startTestServer(
   return {
     app,
     db,
+    storage,
     url: `${scheme}://127.0.0.1:${port}/backend`,
     wsUrl: `${scheme === 'https' ? 'wss' : 'ws'}://127.0.0.1:${port}/backend/ws`,
     clock,
     close: async () => {
       await app.close();
       await db.destroy();
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!given) await storage.remove();
     },
   };
 }

@@ -1,0 +1,62 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { BatchStore } from './writer';
+import type { WriterAnswer, WriterRequest } from './writerThread';
+
+// The thread runs TypeScript through tsx whether the server was started by tsx
+// or the file is loaded by a test runner.
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+// Batches go to the writer thread one at a time. A thread that dies fails the
+// batch it held and is started again for the next one, so one bad moment does
+// not stop the chat from storing for good.
+export function threadBatchStore(dataFile: string, onError: (error: unknown) => void): BatchStore {
+  let pending: { batch: number; resolve: () => void; reject: (error: Error) => void } | null = null;
+  let sent = 0;
+  let closing = false;
+
+  function start(): Worker {
+    const thread = new Worker(bootstrap, {
+      eval: true,
+      workerData: {
+        dataFile,
+        tsx: require.resolve('tsx/cjs/api'),
+        entry: path.join(__dirname, 'writerThread.ts'),
+      },
+    });
+    thread.on('message', (answer: WriterAnswer) => {
+      if (!pending || pending.batch !== answer.batch) return;
+      const { resolve, reject } = pending;
+      pending = null;
+      if (answer.error) reject(new Error(answer.error));
+      else resolve();
+    });
+    thread.on('error', onError);
+    thread.on('exit', () => {
+      if (closing) return;
+      pending?.reject(new Error('the message writer thread stopped'));
+      pending = null;
+      worker = start();
+    });
+    return thread;
+  }
+  let worker = start();
+
+  return {
+    store: (rows, length) =>
+      new Promise<void>((resolve, reject) => {
+        sent += 1;
+        pending = { batch: sent, resolve, reject };
+        const request: WriterRequest = { batch: sent, rows, length };
+        worker.postMessage(request, [rows]);
+      }),
+    close: async () => {
+      closing = true;
+      await worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+
+// What differs between the two storage engines, in one place per engine. The
+// rest of the server writes portable Kysely and asks this for the few things
+// that cannot be portable.
+export type Engine = {
+  name: 'sqlite' | 'postgres';
+  // An integer key that the database numbers itself.
+  generatedKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
+  // Runs `work` while no other process migrates the same database.
+  migrating<T>(db: Kysely<any>, work: (db: Kysely<any>) => Promise<T>): Promise<T>;
+};
+
+// Any fixed number serves: it only has to be the same in every instance.
+const migrationLockKey = 7_215_015;
+
+const sqlite: Engine = {
+  name: 'sqlite',
+  generatedKey: (column) => column.primaryKey().autoIncrement(),
+  // One process owns a data file; the write lock of each migration's
+  // transaction covers the operator tool opening it at the same moment.
+  migrating: (db, work) => work(db),
+};
+
+const postgres: Engine = {
+  name: 'postgres',
+  generatedKey: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
+  // A session-level advisory lock on one connection of the pool: instances
+  // that start together wait here, and the later ones find nothing left to do.
+  migrating: (db, work) =>
+    db.connection().execute(async (connection) => {
+      await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
+      try {
+        return await work(connection);
+      } finally {
+        await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+      }
+    }),
+};
+
+export function engineOf(db: Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? postgres : sqlite;
+}
