@@ -12,18 +12,19 @@ import { addNotice } from '../server/notices/notices';
 import { createSession } from '../server/sessions/sessions';
 import { readSettings } from '../server/settings';
 import { createTableStore } from '../server/table/store';
-import { bumpTables } from '../server/table/versions';
+import { TableVersions } from '../server/table/versions';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const dataFile = path.join(dir, 'data.sqlite');
   const db = openDatabase(dataFile);
   const settings = { ...readSettings({}), port: 0, dataFile, webDir: dir };
-  const app = await buildApp({ settings, db });
+  const versions = new TableVersions();
+  const app = await buildApp({ settings, db, tableVersions: versions });
 
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const store = createTableStore(db, () => Date.now());
+  const store = createTableStore(db, () => Date.now(), versions);
   const key = await store.issueKey();
   const other = await store.issueKey();
   const [keyId, otherId] = [(await store.findTable(key))!.id, (await store.findTable(other))!.id];
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
 
   // See "after a write" in bench/table.ts; heard before the app's own listener.
   app.server.prependListener('request', (request: IncomingMessage) => {
-    if (request.headers['x-bench-fresh'] !== undefined) bumpTables([keyId]);
+    if (request.headers['x-bench-fresh'] !== undefined) versions.bump([keyId]);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

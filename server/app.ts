@@ -15,6 +15,7 @@ import { sweep } from './sweep';
 import { tableMeetings } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
 import { createTableStore, type TableStore } from './table/store';
+import type { TableVersions } from './table/versions';
 import { registerWeb } from './web';
 import { registerRefusals } from './validation';
 
@@ -26,6 +27,8 @@ export type AppDeps = {
   // How card meetings run, given the app's own table store.
   meetings?: (table: TableStore) => MeetingsFactory;
   deviceKeyKnown?: DeviceKeyLookup;
+  // The versions of the table answers, for a caller that raises them itself (the table benchmark).
+  tableVersions?: TableVersions;
 };
 
 declare module 'fastify' {
@@ -57,6 +60,7 @@ export async function buildApp({
   logger = false,
   meetings,
   deviceKeyKnown,
+  tableVersions,
 }: AppDeps): Promise<FastifyInstance> {
   const tls =
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
@@ -73,7 +77,7 @@ export async function buildApp({
   ) as FastifyInstance;
 
   await runMigrations(db, migrations);
-  const table = createTableStore(db, clock);
+  const table = createTableStore(db, clock, tableVersions);
   await table.cancelLiveInvitations();
   const writer = createMessageWriter({ db, dataFile: settings.dataFile }, (err) =>
     app.log.error({ err }, 'storing chat data failed'),

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { openStorage, type Db } from '../db/database';
 import { createSchema, dropSchema } from './services/postgres';
 
@@ -53,7 +53,12 @@ export async function createTestStorage(engine: EngineName = testEngine): Promis
       const db = storage.open() as Kysely<any>;
       try {
         const texts: string[] = [];
-        for (const table of await db.introspection.getTables())
+        // The introspector would list the schemas of the other test files too.
+        const tables = await sql<{ name: string }>`
+          select table_name as name from information_schema.tables where table_schema = current_schema()`.execute(
+          db,
+        );
+        for (const table of tables.rows)
           texts.push(JSON.stringify(await db.selectFrom(table.name).selectAll().execute()));
         return texts.join('');
       } finally {
