@@ -1,8 +1,9 @@
+import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import type { Writable } from 'node:stream';
 import ws from 'ws';
 import { messageFrameTexts } from './frames';
-import { encodeTextFrames, Outbox } from './outbox';
+import { encodeTextFrames, maxUnsentBytes, Outbox, pauseReadingBytes } from './outbox';
 
 // ws's own frame parser, which its published types leave out.
 const { Receiver } = ws as unknown as {
@@ -43,7 +44,7 @@ describe('text frames written together', () => {
   // Each fake socket keeps what was written to it, write by write.
   function sockets(count: number) {
     const written = Array.from({ length: count }, () => [] as Buffer[]);
-    const connection = { readyState: 1, OPEN: 1 };
+    const connection = { readyState: 1, OPEN: 1, pause() {}, resume() {}, terminate() {} };
     const boxes = written.map(
       (writes) =>
         new Outbox({ write: (bytes: Buffer) => writes.push(bytes) } as unknown as Socket, connection),
@@ -86,6 +87,60 @@ describe('text frames written together', () => {
     expect(await frames()).toEqual([[['1']], [['x']]]);
     await turn();
     expect(await frames()).toEqual([[['1'], ['2']], [['x']]]);
+  });
+});
+
+describe('a socket whose peer does not read', () => {
+  // A socket whose unsent bytes the test sets, as the kernel would leave them.
+  function reader() {
+    const socket = new (class extends EventEmitter {
+      unsent = 0;
+      get writableLength() {
+        return this.unsent;
+      }
+      write() {
+        return true;
+      }
+    })();
+    const calls: string[] = [];
+    const connection = {
+      readyState: 1,
+      OPEN: 1,
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+      terminate: () => calls.push('terminate'),
+    };
+    const box = new Outbox(socket as unknown as Socket, connection);
+    const send = (unsent: number) => {
+      socket.unsent = unsent;
+      box.push('{"type":"pong"}');
+      box.flush();
+    };
+    return { socket, calls, send };
+  }
+
+  it.each([
+    ['is read on while its answers leave', [pauseReadingBytes], []],
+    ['stops being read past the mark, once', [pauseReadingBytes + 1, pauseReadingBytes * 2], ['pause']],
+    ['is cut past the cap', [maxUnsentBytes + 1], ['terminate']],
+    [
+      'is cut past the cap while not read',
+      [pauseReadingBytes + 1, maxUnsentBytes + 1],
+      ['pause', 'terminate'],
+    ],
+  ])('%s', (_name, unsent, expected) => {
+    const { calls, send } = reader();
+    for (const bytes of unsent) send(bytes);
+    expect(calls).toEqual(expected);
+  });
+
+  it('is read again once everything has left, and paused again when it piles up anew', () => {
+    const { socket, calls, send } = reader();
+    send(pauseReadingBytes + 1);
+    socket.unsent = 0;
+    socket.emit('drain');
+    send(pauseReadingBytes + 1);
+    expect(calls).toEqual(['pause', 'resume', 'pause']);
   });
 });
 

@@ -57,9 +57,23 @@ function flushWaiting(): void {
   for (const box of waiting) box.flush();
 }
 
-// What the box needs of its WebSocket: whether frames may still be sent. It
-// is asked when the frames leave, since a socket can close in between.
-type Connection = { readonly readyState: number; readonly OPEN: number };
+// What the box needs of its WebSocket: whether frames may still be sent (asked
+// when the frames leave, since a socket can close in between), and the means
+// to stop reading from it and to cut it.
+type Connection = {
+  readonly readyState: number;
+  readonly OPEN: number;
+  pause(): void;
+  resume(): void;
+  terminate(): void;
+};
+
+// Past this many bytes written and not yet taken by the peer the socket stops
+// being read: a client that sends but does not read gets no more answers to
+// pile up. The largest frame the server sends, a resumed `matched` of 100
+// messages, fits below the cap even when every character needs an escape.
+export const pauseReadingBytes = 64 * 1024;
+export const maxUnsentBytes = 2 * 1024 * 1024;
 
 // Frames for one socket within one turn of the event loop leave as one buffer
 // in one write: under load a socket gets its own echoes and its partner's
@@ -71,6 +85,7 @@ type Connection = { readonly readyState: number; readonly OPEN: number };
 export class Outbox {
   // Replaced, not emptied, once sent: an idle socket keeps no spare room.
   private texts: string[] = [];
+  private paused = false;
 
   constructor(
     private readonly socket: Socket,
@@ -93,7 +108,22 @@ export class Outbox {
   flush(): void {
     waiting.delete(this);
     if (this.texts.length === 0) return;
-    if (this.connection.readyState === this.connection.OPEN) this.socket.write(encodeTextFrames(this.texts));
+    const texts = this.texts;
     this.texts = [];
+    if (this.connection.readyState !== this.connection.OPEN) return;
+    this.socket.write(encodeTextFrames(texts));
+    // Counts what `ws` itself wrote (pongs, close frames) as well.
+    const unsent = this.socket.writableLength;
+    if (unsent > maxUnsentBytes) {
+      // A close frame would wait behind all the rest: the connection is cut.
+      this.connection.terminate();
+    } else if (unsent > pauseReadingBytes && !this.paused) {
+      this.paused = true;
+      this.connection.pause();
+      this.socket.once('drain', () => {
+        this.paused = false;
+        this.connection.resume();
+      });
+    }
   }
 }

@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
 
@@ -176,6 +177,26 @@ describe('limits of a socket', () => {
     expect(((await a.next('message')).message as Frame).text).toBe('później');
     expect((await b.drain()).map((f) => (f.message as Frame).text)).toEqual(['m0', 'm1', 'm2', 'później']);
   });
+
+  it('cuts a socket that reads nothing once what waits for it passes the cap; its partner goes on', async () => {
+    server = await startTestServer({ messageRatePerSecond: 1000, messageBurst: 10_000 });
+    const [reader, writer] = await pair();
+    (reader.ws as unknown as { _socket: Socket })._socket.pause();
+    // Each message is about 4 KiB on the wire; the kernel's buffers on
+    // loopback take tens of MiB before anything waits in the server.
+    const text = 'ż'.repeat(2000);
+    let sent = 0;
+    while (!writer.frames.some((frame) => frame.type === 'peer_reconnecting')) {
+      expect(sent).toBeLessThan(30_000);
+      for (let i = 0; i < 100; i++) writer.send({ type: 'message', text, client_id: `c${sent++}` });
+      // The writer's own echoes show that the server has taken these in.
+      while (writer.frames.filter((frame) => frame.type === 'message').length < sent) await writer.next();
+    }
+    writer.send({ type: 'leave' });
+    let frame = await writer.next();
+    while (frame.type !== 'ended') frame = await writer.next();
+    expect(frame).toEqual({ type: 'ended', by: 'you' });
+  }, 60_000);
 
   it('closes a socket that sends nothing for the idle time', async () => {
     server = await startTestServer({ idleTimeoutMs: 300 });
