@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, colors, Copy } from '../look';
-import type { ConsentStatus } from '../table/cards';
+import type { ConsentStatus } from '../backend/cards';
 import { useSavedPeopleNavigation } from '../table/savedPeople';
 import { productionConsentCalls, type ConsentCalls } from './consentCalls';
 

@@ -7,7 +7,7 @@ import { withQuery } from '../frame/routeParams';
 import { setWindow } from '../frame/testWindow';
 import { fakeConsent, renderInApp } from './chatTesting';
 import { chatIdentity } from './ChatScreen';
-import { clearAnonymousSession } from './connection';
+import { clearAnonymousSession } from '../backend/session';
 import type { ChatMessage } from './events';
 import { answer, fakeFetch, fakeSockets, matched, type HttpCall } from './fakeBackend';
 import { LiveChat, type LiveChatOptions } from './LiveChat';

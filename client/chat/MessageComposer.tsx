@@ -1,3 +1,4 @@
+import { maxChatMessageLength } from '../../protocol/limits';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
@@ -15,7 +16,7 @@ export type MessageComposerProps = {
   onFocusChange?: (focused: boolean) => void;
 };
 
-export const draftLimit = 2000;
+export const draftLimit = maxChatMessageLength;
 const counterFrom = 1800;
 const lineHeight = 24;
 // The field's own padding sits around the text input, so that the content

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { CardReport } from '../table/cards';
+import type { CardReport } from '../backend/cards';
 import { answer, fakeFetch, type HttpCall } from './fakeBackend';
 import { ReportDialog } from './ReportDialog';
 

@@ -12,9 +12,12 @@ import {
   SketchMark,
   SketchSurface,
 } from '../look';
-import type { CardReport } from '../table/cards';
+import { reportReasons, type ReportReason } from '../../protocol/texts';
+import { maxReportDetailLength } from '../../protocol/limits';
+import type { CardReport } from '../backend/cards';
+import type { Backend } from '../backend/request';
+import { submitSafety } from '../backend/safety';
 import { dialogProps } from '../table/dialogProps';
-import { submitSafety, type BackendOptions } from './connection';
 import { withoutFocusRing } from './inputOutline';
 
 export type ReportDialogProps = {
@@ -22,18 +25,17 @@ export type ReportDialogProps = {
   onSubmit?: (report: CardReport) => Promise<void>;
   onClose: () => void;
   // The safety requests' transport in chat mode; tests hand in a fake backend.
-  backend?: Partial<BackendOptions>;
+  backend?: Partial<Backend>;
 };
 
-export const reportReasons = ['Nieodpowiednie treści', 'Spam / reklama', 'Nękanie', 'Inny powód'] as const;
-const detailLimit = 1000;
+const detailLimit = maxReportDetailLength;
 const fallback = 'Spróbuj ponownie.';
 
 type Outcome = 'reported' | 'blocked';
 
 export function ReportDialog({ conversationId, onSubmit, onClose, backend }: ReportDialogProps) {
   const cardMode = onSubmit !== undefined;
-  const [reason, setReason] = useState<string>(reportReasons[0]);
+  const [reason, setReason] = useState<ReportReason>(reportReasons[0]);
   const [detail, setDetail] = useState('');
   const [block, setBlock] = useState(false);
   const [busy, setBusy] = useState(false);
@@ -52,8 +54,12 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
     setError('');
     try {
       if (onSubmit) await onSubmit({ reason, detail });
-      else if (blockAlone) await submitSafety('blocks', { conversation_id: conversationId }, backend);
-      else await submitSafety('reports', { conversation_id: conversationId, reason, detail, block }, backend);
+      else {
+        // Chat mode always names its conversation.
+        const conversation_id = conversationId ?? '';
+        if (blockAlone) await submitSafety('blocks', { conversation_id }, backend);
+        else await submitSafety('reports', { conversation_id, reason, detail, block }, backend);
+      }
       if (!shown.current) return;
       setOutcome(blockAlone ? 'blocked' : 'reported');
     } catch (failure) {

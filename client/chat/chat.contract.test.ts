@@ -6,7 +6,9 @@ import path from 'node:path';
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../e2e/server';
-import { ChatConnection, clearAnonymousSession, type HttpInit, type HttpResponse } from './connection';
+import type { HttpInit, HttpAnswer as HttpResponse } from '../backend/request';
+import { clearAnonymousSession } from '../backend/session';
+import { ChatConnection } from './connection';
 import type { ChatEvent } from './events';
 import { useChat, type ChatOptions } from './useChat';
 import { makeCertificate } from '../../server/testing/certificate';
@@ -185,20 +187,14 @@ function nodeFetch(ca?: string) {
       request.on('error', reject);
       request.on('response', (response) => {
         const chunks: Buffer[] = [];
-        const body = new Promise<unknown>((done, fail) => {
+        const body = new Promise<string>((done, fail) => {
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('error', fail);
-          response.on('end', () => {
-            try {
-              done(JSON.parse(Buffer.concat(chunks).toString('utf8')));
-            } catch (error) {
-              fail(error);
-            }
-          });
+          response.on('end', () => done(Buffer.concat(chunks).toString('utf8')));
         });
         // Read only when asked for; an unread body must not count as a failure.
         body.catch(() => {});
-        resolve({ status: response.statusCode ?? 0, json: () => body });
+        resolve({ status: response.statusCode ?? 0, text: () => body });
       });
       request.end(init.body);
     });

@@ -2,8 +2,8 @@ import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
-import type { ConsentStatus } from '../table/cards';
-import { pollTimers } from '../table/poll';
+import type { ConsentStatus } from '../backend/cards';
+import { platformTimers } from '../platform/timers';
 import { SavedPeopleNavigation, useSavedPeopleNavigation, type SavedPeople } from '../table/savedPeople';
 import type { ConsentCalls } from './consentCalls';
 
@@ -72,7 +72,7 @@ export function fakeConsent(answers: { invite?: Step[]; check?: Step[]; withdraw
       const step = withdrawals.length > 1 ? withdrawals.shift() : withdrawals[0];
       if (step) throw step;
     },
-    timers: pollTimers,
+    timers: platformTimers,
   };
   return { consent, calls, named: (name: string) => calls.filter((call) => call[0] === name) };
 }

@@ -1,13 +1,8 @@
 import type { ChatEvent } from './events';
-import {
-  ChatConnection,
-  clearAnonymousSession,
-  createSession,
-  savedToken,
-  submitSafety,
-  type ConnectionOptions,
-  type HttpResponse,
-} from './connection';
+import type { HttpAnswer as HttpResponse } from '../backend/request';
+import { submitSafety } from '../backend/safety';
+import { clearAnonymousSession, createSession, savedToken } from '../backend/session';
+import { ChatConnection, type ConnectionOptions } from './connection';
 import { answer, fakeFetch, fakeSockets, silentFetch } from './fakeBackend';
 
 const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
@@ -106,7 +101,7 @@ describe('createSession', () => {
   const notJson = new SyntaxError('Unexpected token <');
   it.each<[string, Error, () => Promise<HttpResponse>]>([
     ['a transport failure', networkDown, () => Promise.reject(networkDown)],
-    ['a body that is not JSON', notJson, async () => ({ status: 200, json: () => Promise.reject(notJson) })],
+    ['a body that is not JSON', notJson, async () => ({ status: 200, text: () => Promise.reject(notJson) })],
   ])('passes %s on unchanged', async (_name, error, respond) => {
     const { fetch } = fakeFetch(respond);
     await expect(createSession({ fetch, readDeviceKey: async () => null })).rejects.toBe(error);
@@ -149,7 +144,7 @@ describe('submitSafety', () => {
   ])('posts the body as JSON with %s', async (_name, token, authorization) => {
     if (token) await createSession({ fetch: sessionFetch(token).fetch, readDeviceKey: async () => null });
     const { fetch, calls } = fakeFetch(() => answer(204));
-    const body = { conversation_id: 'c1', reason: 'spam', detail: '', block: true };
+    const body = { conversation_id: 'c1', reason: 'Spam / reklama' as const, detail: '', block: true };
     await submitSafety('reports', body, { apiUrl: secureBase, fetch });
     expect(calls).toEqual([
       {

@@ -1,8 +1,13 @@
+import { closeCodes, socketPath, type ClientFrame as WireClientFrame } from '../../protocol/frames';
 import { apiUrl } from '../config';
-import { readDeviceKey } from '../table/deviceKey';
+import { platformTimers, type Timers } from '../platform/timers';
+import {
+  clearAnonymousSession,
+  createSession,
+  defaultSessionOptions,
+  type SessionOptions,
+} from '../backend/session';
 import { parseEvent, type ChatEvent } from './events';
-
-export { apiUrl };
 
 // Reconnection is meant for the production form of the address; a local or
 // plain-HTTP backend reports every loss at once instead.
@@ -11,22 +16,6 @@ function allowsReconnection(url: string): boolean {
 }
 
 export const reconnectEnabled: boolean = allowsReconnection(apiUrl);
-
-export type HttpResponse = { readonly status: number; json: () => Promise<unknown> };
-
-export type HttpInit = {
-  method: 'POST';
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-};
-
-export type Timers = {
-  setTimeout: (run: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-  setInterval: (run: () => void, ms: number) => unknown;
-  clearInterval: (handle: unknown) => void;
-};
 
 export type SocketHandlers = {
   open: () => void;
@@ -40,14 +29,8 @@ export type ChatSocket = {
   close: () => void;
 };
 
-export type BackendOptions = {
-  apiUrl: string;
-  fetch: (url: string, init: HttpInit) => Promise<HttpResponse>;
-  readDeviceKey: () => Promise<string | null>;
+export type ConnectionOptions = SessionOptions & {
   timers: Timers;
-};
-
-export type ConnectionOptions = BackendOptions & {
   createSocket: (url: string, on: SocketHandlers) => ChatSocket;
   // In [0, 1); spreads the reconnection delays.
   random: () => number;
@@ -63,23 +46,13 @@ function platformSocket(url: string, on: SocketHandlers): ChatSocket {
   return socket;
 }
 
-// Globals are looked up on every call so that fake timers and a replaced
-// `fetch` installed after this module loaded still take effect.
 export const defaultConnectionOptions: ConnectionOptions = {
-  apiUrl,
-  fetch: (url, init) => fetch(url, init),
-  readDeviceKey,
-  timers: {
-    setTimeout: (run, ms) => setTimeout(run, ms),
-    clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-    setInterval: (run, ms) => setInterval(run, ms),
-    clearInterval: (handle) => clearInterval(handle as Parameters<typeof clearInterval>[0]),
-  },
+  ...defaultSessionOptions,
+  timers: platformTimers,
   createSocket: platformSocket,
   random: () => Math.random(),
 };
 
-const requestLimit = 8000;
 const pingEvery = 20000;
 const pongLimit = 10000;
 const reconnectLimit = 3;
@@ -90,103 +63,28 @@ const reconnectSpread = 0.2;
 const socketOpen = 1;
 
 const texts = {
-  tooManyAttempts: 'Zbyt wiele prób. Spróbuj za chwilę.',
-  sessionRefused: 'Nie udało się rozpocząć rozmowy.',
-  badAnswer: 'Nieprawidłowa odpowiedź serwera.',
-  safetyFailed: 'Nie udało się wysłać. Spróbuj ponownie.',
   connectFailed: 'Nie udało się połączyć. Spróbuj ponownie za chwilę.',
   openedElsewhere: 'Ta sesja została otwarta w innym miejscu.',
   lost: 'Utracono połączenie. Spróbuj połączyć się ponownie.',
 };
 
-// Held in memory only, for the life of the process.
-let cachedToken: string | null = null;
+// The socket authenticates on its own when it opens.
+export type ClientFrame = Exclude<WireClientFrame, { type: 'authenticate' }>;
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status < 300;
-}
+// Where this client stands with the server, which decides whether a lost
+// socket is worth reopening: queued, in a conversation, or in neither.
+type Standing = { kind: 'none' } | { kind: 'waiting' } | { kind: 'chat'; conversationId: string };
 
-// The limit covers the wait for the answer's head, not the reading of its body.
-async function request(
-  url: string,
-  init: Omit<HttpInit, 'signal'>,
-  options: BackendOptions,
-): Promise<HttpResponse> {
-  const abort = new AbortController();
-  const timer = options.timers.setTimeout(() => abort.abort(), requestLimit);
-  try {
-    return await options.fetch(url, { ...init, signal: abort.signal });
-  } finally {
-    options.timers.clearTimeout(timer);
-  }
-}
-
-export function savedToken(): string | null {
-  return cachedToken || null;
-}
-
-export function clearAnonymousSession(): void {
-  cachedToken = null;
-}
-
-export async function createSession(overrides: Partial<BackendOptions> = {}): Promise<string> {
-  const cached = savedToken();
-  if (cached) return cached;
-  const options = { ...defaultConnectionOptions, ...overrides };
-  const key = await options.readDeviceKey();
-  const headers: Record<string, string> = key ? { 'X-Card-Key': key } : {};
-  const response = await request(`${options.apiUrl}/sessions`, { method: 'POST', headers }, options);
-  if (!isSuccess(response.status)) {
-    throw new Error(response.status === 429 ? texts.tooManyAttempts : texts.sessionRefused);
-  }
-  const body = await response.json();
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new Error(texts.badAnswer);
-  const token: unknown = (body as Record<string, unknown>).token;
-  if (typeof token !== 'string') throw new Error(texts.badAnswer);
-  cachedToken = token;
-  return token;
-}
-
-export type SafetyKind = 'reports' | 'blocks';
-
-export async function submitSafety(
-  kind: SafetyKind,
-  body: Record<string, unknown>,
-  overrides: Partial<BackendOptions> = {},
-): Promise<void> {
-  const options = { ...defaultConnectionOptions, ...overrides };
-  let response: HttpResponse;
-  try {
-    response = await request(
-      `${options.apiUrl}/${kind}`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${savedToken() ?? ''}` },
-        body: JSON.stringify(body),
-      },
-      options,
-    );
-  } catch {
-    throw new Error(texts.safetyFailed);
-  }
-  if (!isSuccess(response.status)) throw new Error(texts.safetyFailed);
-}
-
-export type ClientFrame =
-  | { type: 'ping' | 'join' | 'leave' }
-  | { type: 'card_join'; card_id: string; card_key: string; invitation_id?: string }
-  | { type: 'message'; text: string; client_id: string }
-  | { type: 'thanks'; conversation_id: string };
+const standingNone: Standing = { kind: 'none' };
 
 function socketAddress(base: string): string {
-  return `${base.replace(/^http/, 'ws')}/ws`;
+  return `${base.replace(/^http/, 'ws')}${socketPath}`;
 }
 
 export class ChatConnection {
   closed = false;
   reconnects = 0;
-  waiting = false;
-  activeConversation: string | null = null;
+  private standing: Standing = standingNone;
 
   private socket: ChatSocket | null = null;
   private ping: unknown = null;
@@ -230,10 +128,18 @@ export class ChatConnection {
     this.socket = socket;
   }
 
+  // Queued: the server has answered "waiting", and no match, end or leave came since.
+  get waiting(): boolean {
+    return this.standing.kind === 'waiting';
+  }
+
+  get activeConversation(): string | null {
+    return this.standing.kind === 'chat' ? this.standing.conversationId : null;
+  }
+
   send(frame: ClientFrame): boolean {
     if (frame.type === 'leave') {
-      this.activeConversation = null;
-      this.waiting = false;
+      this.standing = standingNone;
       this.stopRetry();
     }
     const socket = this.socket;
@@ -273,45 +179,25 @@ export class ChatConnection {
     const event = typeof data === 'string' ? parseEvent(data) : null;
     if (event?.type === 'pong') this.stopPongTimeout();
     if (!event || this.closed) return;
-    switch (event.type) {
-      case 'ready':
-        if (this.activeConversation !== null) {
-          // The server no longer holds the conversation this client was in.
-          this.activeConversation = null;
-          this.waiting = false;
-          this.onEvent({ type: 'ended', by: 'peer' });
-          return;
-        }
-        break;
-      case 'matched':
-        this.reconnects = 0;
-        this.waiting = false;
-        this.activeConversation = event.conversation_id;
-        break;
-      case 'waiting':
-        this.reconnects = 0;
-        this.waiting = true;
-        break;
-      case 'ended':
-      case 'card_unavailable':
-        this.activeConversation = null;
-        this.waiting = false;
-        break;
-    }
-    this.onEvent(event);
+    const before = this.standing;
+    this.standing = nextStanding(before, event);
+    if (event.type === 'matched' || event.type === 'waiting') this.reconnects = 0;
+    // The server no longer holds the conversation this client was in.
+    if (event.type === 'ready' && before.kind === 'chat') this.onEvent({ type: 'ended', by: 'peer' });
+    else this.onEvent(event);
   }
 
   private lost(socket: ChatSocket | null, code: number): void {
     if (socket !== this.socket) return;
     this.stopPing();
-    if (code === 4003) clearAnonymousSession();
-    const inChat = this.activeConversation !== null;
+    if (code === closeCodes.unknownSession) clearAnonymousSession();
+    const inChat = this.standing.kind === 'chat';
     if (
       this.reconnect &&
       !this.closed &&
-      code !== 4001 &&
-      code !== 4003 &&
-      (inChat || this.waiting) &&
+      code !== closeCodes.openedElsewhere &&
+      code !== closeCodes.unknownSession &&
+      this.standing.kind !== 'none' &&
       this.reconnects < reconnectLimit
     ) {
       // Scheduled before the owner hears of the loss, so that a "leave" it
@@ -328,7 +214,7 @@ export class ChatConnection {
       if (inChat) this.onEvent({ type: 'peer_reconnecting' });
       return;
     }
-    if (!this.closed) this.onClose(code === 4001 ? texts.openedElsewhere : texts.lost);
+    if (!this.closed) this.onClose(code === closeCodes.openedElsewhere ? texts.openedElsewhere : texts.lost);
   }
 
   private stopPing(): void {
@@ -345,5 +231,23 @@ export class ChatConnection {
   private stopRetry(): void {
     this.options.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+}
+
+// How a frame from the server moves the client's standing; the one place it moves
+// besides the client's own "leave".
+function nextStanding(standing: Standing, event: ChatEvent): Standing {
+  switch (event.type) {
+    case 'ready':
+      return standing.kind === 'chat' ? standingNone : standing;
+    case 'matched':
+      return { kind: 'chat', conversationId: event.conversation_id };
+    case 'waiting':
+      return { kind: 'waiting' };
+    case 'ended':
+    case 'card_unavailable':
+      return standingNone;
+    default:
+      return standing;
   }
 }

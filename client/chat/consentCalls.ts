@@ -1,5 +1,5 @@
-import { consentCard, consentStatus, withdrawConsent, type ConsentStatus } from '../table/cards';
-import { pollTimers, type PollTimers } from '../table/poll';
+import { consentCard, consentStatus, withdrawConsent, type ConsentStatus } from '../backend/cards';
+import { platformTimers, type OneShotTimers } from '../platform/timers';
 
 // The cards service calls with which the invitation panel invites, follows
 // and withdraws a consent, and the timers of its checks.
@@ -7,12 +7,12 @@ export type ConsentCalls = {
   consentCard: (conversation_id: string, label: string, reply_only: boolean) => Promise<ConsentStatus>;
   consentStatus: (conversation_id: string) => Promise<ConsentStatus>;
   withdrawConsent: (conversation_id: string) => Promise<void>;
-  timers: PollTimers;
+  timers: OneShotTimers;
 };
 
 export const productionConsentCalls: ConsentCalls = {
   consentCard,
   consentStatus,
   withdrawConsent,
-  timers: pollTimers,
+  timers: platformTimers,
 };

@@ -1,11 +1,12 @@
-import type { ChatSocket, HttpInit, HttpResponse, SocketHandlers } from './connection';
+import type { HttpAnswer as HttpResponse, HttpInit } from '../backend/request';
+import type { ChatSocket, SocketHandlers } from './connection';
 import type { ChatMessage } from './events';
 
 // Stand-ins for the backend in tests of the chat modules: HTTP answers given by
 // the test, and sockets that the test opens, feeds and drops by hand.
 
 export function answer(status: number, body: unknown = {}): HttpResponse {
-  return { status, json: async () => body };
+  return { status, text: async () => JSON.stringify(body) };
 }
 
 export type HttpCall = { url: string; init: HttpInit };

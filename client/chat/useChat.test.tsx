@@ -1,5 +1,5 @@
 import { act, renderHook } from '@testing-library/react-native';
-import { clearAnonymousSession } from './connection';
+import { clearAnonymousSession } from '../backend/session';
 import type { ChatMessage } from './events';
 import { answer, fakeFetch, fakeSockets, matched } from './fakeBackend';
 import { useChat, type ChatOptions } from './useChat';

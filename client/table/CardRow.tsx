@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
-import type { Card } from './cards';
+import type { Card } from '../backend/cards';
 import { ConfirmDialog } from './ConfirmDialog';
 import { conversationDate } from './conversationDate';
 

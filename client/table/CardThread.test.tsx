@@ -3,7 +3,7 @@ import { Slot } from 'expo-router';
 import { renderRouter } from 'expo-router/testing-library';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import type { CardMessage, MessagePage } from './cards';
+import type { CardMessage, MessagePage } from '../backend/cards';
 import { CardThread } from './CardThread';
 import { card, failWith, fakeTable, message, notice, renderWithTable, type FakeTable } from './fakeTable';
 import { NoticeToast } from './NoticeToast';

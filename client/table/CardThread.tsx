@@ -4,7 +4,7 @@ import { MessageComposer } from '../chat/MessageComposer';
 import { ReportDialog } from '../chat/ReportDialog';
 import { useCompactLayout } from '../frame';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
-import type { Card, CardMessage } from './cards';
+import type { Card, CardMessage } from '../backend/cards';
 import { newClientId } from './clientId';
 import { mergeMessages } from './mergeMessages';
 import { startPolling } from './poll';

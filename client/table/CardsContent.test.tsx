@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Modal } from 'react-native';
 import { SketchSurface } from '../look';
-import type { Card } from './cards';
+import type { Card } from '../backend/cards';
 import { CardsContent, type CardsContentProps } from './CardsContent';
 import { card, failWith, fakeTable, renderWithTable, testKey, type FakeTable } from './fakeTable';
 

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Copy, Heading } from '../look';
-import type { Card } from './cards';
+import type { Card } from '../backend/cards';
 import { CardRow } from './CardRow';
 import { CardThread } from './CardThread';
 import { ConfirmDialog } from './ConfirmDialog';

@@ -2,19 +2,20 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../e2e/server';
 import type { ChatEvent } from '../chat/events';
-import { CardRequestError, createCardsClient, type Card, type ConsentStatus } from './cards';
+import { CardRequestError, createCardsClient, type Card, type ConsentStatus } from '../backend/cards';
+import { createNoticeService } from '../backend/notices';
 import { deviceKeyStore } from './deviceKeyStore';
 import {
   acceptInvitation,
   closeNotice,
   collectNotices,
-  createNoticeService,
   initialNoticeState,
   shownNotice,
   type Notice,
 } from './notices';
 
 type ConnectionModule = typeof import('../chat/connection');
+type SessionModule = typeof import('../backend/session');
 
 // The preset replaces the global fetch with the phone's, which needs the native
 // side; the client is handed this plain HTTP exchange of Node instead.
@@ -62,16 +63,18 @@ function device(apiUrl: string) {
     },
   });
   let connection!: ConnectionModule;
+  let session!: SessionModule;
   jest.isolateModules(() => {
     connection = jest.requireActual<ConnectionModule>('../chat/connection');
+    session = jest.requireActual<SessionModule>('../backend/session');
   });
   const backend = { apiUrl, fetch: nodeFetch, readDeviceKey: keyStore.readDeviceKey };
   const cards = createCardsClient({
     apiUrl,
     fetch: nodeFetch,
     keyStore,
-    createSession: () => connection.createSession(backend),
-    clearAnonymousSession: connection.clearAnonymousSession,
+    createSession: () => session.createSession(backend),
+    clearAnonymousSession: session.clearAnonymousSession,
   });
   const notices = createNoticeService({ apiUrl, fetch: nodeFetch, keyStore, listCards: cards.listCards });
 
@@ -103,7 +106,7 @@ function device(apiUrl: string) {
     return { link, events, conversation };
   }
 
-  return { storage, keyStore, cards, notices, connection, chat };
+  return { storage, keyStore, cards, notices, session, chat };
 }
 
 type Device = ReturnType<typeof device>;
@@ -133,7 +136,7 @@ async function until(condition: () => boolean): Promise<void> {
 
 // What the notice toast reads on this device for one poll.
 const poll = (phone: Device) => ({
-  savedToken: phone.connection.savedToken,
+  savedToken: phone.session.savedToken,
   fetchNotices: phone.notices.fetchNotices,
   fetchCardNotices: phone.notices.fetchCardNotices,
 });

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import type { Card, CardMessage } from './cards';
+import type { Card, CardMessage } from '../backend/cards';
 import type { Notice } from './notices';
 import { productionServices, TableServicesProvider, type TableServices } from './tableServices';
 

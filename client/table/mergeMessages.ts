@@ -1,4 +1,4 @@
-import type { CardMessage } from './cards';
+import type { CardMessage } from '../backend/cards';
 
 // Ids are decimal digits without leading zeros, up to 18 of them: beyond what a
 // JavaScript number holds exactly, so they are ordered as text, shorter first.

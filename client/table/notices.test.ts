@@ -1,19 +1,17 @@
-import type { Card } from './cardValidation';
-import type { HttpAnswer } from './cards';
+import type { Card } from '../backend/cardValidation';
+import type { HttpAnswer } from '../backend/request';
+import { cardNotices, createNoticeService, parseNotices } from '../backend/notices';
 import {
   acceptInvitation,
   acceptNotice,
-  cardNotices,
   closeNotice,
   collectNotices,
-  createNoticeService,
   declineInvitation,
   dismissNotice,
   initialNoticeState,
   mergeNotices,
   noticeErrorText,
   openNotice,
-  parseNotices,
   rememberDismissed,
   shownNotice,
   type Notice,
@@ -83,7 +81,7 @@ describe('session notices on the wire', () => {
 });
 
 describe('fetchNotices', () => {
-  type Seen = { url: string; init: { headers: Record<string, string>; cache: string } };
+  type Seen = { url: string; init: { headers: Record<string, string>; cache?: string } };
   function service(answer: () => Promise<HttpAnswer>) {
     const seen: Seen[] = [];
     const { fetchNotices } = createNoticeService({

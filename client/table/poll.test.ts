@@ -1,4 +1,5 @@
-import { pollTimers, startPolling } from './poll';
+import { platformTimers as pollTimers } from '../platform/timers';
+import { startPolling } from './poll';
 
 function deferred() {
   let resolve = () => {};

@@ -1,22 +1,15 @@
-export type PollTimers = {
-  setTimeout: (run: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
-};
+import type { OneShotTimers } from '../platform/timers';
 
 export const pollDelayMs = 3000;
-
-// Globals are looked up on every call so that fake timers installed after this
-// module loaded still take effect.
-export const pollTimers: PollTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
 
 // Runs `step` at once and again `pollDelayMs` after each run has finished, so
 // that runs never overlap. The step is handed `alive`, to check after each of
 // its awaits: once stopped, nothing it learns may change anything. A step that
 // fails is simply run again; steps report their own failures.
-export function startPolling(step: (alive: () => boolean) => Promise<void>, timers: PollTimers): () => void {
+export function startPolling(
+  step: (alive: () => boolean) => Promise<void>,
+  timers: OneShotTimers,
+): () => void {
   let stopped = false;
   let timer: unknown = null;
   const alive = () => !stopped;

@@ -3,7 +3,7 @@ import { router, Slot, useLocalSearchParams } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
-import type { ConsentStatus } from './cardValidation';
+import type { ConsentStatus } from '../backend/cardValidation';
 import { markStatus, SavedPeopleNavigation, useSavedPeopleNavigation, type SavedPeople } from './savedPeople';
 
 // The latest context value, as a screen inside the provider sees it.

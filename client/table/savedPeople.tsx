@@ -1,6 +1,6 @@
 import { useRouter } from 'expo-router';
 import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
-import type { ConsentStatus } from './cardValidation';
+import type { ConsentStatus } from '../backend/cardValidation';
 
 export type TableOpener = (kontakt?: string) => void;
 export type SavedStatus = ReadonlyMap<string, ConsentStatus | null>;

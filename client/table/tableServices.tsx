@@ -1,11 +1,11 @@
 import * as Clipboard from 'expo-clipboard';
 import { createContext, useContext, type ReactNode } from 'react';
-import { savedToken } from '../chat/connection';
-import * as cards from './cards';
+import * as cards from '../backend/cards';
+import * as notices from '../backend/notices';
+import { savedToken } from '../backend/session';
+import { platformTimers, type OneShotTimers } from '../platform/timers';
 import { readDeviceKey } from './deviceKey';
 import { isForeground } from './foreground';
-import * as notices from './notices';
-import { pollTimers, type PollTimers } from './poll';
 
 // Everything the table screens reach outside themselves: the cards and notices
 // services, the stored key, the session token, the clipboard, the app's
@@ -30,7 +30,7 @@ export type TableServices = {
   savedToken: () => string | null;
   copyText: (text: string) => Promise<boolean>;
   isForeground: () => boolean;
-  timers: PollTimers;
+  timers: OneShotTimers;
   now: () => number;
   random: () => number;
 };
@@ -56,7 +56,7 @@ export const productionServices: TableServices = {
   // tells the user in Polish either way.
   copyText: (text) => Clipboard.setStringAsync(text).catch(() => false),
   isForeground,
-  timers: pollTimers,
+  timers: platformTimers,
   now: () => Date.now(),
   random: () => Math.random(),
 };

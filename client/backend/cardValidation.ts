@@ -1,45 +1,20 @@
 // Checks for what the cards service answers. Each takes the parsed JSON as it
 // came and gives either the typed value or null; one bad member anywhere
 // rejects the whole answer, so a screen never draws half of a broken list.
+import type { CardMessage, ConsentStatus, MessagePage, WireCard } from '../../protocol/http';
+import { maxCardMessageLength, maxCards, maxInvitationMs, maxPageMessages } from '../../protocol/limits';
+import { isObject } from './json';
 
-export type ConsentStatus = 'pending' | 'saved' | 'unavailable';
+export type { CardMessage, ConsentStatus, MessagePage };
 
-export type CardMessage = {
-  id: string;
-  sender: 'you' | 'peer';
-  text: string;
-  time: string;
-};
-
-export type Card = {
-  id: string;
-  label: string;
-  state?: 'ready' | 'pending';
-  conversation_id?: string;
-  expires_at?: string;
-  started_at?: string;
-  unread_message_id?: string;
-  return_unread?: boolean;
-  invited: boolean;
-  outgoing: boolean;
-  invitation_id?: string;
-  // Device-clock milliseconds since the epoch; the wire's remaining time made absolute.
+// A card as the app keeps it: JSON null reads as absent, and the invitation's
+// remaining time becomes `invitation_deadline`, device-clock milliseconds
+// since the epoch.
+export type Card = { [K in keyof Omit<WireCard, 'invitation_remaining_ms'>]: Exclude<WireCard[K], null> } & {
   invitation_deadline?: number;
-  invite_limit_reached?: boolean;
 };
-
-export type MessagePage = { messages: CardMessage[]; before: string | null };
-
-export const maxCards = 100;
-export const maxPageMessages = 50;
-export const maxMessageLength = 4000;
-const maxInvitationMs = 90000;
 
 type Json = Record<string, unknown>;
-
-export function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 // A positive whole number in decimal, small enough to stay exact on the server.
 export function isMessageId(value: unknown): value is string {
@@ -59,7 +34,7 @@ export function parseCardMessage(value: unknown): CardMessage | null {
   const { id, sender, text, time } = value;
   if (!isMessageId(id)) return null;
   if (sender !== 'you' && sender !== 'peer') return null;
-  if (typeof text !== 'string' || text.length > maxMessageLength) return null;
+  if (typeof text !== 'string' || text.length > maxCardMessageLength) return null;
   if (!isDateTime(time)) return null;
   return { id, sender, text, time };
 }

@@ -1,6 +1,9 @@
-import { apiUrl, clearAnonymousSession, createSession, type Timers } from '../chat/connection';
+import { cardKeyHeader, routes, type CardReportBody } from '../../protocol/http';
+import { apiUrl } from '../config';
+import { platformTimers, type OneShotTimers } from '../platform/timers';
+import * as deviceKey from '../table/deviceKey';
+import { validKey, type DeviceKeyStore } from '../table/deviceKeyStore';
 import {
-  isObject,
   parseCardList,
   parseCardMessage,
   parseConsentStatus,
@@ -10,54 +13,27 @@ import {
   type ConsentStatus,
   type MessagePage,
 } from './cardValidation';
-import * as deviceKey from './deviceKey';
-import { validKey, type DeviceKeyStore } from './deviceKeyStore';
+import { isObject } from './json';
+import { CardRequestError, malformed, pathOf, platformFetch, request as send, type Fetch } from './request';
+import { clearAnonymousSession, createSession } from './session';
 
 export type { Card, CardMessage, ConsentStatus, MessagePage } from './cardValidation';
-
-export class CardRequestError extends Error {
-  readonly status: number;
-
-  constructor(message: string, status: number) {
-    super(message);
-    this.name = 'CardRequestError';
-    this.status = status;
-  }
-}
+export { CardRequestError } from './request';
+export type { HttpAnswer, HttpInit as CardsHttpInit } from './request';
 
 export type MessageAnchor = { direction: 'before' | 'after'; id: string };
-export type CardReport = { reason: string; detail: string };
-
-// The little of the platform's fetch that the table relies on.
-export type HttpAnswer = { readonly status: number; text: () => Promise<string> };
-export type CardsHttpInit = {
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
-  signal: AbortSignal;
-};
-export type RequestTimers = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
-
-// Globals are looked up on every call so that fake timers and a replaced
-// `fetch` installed after this module loaded still take effect.
-export const requestTimers: RequestTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
-};
+export type CardReport = CardReportBody;
 
 export type CardsClientOptions = {
   apiUrl: string;
-  fetch: (url: string, init: CardsHttpInit) => Promise<HttpAnswer>;
+  fetch: Fetch;
   now: () => number;
-  timers: RequestTimers;
+  timers: OneShotTimers;
   keyStore: DeviceKeyStore;
   createSession: () => Promise<string>;
   clearAnonymousSession: () => void;
 };
 
-const requestLimitMs = 8000;
-const connectionFailed = 'Nie udało się połączyć. Spróbuj ponownie.';
-const statusFallback = 'Nie udało się zapisać zmiany.';
 const badList = 'Nieprawidłowa lista kontaktów.';
 const badIssuedKey = 'Nieprawidłowy zapis urządzenia.';
 const badConsent = 'Nieprawidłowy stan kontaktu.';
@@ -67,14 +43,12 @@ const badImport = 'Sprawdź kod dostępu i spróbuj ponownie.';
 
 type RequestOptions = { body?: object; session?: boolean; key?: string };
 
-const segment = encodeURIComponent;
-
 export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
   const options: CardsClientOptions = {
     apiUrl,
-    fetch: (url, init) => fetch(url, init),
+    fetch: platformFetch,
     now: () => Date.now(),
-    timers: requestTimers,
+    timers: platformTimers,
     keyStore: deviceKey,
     createSession,
     clearAnonymousSession,
@@ -95,54 +69,23 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
     const cardKey = key ?? (await options.keyStore.readDeviceKey());
     const token = session ? await options.createSession() : null;
     const headers: Record<string, string> = {};
-    if (body) headers['Content-Type'] = 'application/json';
-    if (cardKey) headers['X-Card-Key'] = cardKey;
+    if (cardKey) headers[cardKeyHeader] = cardKey;
     if (token !== null) headers.Authorization = `Bearer ${token}`;
-    const controller = new AbortController();
-    const timer = options.timers.setTimeout(() => controller.abort(), requestLimitMs);
-    let status: number;
-    let text: string;
-    try {
-      const response = await options.fetch(options.apiUrl + path, {
-        method: body ? 'POST' : 'GET',
-        headers,
-        body: body ? JSON.stringify(body) : undefined,
-        signal: controller.signal,
-      });
-      status = response.status;
-      text = await response.text();
-    } catch {
-      throw new Error(connectionFailed);
-    } finally {
-      options.timers.clearTimeout(timer);
-    }
-    // A body that is not JSON (an empty answer, a proxy's error page) reads as
-    // nothing: each caller's own check then rejects it with its own message.
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      value = undefined;
-    }
-    if (status < 200 || status > 299) {
-      const detail = isObject(value) && typeof value.detail === 'string' ? value.detail : statusFallback;
-      throw new CardRequestError(detail, status);
-    }
-    return value;
+    return send(options, path, { method: body ? 'POST' : 'GET', headers, body });
   }
 
   async function listCards(key?: string): Promise<Card[]> {
     const clock = options.now();
-    const cards = parseCardList(await request('/cards', { key }), clock);
-    if (!cards) throw new Error(badList);
+    const cards = parseCardList(await request(routes.cards, { key }), clock);
+    if (!cards) throw malformed(badList);
     return cards;
   }
 
   async function issueKey(): Promise<void> {
     if (await options.keyStore.readDeviceKey()) return;
     if (pendingIssuedKey === null) {
-      const answer = await request('/memory', { body: {}, session: true });
-      if (!isObject(answer) || !validKey(answer.key)) throw new Error(badIssuedKey);
+      const answer = await request(routes.memory, { body: {}, session: true });
+      if (!isObject(answer) || !validKey(answer.key)) throw malformed(badIssuedKey);
       pendingIssuedKey = answer.key as string;
     }
     await options.keyStore.writeDeviceKey(pendingIssuedKey);
@@ -160,7 +103,7 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
 
   function consentAnswer(value: unknown): ConsentStatus {
     const status = parseConsentStatus(value);
-    if (!status) throw new Error(badConsent);
+    if (!status) throw malformed(badConsent);
     return status;
   }
 
@@ -171,55 +114,55 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
   ): Promise<ConsentStatus> {
     await enableMemory();
     const body = reply_only ? { conversation_id, label, reply_only: true } : { conversation_id, label };
-    return consentAnswer(await request('/cards/consent', { body, session: true }));
+    return consentAnswer(await request(routes.consent, { body, session: true }));
   }
 
   async function consentStatus(conversation_id: string): Promise<ConsentStatus> {
-    return consentAnswer(await request(`/cards/consent/${segment(conversation_id)}`, { session: true }));
+    return consentAnswer(await request(pathOf(routes.consentStatus, { conversation_id }), { session: true }));
   }
 
   async function withdrawConsent(conversation_id: string): Promise<void> {
-    await request(`/cards/consent/${segment(conversation_id)}/withdraw`, { body: {}, session: true });
+    await request(pathOf(routes.consentWithdraw, { conversation_id }), { body: {}, session: true });
   }
 
   async function declineTableInvite(conversation_id: string): Promise<void> {
-    await request(`/cards/consent/${segment(conversation_id)}/decline`, { body: {}, session: true });
+    await request(pathOf(routes.consentDecline, { conversation_id }), { body: {}, session: true });
   }
 
   async function removeCard(card_id: string): Promise<void> {
-    await request(`/cards/${segment(card_id)}/forget`, { body: {} });
+    await request(pathOf(routes.cardForget, { card_id }), { body: {} });
   }
 
   async function markTableMatchSeen(card_id: string): Promise<void> {
-    await request(`/cards/${segment(card_id)}/seen`, { body: {} });
+    await request(pathOf(routes.cardSeen, { card_id }), { body: {} });
   }
 
   async function listCardMessages(card_id: string, anchor?: MessageAnchor): Promise<MessagePage> {
-    const query = anchor ? `?${anchor.direction}=${segment(anchor.id)}` : '';
-    const page = parseMessagePage(await request(`/cards/${segment(card_id)}/messages${query}`));
-    if (!page) throw new Error(badPage);
+    const query = anchor ? `?${anchor.direction}=${encodeURIComponent(anchor.id)}` : '';
+    const page = parseMessagePage(await request(pathOf(routes.cardMessages, { card_id }) + query));
+    if (!page) throw malformed(badPage);
     return page;
   }
 
   async function sendCardMessage(card_id: string, text: string, client_id: string): Promise<CardMessage> {
     const body = { text, client_id };
-    const message = parseCardMessage(await request(`/cards/${segment(card_id)}/messages`, { body }));
-    if (!message) throw new Error(badSent);
+    const message = parseCardMessage(await request(pathOf(routes.cardMessages, { card_id }), { body }));
+    if (!message) throw malformed(badSent);
     return message;
   }
 
   async function readCardMessages(card_id: string, through: string): Promise<void> {
-    await request(`/cards/${segment(card_id)}/messages/read`, { body: { through } });
+    await request(pathOf(routes.cardMessagesRead, { card_id }), { body: { through } });
   }
 
   async function reportCard(card_id: string, report: CardReport): Promise<void> {
-    await request(`/cards/${segment(card_id)}/report`, { body: report });
+    await request(pathOf(routes.cardReport, { card_id }), { body: report });
   }
 
   async function importMemory(text: string): Promise<void> {
     // The transfer screen shows the code in groups and may wrap it over lines.
     const key = text.replace(/\s/g, '');
-    if (!validKey(key)) throw new Error(badImport);
+    if (!validKey(key)) throw malformed(badImport);
     await listCards(key);
     await options.keyStore.writeDeviceKey(key);
     pendingIssuedKey = null;
@@ -229,7 +172,7 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
 
   async function forgetMemory(): Promise<void> {
     try {
-      await request('/memory/forget', { body: {} });
+      await request(routes.memoryForget, { body: {} });
     } catch (error) {
       // 401: the backend no longer knows the key, so the table is already gone.
       if (!(error instanceof CardRequestError && error.status === 401)) throw error;

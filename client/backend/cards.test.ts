@@ -1,5 +1,5 @@
 import { CardRequestError, createCardsClient, type CardsHttpInit, type HttpAnswer } from './cards';
-import { deviceKeyStore } from './deviceKeyStore';
+import { deviceKeyStore } from '../table/deviceKeyStore';
 
 const storedKey = 'A'.repeat(43);
 const otherKey = 'b'.repeat(21) + '-' + '_'.repeat(21);
@@ -169,9 +169,13 @@ describe('requests on the wire', () => {
     ],
     [
       'reportCard',
-      (c) => c.reportCard('5', { reason: 'Spam', detail: 'reklamy' }),
+      (c) => c.reportCard('5', { reason: 'Spam / reklama', detail: 'reklamy' }),
       { status: 200, body: {} },
-      { method: 'POST', url: `${base}/cards/5/report`, body: { reason: 'Spam', detail: 'reklamy' } },
+      {
+        method: 'POST',
+        url: `${base}/cards/5/report`,
+        body: { reason: 'Spam / reklama', detail: 'reklamy' },
+      },
       false,
     ],
     [

@@ -1,0 +1,65 @@
+import { cardKeyHeader, routes, type SessionAnswer } from '../../protocol/http';
+import { sharedTexts } from '../../protocol/texts';
+import { apiUrl } from '../config';
+import { platformTimers } from '../platform/timers';
+import { readDeviceKey } from '../table/deviceKey';
+import { isObject } from './json';
+import { BackendError, malformed, platformFetch, request, type Backend } from './request';
+
+export type SessionOptions = Backend & { readDeviceKey: () => Promise<string | null> };
+
+export const defaultSessionOptions: SessionOptions = {
+  apiUrl,
+  fetch: platformFetch,
+  timers: platformTimers,
+  readDeviceKey,
+};
+
+const texts = {
+  sessionRefused: 'Nie udało się rozpocząć rozmowy.',
+  badAnswer: 'Nieprawidłowa odpowiedź serwera.',
+};
+
+// Held in memory only, for the life of the process.
+let cachedToken: string | null = null;
+
+// An empty token counts as none.
+export function savedToken(): string | null {
+  return cachedToken || null;
+}
+
+export function clearAnonymousSession(): void {
+  cachedToken = null;
+}
+
+function readToken(value: unknown): SessionAnswer['token'] {
+  const token = isObject(value) ? value.token : undefined;
+  if (typeof token !== 'string') throw malformed(texts.badAnswer);
+  return token;
+}
+
+export async function createSession(overrides: Partial<SessionOptions> = {}): Promise<string> {
+  const cached = savedToken();
+  if (cached) return cached;
+  const options = { ...defaultSessionOptions, ...overrides };
+  const key = await options.readDeviceKey();
+  let answer: unknown;
+  try {
+    answer = await request(options, routes.sessions, {
+      method: 'POST',
+      headers: key ? { [cardKeyHeader]: key } : {},
+    });
+  } catch (error) {
+    if (!(error instanceof BackendError)) throw error;
+    // Whoever asked for the session words a lost connection itself, so what
+    // failed goes on as it came.
+    if (error.kind === 'connection') throw error.cause;
+    throw new BackendError(
+      error.kind,
+      error.status === 429 ? sharedTexts.tooManyAttempts : texts.sessionRefused,
+      error.status,
+    );
+  }
+  cachedToken = readToken(answer);
+  return cachedToken;
+}
