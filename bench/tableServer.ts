@@ -13,6 +13,7 @@ import { createSession } from '../server/sessions/sessions';
 import { readSettings } from '../server/settings';
 import { createTableStore } from '../server/table/store';
 import { TableVersions } from '../server/table/versions';
+import { bumpNotices } from '../server/notices/versions';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
@@ -99,7 +100,9 @@ async function main(): Promise<void> {
 
   // See "after a write" in bench/table.ts; heard before the app's own listener.
   app.server.prependListener('request', (request: IncomingMessage) => {
-    if (request.headers['x-bench-fresh'] !== undefined) versions.bump([keyId]);
+    if (request.headers['x-bench-fresh'] === undefined) return;
+    versions.bump([keyId]);
+    bumpNotices([session.id]);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -10,6 +10,7 @@ import { migrations } from './db/migrations';
 import { registerSecurityHeaders } from './headers';
 import { registerSafetyRoutes } from './safety/routes';
 import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
+import { createSessionVerifier } from './sessions/sessionCache';
 import type { Settings } from './settings';
 import { sweep } from './sweep';
 import { tableMeetings } from './table/meetings';
@@ -91,14 +92,15 @@ export async function buildApp({
     onError: (err) => app.log.error({ err }, 'chat meeting failed'),
   });
 
+  const sessions = createSessionVerifier(db, clock);
   registerSecurityHeaders(app, tls !== null);
   registerRefusals(app);
 
   app.get('/backend/health', async () => ({ status: 'ok' }));
   registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });
-  await registerTableRoutes(app, { db, clock, store: table, trustProxy: settings.trustProxy });
-  registerSafetyRoutes(app, { db, clock, hub, writer, versions: table.versions });
-  const wss = attachChatSocket(app, { db, hub, clock, settings, log: app.log });
+  await registerTableRoutes(app, { db, clock, store: table, sessions, trustProxy: settings.trustProxy });
+  registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
+  const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });
 
   const runSweep = async () => {
     const now = clock();

@@ -4,13 +4,12 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock';
-import type { Db } from '../db/database';
 import type { Session } from '../db/schema';
 import { clientAddress } from '../limits/clientAddress';
 import { createTokenBucket } from '../limits/tokenBucket';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
-import { findSessionByToken } from '../sessions/sessions';
+import type { SessionVerifier } from '../sessions/sessionCache';
 import { closeCodes, socketPath as protocolSocketPath } from '../../protocol/frames';
 import { backendPath } from '../../protocol/http';
 import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
@@ -21,7 +20,13 @@ export const socketPath = backendPath + protocolSocketPath;
 export const maxFrameBytes = 16 * 1024;
 const maxBadFrames = 20;
 
-type SocketDeps = { db: Db; hub: ChatHub; clock: Clock; settings: Settings; log: FastifyBaseLogger };
+type SocketDeps = {
+  hub: ChatHub;
+  clock: Clock;
+  settings: Settings;
+  sessions: SessionVerifier;
+  log: FastifyBaseLogger;
+};
 
 // A browser's handshake names its page's origin; it must be ours or listed.
 // Native apps send no Origin and are let through.
@@ -76,7 +81,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
   return wss;
 }
 
-function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): void {
+function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDeps): void {
   let session: Session | null = null;
   let authenticating = false;
   let closed = false;
@@ -120,7 +125,7 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
 
   async function authenticate(token: string): Promise<void> {
     authenticating = true;
-    const found = await findSessionByToken(db, token, clock());
+    const found = await sessions.verify(token);
     if (closed) return;
     if (!found) return socket.close(closeCodes.unknownSession, 'unknown session');
     clearTimeout(authTimer);
@@ -133,7 +138,10 @@ function serve(ws: WebSocket, { db, hub, clock, settings, log }: SocketDeps): vo
     }
     timers.push(
       setTimeout(
-        () => socket.close(closeCodes.unknownSession, 'session expired'),
+        () => {
+          sessions.forget(found);
+          socket.close(closeCodes.unknownSession, 'session expired');
+        },
         Date.parse(found.expires_at) - clock(),
       ),
     );

@@ -1,6 +1,7 @@
 import { maxNotices } from '../../protocol/limits';
 import type { Db } from '../db/database';
 import type { Notice } from '../db/schema';
+import { bumpNotices } from './versions';
 
 // A notice's id names its fact, so adding the same fact twice keeps one notice.
 export async function addNotice(db: Db, notice: Notice): Promise<void> {
@@ -9,6 +10,7 @@ export async function addNotice(db: Db, notice: Notice): Promise<void> {
     .values(notice)
     .onConflict((oc) => oc.columns(['session_id', 'id']).doNothing())
     .execute();
+  bumpNotices([notice.session_id]);
 }
 
 export async function listNotices(db: Db, sessionId: string): Promise<Notice[]> {

@@ -2,6 +2,7 @@ import type { Db } from '../db/database';
 import type { Conversation, Session } from '../db/schema';
 import { endConversation, partnerOf } from '../chat/conversations';
 import { newId } from '../sessions/tokens';
+import { bumpNotices } from '../notices/versions';
 import { separateAtTable } from '../table/store';
 import type { TableVersions } from '../table/versions';
 
@@ -51,6 +52,7 @@ export async function blockPartner(
   const at = new Date(now).toISOString();
   const blockedSession = partnerOf(conversation, blockerSession);
   const changed: number[] = [];
+  const touched: string[] = [];
   const parties = await db.transaction().execute(async (trx) => {
     const keyOf = async (id: string) =>
       (await trx.selectFrom('sessions').select('device_key_digest').where('id', '=', id).executeTakeFirst())
@@ -69,9 +71,10 @@ export async function blockPartner(
       })
       .execute();
     await endConversation(trx, conversation.id, at);
-    await separateAtTable(trx, [blocker, blocked], changed);
+    await separateAtTable(trx, [blocker, blocked], changed, touched);
     return { blocker, blocked };
   });
   versions.bump(changed);
+  bumpNotices(touched);
   return parties;
 }

@@ -8,6 +8,7 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { authenticateRequest } from '../sessions/auth';
 import type { TableVersions } from '../table/versions';
+import type { SessionVerifier } from '../sessions/sessionCache';
 import { blockPartner } from './blocks';
 import { accept, Refusal } from '../validation';
 import { checkBlockBody, checkReportBody } from './bodies';
@@ -17,7 +18,14 @@ const unknownConversation = () => new Refusal(404, 'unknown_conversation', 'Nie 
 
 export function registerSafetyRoutes(
   app: FastifyInstance,
-  deps: { db: Db; clock: Clock; hub: ChatHub; writer: MessageWriter; versions: TableVersions },
+  deps: {
+    db: Db;
+    clock: Clock;
+    hub: ChatHub;
+    writer: MessageWriter;
+    sessions: SessionVerifier;
+    versions: TableVersions;
+  },
 ): void {
   const { db, clock, hub, writer, versions } = deps;
 

@@ -1,8 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
 import type { Session } from '../db/schema';
-import { findSessionByToken } from './sessions';
+import type { SessionVerifier } from './sessionCache';
 
 export const sessionRequiredText = 'Sesja wygasła. Odśwież stronę i spróbuj ponownie.';
 
@@ -17,10 +15,10 @@ export function bearerToken(header: string | undefined): string | null {
 export async function authenticateRequest(
   request: FastifyRequest,
   reply: FastifyReply,
-  deps: { db: Db; clock: Clock },
+  deps: { sessions: SessionVerifier },
 ): Promise<Session | null> {
   const token = bearerToken(request.headers.authorization);
-  const session = token === null ? null : await findSessionByToken(deps.db, token, deps.clock());
+  const session = token === null ? null : await deps.sessions.verify(token);
   if (!session) {
     await reply.code(401).send({ detail: sessionRequiredText });
     return null;

@@ -80,4 +80,16 @@ export const tableMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // The newest message of one side of a card is one step down this index,
+    // however many messages the other side has not read.
+    name: '0101_card_messages_newest_by_side',
+    async up(db) {
+      await db.schema
+        .createIndex('card_messages_side_newest')
+        .on('card_messages')
+        .columns(['card_id', 'side', 'id'])
+        .execute();
+    },
+  },
 ];

@@ -8,13 +8,15 @@ import { findConversationFor, partnerOf } from '../chat/conversations';
 import { clientAddress } from '../limits/clientAddress';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { listNotices } from '../notices/notices';
+import { noticeVersion } from '../notices/versions';
 import { loadBlockSet } from '../safety/blocks';
 import { insertReport, type ReportMessage } from '../safety/reports';
 import { bearerToken, sessionRequiredText } from '../sessions/auth';
-import { findSessionById, findSessionByToken } from '../sessions/sessions';
+import type { SessionVerifier } from '../sessions/sessionCache';
+import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
 import { createAnswerCache } from './answerCache';
-import { NO_TABLE, type CardSide, type TableStore } from './store';
+import { CONSENT_LIFETIME_MS, NO_TABLE, type CardSide, type TableStore } from './store';
 import { accept, isOpaqueId, Refusal } from '../validation';
 import {
   checkAnchor,
@@ -47,7 +49,13 @@ const refuse = (status: number, reason: keyof typeof tableTexts) =>
 const keysPerSession = { limit: 5, windowMs: 24 * 60 * 60 * 1000 };
 const keysPerAddress = { limit: 30, windowMs: 60 * 60 * 1000 };
 
-export type TableRouteDeps = { db: Db; clock: Clock; store: TableStore; trustProxy: boolean };
+export type TableRouteDeps = {
+  db: Db;
+  clock: Clock;
+  store: TableStore;
+  sessions: SessionVerifier;
+  trustProxy: boolean;
+};
 
 type Params = { card_id?: string; conversation_id?: string };
 
@@ -92,7 +100,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     async function session(request: FastifyRequest) {
       const token = bearerToken(request.headers.authorization);
-      const found = token === null ? null : await findSessionByToken(db, token, clock());
+      const found = token === null ? null : await deps.sessions.verify(token);
       if (!found) throw refuse(401, 'sessionRequired');
       return found;
     }
@@ -273,19 +281,26 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     scope.get(backendPath + routes.notices, async (request, reply) => {
       const caller = await session(request);
-      const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
-      const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
       reply.header('Cache-Control', 'no-store');
-      return all
-        .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
-        .slice(0, maxNotices)
-        .map(({ id, conversation_id, started_at, label, type }) => ({
-          id,
-          conversation_id,
-          started_at,
-          label,
-          type,
-        }));
+      return cached(reply, `notices:${caller.id}`, noticeVersion(caller.id), async () => {
+        const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
+        const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
+        // A request to return lapses with its conversation's lifetime, without any write.
+        const lapses = table
+          .filter((notice) => notice.type === 'return_request')
+          .map((notice) => Date.parse(notice.started_at) + CONSENT_LIFETIME_MS);
+        const body = all
+          .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+          .slice(0, maxNotices)
+          .map(({ id, conversation_id, started_at, label, type }) => ({
+            id,
+            conversation_id,
+            started_at,
+            label,
+            type,
+          }));
+        return { body, validUntil: Math.min(Infinity, ...lapses) };
+      });
     });
   });
 }

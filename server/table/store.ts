@@ -1,12 +1,13 @@
 import type { CardMessage, ConsentStatus, MessagePage, WireCard } from '../../protocol/http';
 import { maxCards, maxInvitationMs, maxPageMessages } from '../../protocol/limits';
 import { digest, newId, newToken } from '../sessions/tokens';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Db } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Anchor } from './validate';
 import type { ConsentsTable, InvitationState } from './schema';
 import { TableVersions } from './versions';
+import { bumpNotices } from '../notices/versions';
 
 // Key ids start at 1: this one names no table.
 export const NO_TABLE = 0;
@@ -62,11 +63,28 @@ async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]
   return rows.map((row) => row.key_id);
 }
 
+// The sessions named on either side by consents that match `where`, whose notices change with them.
+async function sessionsOfConsents(
+  tx: Tx,
+  column: 'card_id' | 'key_id',
+  values: readonly (string | number)[],
+): Promise<string[]> {
+  if (values.length === 0) return [];
+  const rows = await tx
+    .selectFrom('consents')
+    .select(['session_id', 'partner_session_id'])
+    .where(column, 'in', values as never)
+    .execute();
+  return rows.flatMap((row) => [row.session_id, row.partner_session_id]);
+}
+
 // Everything a card holds goes with it; the consents that made it stay as
 // "unavailable" so that both sides read the truth when they ask again.
-async function removeCards(tx: Tx, cardIds: string[], changed: number[]): Promise<void> {
+// `touched` gets the sessions whose notices change.
+async function removeCards(tx: Tx, cardIds: string[], changed: number[], touched: string[]): Promise<void> {
   if (cardIds.length === 0) return;
   changed.push(...(await keysOfCards(tx, cardIds)));
+  touched.push(...(await sessionsOfConsents(tx, 'card_id', cardIds)));
   await tx.deleteFrom('card_messages').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_invitations').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_sides').where('card_id', 'in', cardIds).execute();
@@ -77,7 +95,8 @@ async function removeCards(tx: Tx, cardIds: string[], changed: number[]): Promis
 // Part of a block, inside the blocker's transaction: whatever the two share at
 // the table goes, found through the consents of their sessions and through the
 // keys their sessions were opened with. The tables it changed are added to
-// `changed`, whose versions the caller raises once the transaction is committed.
+// `changed`, whose versions the caller raises once the transaction is committed;
+// the sessions whose notices it changed, likewise, to `touched`.
 export async function separateAtTable(
   tx: Tx,
   parties: readonly [
@@ -85,8 +104,10 @@ export async function separateAtTable(
     { session: string; keyDigest: string | null },
   ],
   changed: number[],
+  touched: string[],
 ): Promise<void> {
   const sessions = [parties[0].session, parties[1].session];
+  touched.push(...sessions);
   const consents = await tx
     .selectFrom('consents')
     .select(['session_id', 'key_id', 'card_id'])
@@ -121,7 +142,7 @@ export async function separateAtTable(
     ...shared.map((row) => row.card_id),
     ...consents.flatMap((row) => (row.card_id ? [row.card_id] : [])),
   ]);
-  await removeCards(tx, [...cardIds], changed);
+  await removeCards(tx, [...cardIds], changed, touched);
   changed.push(...consents.map((row) => row.key_id));
   await tx
     .updateTable('consents')
@@ -138,12 +159,17 @@ export type TableStore = ReturnType<typeof createTableStore>;
 // unless one is handed in.
 export function createTableStore(db: Db, now: () => number, versions = new TableVersions()) {
   // A write's transaction, after whose commit the versions of the tables it
-  // changed are raised. Raising them earlier would let a read on another
-  // connection file the old rows under the new version.
-  async function write<T>(work: (tx: Transaction<Database>, changed: number[]) => Promise<T>): Promise<T> {
+  // changed are raised, and those of the notices of the sessions it touched.
+  // Raising them earlier would let a read on another connection file the old
+  // rows under the new version.
+  async function write<T>(
+    work: (tx: Transaction<Database>, changed: number[], touched: string[]) => Promise<T>,
+  ): Promise<T> {
     const changed: number[] = [];
-    const result = await db.transaction().execute((tx) => work(tx, changed));
+    const touched: string[] = [];
+    const result = await db.transaction().execute((tx) => work(tx, changed, touched));
     versions.bump(changed);
+    bumpNotices(touched);
     return result;
   }
 
@@ -219,7 +245,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
     blocked: boolean;
   }): Promise<ConsentStatus | 'full'> {
     const { conversation, keyId, label, replyOnly, blocked } = input;
-    return write(async (tx, changed) => {
+    return write(async (tx, changed, touched) => {
+      touched.push(conversation.sessionId, conversation.partnerSessionId);
       const at = now();
       const own = await tx
         .selectFrom('consents')
@@ -312,16 +339,17 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   }
 
   async function withdraw(keyId: number, conversationId: string): Promise<void> {
-    await write(async (tx, changed) => {
+    await write(async (tx, changed, touched) => {
       const row = await tx
         .selectFrom('consents')
-        .select(['id', 'card_id', 'state'])
+        .select(['id', 'card_id', 'state', 'session_id', 'partner_session_id'])
         .where('conversation_id', '=', conversationId)
         .where('key_id', '=', keyId)
         .where('state', '!=', 'declined')
         .executeTakeFirst();
       if (!row) return;
-      if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id], changed);
+      if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id], changed, touched);
+      touched.push(row.session_id, row.partner_session_id);
       await tx.deleteFrom('consents').where('id', '=', row.id).execute();
       changed.push(keyId);
     });
@@ -331,7 +359,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   // gives later is not offered again.
   // `keyId` is NO_TABLE when the invited side declines before keeping a table of its own.
   async function decline(sessionId: string, keyId: number, conversationId: string): Promise<void> {
-    await write(async (tx, changed) => {
+    await write(async (tx, changed, touched) => {
       const at = now();
       const invitation = await tx
         .selectFrom('consents')
@@ -353,6 +381,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
         .where('id', '=', invitation.id)
         .execute();
       changed.push(invitation.key_id);
+      touched.push(sessionId, invitation.session_id);
       await tx
         .insertInto('consents')
         .values({
@@ -383,16 +412,30 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
       .select(['c.id', 'c.started_at', 'c.activity_at', 's.side', 's.label', 's.return_unread'])
       .where('s.key_id', '=', keyId)
       .execute();
-    const unread = await db
-      .selectFrom('card_messages as m')
-      .innerJoin('card_sides as s', 's.card_id', 'm.card_id')
-      .select(['m.card_id', (eb) => eb.fn.max('m.id').as('newest')])
+    // Only the partner's newest message is looked up for each card, one step
+    // down an index, so the cost does not grow with the unread messages.
+    const newest = await db
+      .selectFrom('card_sides as s')
+      .select([
+        's.card_id',
+        's.read_through',
+        (eb) =>
+          eb
+            .selectFrom('card_messages as m')
+            .select((inner) => inner.fn.max('m.id').as('id'))
+            .whereRef('m.card_id', '=', 's.card_id')
+            .where('m.side', '=', sql<number>`1 - ${sql.ref('s.side')}`)
+            .as('newest'),
+      ])
       .where('s.key_id', '=', keyId)
-      .whereRef('m.side', '!=', 's.side')
-      .whereRef('m.id', '>', 's.read_through')
-      .groupBy('m.card_id')
       .execute();
-    const unreadBy = new Map(unread.map((row) => [row.card_id, String(row.newest)]));
+    const unreadBy = new Map(
+      newest.flatMap((row) =>
+        row.newest !== null && Number(row.newest) > Number(row.read_through)
+          ? [[row.card_id, String(row.newest)] as const]
+          : [],
+      ),
+    );
     const invitations =
       sides.length === 0
         ? []
@@ -586,17 +629,19 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   }
 
   async function forgetCard({ cardId }: CardSide): Promise<void> {
-    await write((tx, changed) => removeCards(tx, [cardId], changed));
+    await write((tx, changed, touched) => removeCards(tx, [cardId], changed, touched));
   }
 
   async function forgetKey(keyId: number): Promise<void> {
-    await write(async (tx, changed) => {
+    await write(async (tx, changed, touched) => {
       const cards = await tx.selectFrom('card_sides').select('card_id').where('key_id', '=', keyId).execute();
       await removeCards(
         tx,
         cards.map((row) => row.card_id),
         changed,
+        touched,
       );
+      touched.push(...(await sessionsOfConsents(tx, 'key_id', [keyId])));
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
     });
@@ -726,10 +771,18 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   // made does not depend on it.
   async function sweep(): Promise<void> {
     const at = now();
-    await db
-      .deleteFrom('consents')
-      .where('started_at', '<=', iso(at - 2 * CONSENT_LIFETIME_MS))
-      .execute();
+    await write(async (tx, _changed, touched) => {
+      const old = await tx
+        .selectFrom('consents')
+        .select(['session_id', 'partner_session_id'])
+        .where('started_at', '<=', iso(at - 2 * CONSENT_LIFETIME_MS))
+        .execute();
+      touched.push(...old.flatMap((row) => [row.session_id, row.partner_session_id]));
+      await tx
+        .deleteFrom('consents')
+        .where('started_at', '<=', iso(at - 2 * CONSENT_LIFETIME_MS))
+        .execute();
+    });
     await db
       .deleteFrom('card_invitations')
       .where('created_at', '<=', iso(at - HOUR_MS))

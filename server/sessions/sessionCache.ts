@@ -1,0 +1,51 @@
+import type { Clock } from '../clock';
+import type { Db } from '../db/database';
+import type { Session } from '../db/schema';
+import { findSessionByToken } from './sessions';
+import { digest } from './tokens';
+
+// Verified sessions by the digest of their token, so that a poll every few
+// seconds or a socket coming back does not ask storage again about a token it
+// has just checked. An entry never outlives its session: it is read only
+// while the session's expiry lies ahead. Tokens storage does not know are not
+// held, so that guessing costs the guesser a lookup each time and the cache
+// nothing. Past `maxEntries` the least recently used entries go first.
+export const maxCachedSessions = 50_000;
+
+type Entry = { session: Session; expiresAt: number };
+
+export type SessionVerifier = ReturnType<typeof createSessionVerifier>;
+
+export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCachedSessions) {
+  const entries = new Map<string, Entry>();
+
+  return {
+    // The live session a token names, or null for an unknown or expired one.
+    async verify(token: string): Promise<Session | null> {
+      if (token === '') return null;
+      const key = digest(token);
+      const entry = entries.get(key);
+      if (entry) {
+        entries.delete(key);
+        if (clock() < entry.expiresAt) {
+          entries.set(key, entry);
+          return entry.session;
+        }
+      }
+      const found = await findSessionByToken(db, token, clock());
+      if (!found) return null;
+      entries.set(key, { session: found, expiresAt: Date.parse(found.expires_at) });
+      if (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+      return found;
+    },
+
+    // For a socket closed because its session is gone: the next use asks storage.
+    forget(session: Session): void {
+      entries.delete(session.token_digest);
+    },
+
+    get size(): number {
+      return entries.size;
+    },
+  };
+}
