@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ChatHub, type MeetingsFactory } from './chat/hub';
-import { attachChatSocket } from './chat/socket';
+import { attachChatSocket, closeChatSockets } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
@@ -120,8 +120,8 @@ export async function buildApp({
   });
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
-    for (const client of wss.clients) client.close(1001, 'server stopping');
     hub.close();
+    await closeChatSockets(wss);
   });
   app.addHook('onClose', async () => {
     await writer.close();

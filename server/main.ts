@@ -1,43 +1,61 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
-import { openStorage } from './db/database';
-import { StorageStartError } from './db/migrate';
+import { openStorage, type Db } from './db/database';
 import { readSettings, SettingsError, type Settings } from './settings';
+import { describeStartFailure } from './startFailure';
+
+function fail(line: string): never {
+  console.error(`ciszownia: ${line}`);
+  process.exit(1);
+}
 
 async function main(): Promise<void> {
   let settings: Settings;
   try {
     settings = readSettings();
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`ciszownia: ${error.message}`);
-      process.exit(1);
-    }
+    if (error instanceof SettingsError) fail(error.message);
     throw error;
   }
-  const db = openStorage(settings, { checkpointPages: 0 });
-  let app: Awaited<ReturnType<typeof buildApp>>;
+  let db: Db | undefined;
+  let app: FastifyInstance | undefined;
+  let address: string;
   try {
+    db = openStorage(settings, { checkpointPages: 0 });
     app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
+    address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
-    if (error instanceof StorageStartError) {
-      console.error(`ciszownia: ${error.message}`);
-      await db.destroy().catch(() => {});
-      process.exit(1);
-    }
-    throw error;
+    await app?.close().catch(() => {});
+    await db?.destroy().catch(() => {});
+    fail(describeStartFailure(error, settings));
   }
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const running = app;
+  const data = db;
+  app.log.info({ address }, 'server started');
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(
-      signal,
-      () =>
-        void app
-          .close()
-          .then(() => db.destroy())
-          .then(() => process.exit(0)),
-    );
-  }
+  // A terminal's Ctrl-C reaches this process both directly and through the start
+  // script, so a repeated signal must not cut the stop short.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    running.log.info({ signal }, 'server stopping');
+    void running
+      .close()
+      .then(() => data.destroy())
+      .then(
+        () => {
+          running.log.info('server stopped');
+          process.exit(0);
+        },
+        (error: unknown) => {
+          running.log.error({ err: error }, 'server stop failed');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
 }
 
 void main();

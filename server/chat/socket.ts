@@ -19,6 +19,10 @@ import type { ChatHub, HubSocket } from './hub';
 export const socketPath = backendPath + protocolSocketPath;
 export const maxFrameBytes = 16 * 1024;
 const maxBadFrames = 20;
+// How long a stopping server waits for a client to answer its close frame. The
+// socket library's own wait is 30 s, so one client that stopped reading would
+// hold the stop past a supervisor's grace (often 10 s) and end in a kill.
+export const stopCloseGraceMs = 2000;
 
 type SocketDeps = {
   hub: ChatHub;
@@ -48,6 +52,28 @@ function refuse(socket: Duplex, status: number, reason: string, headers: Record<
   const lines = [`HTTP/1.1 ${status} ${reason}`, 'Connection: close', 'Content-Length: 0'];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   socket.end(lines.join('\r\n') + '\r\n\r\n');
+}
+
+// Sends every chat socket the going-away close and resolves once all are closed,
+// ending those that have not answered within `graceMs`.
+export function closeChatSockets(wss: WebSocketServer, graceMs = stopCloseGraceMs): Promise<void> {
+  const open = [...wss.clients];
+  if (open.length === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    let left = open.length;
+    const timer = setTimeout(() => {
+      for (const ws of open) ws.terminate();
+    }, graceMs);
+    for (const ws of open) {
+      ws.once('close', () => {
+        left -= 1;
+        if (left > 0) return;
+        clearTimeout(timer);
+        resolve();
+      });
+      ws.close(1001, 'server stopping');
+    }
+  });
 }
 
 export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSocketServer {

@@ -1,0 +1,114 @@
+import fs from 'node:fs';
+import net, { type AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { ChatClient } from './testing/chatClient';
+import { runCommand } from './testing/process';
+import { startTestServer } from './testing/server';
+
+function freePort(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+let dir: string;
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-lifecycle-'));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe('stopping', () => {
+  it('closes reading sockets with 1001 and ends the ones that stopped reading soon after', async () => {
+    const server = await startTestServer({ socketLimit: 1000 });
+    const reading = Array.from({ length: 200 }, () => new ChatClient(server.wsUrl));
+    const stuck = Array.from({ length: 3 }, () => new ChatClient(server.wsUrl));
+    await Promise.all([...reading, ...stuck].map((client) => client.opened()));
+    for (const client of stuck) (client.ws as unknown as { _socket: net.Socket })._socket.pause();
+
+    // Without its own grace the stop waits the socket library's 30 s for the stuck ones.
+    await server.close();
+    expect(reading.map((client) => client.closeCode)).toEqual(reading.map(() => 1001));
+    for (const client of stuck) client.ws.terminate();
+  }, 20_000);
+
+  // The test builds the web app first when its export is missing or stale, as `npm start` does.
+  it.each([
+    ['npm start', 'npm', ['start']],
+    ['npm run server', 'npm', ['run', 'server']],
+    ['node scripts/start.js', process.execPath, ['scripts/start.js']],
+  ])(
+    'SIGTERM to %s closes the chat sockets with 1001, frees the port and exits 0',
+    async (_name, command, args) => {
+      const run = runCommand(command, args, { PORT: '0', DATA_FILE: path.join(dir, `${_name}.sqlite`) });
+      const [, port] = await run.waitFor(/running at http:\/\/127\.0\.0\.1:(\d+)/);
+      const client = new ChatClient(`ws://127.0.0.1:${port}/backend/ws`);
+      await client.opened();
+
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toEqual({ code: 0, signal: null });
+      // A server left running behind the wrapper would answer this close with 1005.
+      expect(client.closeCode ?? (await client.close())).toBe(1001);
+      expect(await freePort(Number(port))).toBe(true);
+      expect(run.output()).toContain('server stopped');
+    },
+    300_000,
+  );
+});
+
+describe('a start that fails', () => {
+  let busy: net.Server;
+  let busyPort: number;
+  beforeAll(async () => {
+    busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    busyPort = (busy.address() as AddressInfo).port;
+  });
+  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+
+  it.each([
+    [
+      'a busy port',
+      () => ({ PORT: String(busyPort) }),
+      /^ciszownia: cannot listen on 127\.0\.0\.1:\d+ \(HOST, PORT\): the address is already in use$/,
+    ],
+    [
+      'a missing TLS file',
+      () => ({ TLS_CERT_FILE: path.join(dir, 'none.pem'), TLS_KEY_FILE: path.join(dir, 'none.key') }),
+      /^ciszownia: cannot read TLS_CERT_FILE \S+none\.pem: no such file$/,
+    ],
+    [
+      'a TLS file that holds no certificate',
+      () => {
+        fs.writeFileSync(path.join(dir, 'junk.pem'), 'not a certificate');
+        return { TLS_CERT_FILE: path.join(dir, 'junk.pem'), TLS_KEY_FILE: path.join(dir, 'junk.pem') };
+      },
+      /^ciszownia: TLS_CERT_FILE and TLS_KEY_FILE do not hold a matching PEM certificate and key: /,
+    ],
+    [
+      'a data file in a folder it cannot make',
+      () => {
+        fs.writeFileSync(path.join(dir, 'plain-file'), '');
+        return { DATA_FILE: path.join(dir, 'plain-file', 'data.sqlite') };
+      },
+      /^ciszownia: cannot use DATA_FILE \S+data\.sqlite: /,
+    ],
+    ['a bad setting', () => ({ PORT: 'eighty' }), /^ciszownia: PORT must be a whole number/],
+  ])(
+    'with %s prints one line naming the cause and the setting, and exits 1',
+    async (_name, env, line) => {
+      const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        PORT: '0',
+        DATA_FILE: path.join(dir, 'start.sqlite'),
+        ...env(),
+      });
+      expect(await run.exited).toEqual({ code: 1, signal: null });
+      const lines = run.output().trim().split('\n');
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(line);
+    },
+    60_000,
+  );
+});

@@ -1,0 +1,43 @@
+import { StorageStartError } from './db/migrate';
+import type { Settings } from './settings';
+
+type SystemError = Error & { code?: string; path?: string; syscall?: string };
+
+const causes: Record<string, string> = {
+  EADDRINUSE: 'the address is already in use',
+  EADDRNOTAVAIL: 'the address is not on this machine',
+  EACCES: 'permission denied',
+  ENOENT: 'no such file',
+  EISDIR: 'it is a folder',
+  SQLITE_CANTOPEN: 'the file cannot be opened',
+};
+
+function cause(error: SystemError): string {
+  return (error.code && causes[error.code]) ?? error.message.split('\n')[0]!;
+}
+
+// The operator gets one line that names what failed and the setting to change,
+// instead of a stack trace; unknown failures still show their first line.
+export function describeStartFailure(error: unknown, settings: Settings): string {
+  // The address of a database holds its password: it is named, never shown.
+  const storage = settings.databaseUrl === null ? `DATA_FILE ${settings.dataFile}` : 'DATABASE_URL';
+  if (error instanceof StorageStartError) return `cannot use ${storage}: ${error.message}`;
+  const failure = (error instanceof Error ? error : new Error(String(error))) as SystemError;
+  if (failure.syscall === 'listen') {
+    return `cannot listen on ${settings.host}:${settings.port} (HOST, PORT): ${cause(failure)}`;
+  }
+  for (const [name, file] of [
+    ['TLS_CERT_FILE', settings.tlsCertFile],
+    ['TLS_KEY_FILE', settings.tlsKeyFile],
+  ] as const) {
+    if (file !== null && failure.path === file) return `cannot read ${name} ${file}: ${cause(failure)}`;
+  }
+  if (failure.code?.startsWith('ERR_OSSL')) {
+    return `TLS_CERT_FILE and TLS_KEY_FILE do not hold a matching PEM certificate and key: ${cause(failure)}`;
+  }
+  const onDataPath = failure.path !== undefined && settings.dataFile.startsWith(failure.path);
+  if (onDataPath || failure.code?.startsWith('SQLITE_') || /database/i.test(failure.message)) {
+    return `cannot use DATA_FILE ${settings.dataFile}: ${cause(failure)}`;
+  }
+  return `cannot start: ${cause(failure)}`;
+}
