@@ -1,5 +1,5 @@
 import { CardRequestError, createCardsClient, type CardsHttpInit, type HttpAnswer } from './cards';
-import { deviceKeyStore } from '../table/deviceKeyStore';
+import { deviceKeyStore } from '../platform/deviceKeyStore';
 
 const storedKey = 'A'.repeat(43);
 const otherKey = 'b'.repeat(21) + '-' + '_'.repeat(21);

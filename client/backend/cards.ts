@@ -1,8 +1,8 @@
 import { cardKeyHeader, routes, type CardReportBody } from '../../protocol/http';
 import { apiUrl } from '../config';
 import { platformTimers, type OneShotTimers } from '../platform/timers';
-import * as deviceKey from '../table/deviceKey';
-import { validKey, type DeviceKeyStore } from '../table/deviceKeyStore';
+import * as deviceKey from '../platform/deviceKey';
+import { validKey, type DeviceKeyStore } from '../platform/deviceKeyStore';
 import {
   parseCardList,
   parseCardMessage,

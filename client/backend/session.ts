@@ -2,7 +2,7 @@ import { cardKeyHeader, routes, type SessionAnswer } from '../../protocol/http';
 import { sharedTexts } from '../../protocol/texts';
 import { apiUrl } from '../config';
 import { platformTimers } from '../platform/timers';
-import { readDeviceKey } from '../table/deviceKey';
+import { readDeviceKey } from '../platform/deviceKey';
 import { isObject } from './json';
 import { BackendError, malformed, platformFetch, request, type Backend } from './request';
 

@@ -16,15 +16,7 @@ export function ChatScreen({ kartka, zaproszenie }: ChatScreenProps) {
   if (!ready) return <View style={styles.blank} />;
   const cardId = kartka || null;
   const invitationId = zaproszenie || null;
-  // A new contact or invitation is a new chat: the old body ends with its
-  // controller and connection.
-  return (
-    <LiveChat
-      key={`${cardId ?? 'random'}:${invitationId ?? ''}`}
-      cardId={cardId}
-      invitationId={invitationId}
-    />
-  );
+  return <LiveChat key={chatIdentity(cardId, invitationId)} cardId={cardId} invitationId={invitationId} />;
 }
 
 const styles = StyleSheet.create({

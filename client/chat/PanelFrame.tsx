@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BotanicalPaper, colors, DialogHeader, SketchSurface } from '../look';
-import { dialogProps } from '../table/dialogProps';
+import { dialogProps } from '../forms/dialogProps';
 
 // What sets one panel over the chat apart from another; the frame is shared.
 export type PanelLook = {

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { MessageComposer } from '../chat/MessageComposer';
-import { ReportDialog } from '../chat/ReportDialog';
+import { MessageComposer } from '../forms/MessageComposer';
+import { ReportDialog } from '../forms/ReportDialog';
 import { useCompactLayout } from '../frame';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
 import type { Card, CardMessage } from '../backend/cards';

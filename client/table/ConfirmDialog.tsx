@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
-import { dialogProps } from './dialogProps';
+import { dialogProps } from '../forms/dialogProps';
 
 export type ConfirmDialogProps = {
   title: string;

@@ -4,7 +4,7 @@ import { startServer, type RunningServer } from '../../e2e/server';
 import type { ChatEvent } from '../chat/events';
 import { CardRequestError, createCardsClient, type Card, type ConsentStatus } from '../backend/cards';
 import { createNoticeService } from '../backend/notices';
-import { deviceKeyStore } from './deviceKeyStore';
+import { deviceKeyStore } from '../platform/deviceKeyStore';
 import {
   acceptInvitation,
   closeNotice,

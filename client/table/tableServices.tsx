@@ -4,7 +4,7 @@ import * as cards from '../backend/cards';
 import * as notices from '../backend/notices';
 import { savedToken } from '../backend/session';
 import { platformTimers, type OneShotTimers } from '../platform/timers';
-import { readDeviceKey } from './deviceKey';
+import { readDeviceKey } from '../platform/deviceKey';
 import { isForeground } from './foreground';
 
 // Everything the table screens reach outside themselves: the cards and notices

@@ -17,7 +17,7 @@ import { maxReportDetailLength } from '../../protocol/limits';
 import type { CardReport } from '../backend/cards';
 import type { Backend } from '../backend/request';
 import { submitSafety } from '../backend/safety';
-import { dialogProps } from '../table/dialogProps';
+import { dialogProps } from './dialogProps';
 import { withoutFocusRing } from './inputOutline';
 
 export type ReportDialogProps = {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import type { CardReport } from '../backend/cards';
-import { answer, fakeFetch, type HttpCall } from './fakeBackend';
+import { answer, fakeFetch, type HttpCall } from '../chat/fakeBackend';
 import { ReportDialog } from './ReportDialog';
 
 const backendUrl = 'https://czat.example/backend';
