@@ -19,6 +19,8 @@ describe('settings', () => {
       socketLimitWindowMs: 60_000,
       messageRatePerSecond: 5,
       messageBurst: 10,
+      frameRatePerSecond: 20,
+      frameBurst: 40,
       reconnectGraceMs: 60_000,
       sweepIntervalMs: 60_000,
     });

@@ -22,6 +22,8 @@ export type Settings = {
   socketLimitWindowMs: number;
   messageRatePerSecond: number;
   messageBurst: number;
+  frameRatePerSecond: number;
+  frameBurst: number;
   authTimeoutMs: number;
   idleTimeoutMs: number;
   reconnectGraceMs: number;
@@ -122,6 +124,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     socketLimitWindowMs: seconds(env, 'SOCKET_LIMIT_WINDOW_SECONDS', 60, 1, day),
     messageRatePerSecond: integer(env, 'MESSAGE_RATE', 5, 1, 1000),
     messageBurst: integer(env, 'MESSAGE_BURST', 10, 1, 10000),
+    frameRatePerSecond: integer(env, 'FRAME_RATE', 20, 1, 10000),
+    frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),
     idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60, 5, 3600),
     reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', 60, 1, 3600),

@@ -28,6 +28,8 @@ export type HubSocket = {
   close(code: number, reason: string): void;
 };
 
+export type Refusal = string | null;
+
 export type Presence = 'offline' | 'idle' | 'queued' | 'meeting' | 'chatting';
 
 // What a handler of live meetings between saved contacts may ask of the hub.
@@ -192,53 +194,47 @@ export class ChatHub implements MeetingsHub {
     if (live) this.markAway(live, sessionId, true);
   }
 
-  join(sessionId: string): void {
+  // The frames below answer the text of a refusal for the session's state,
+  // which the socket counts as a bad frame and sends as an error; null when
+  // the frame was taken.
+  join(sessionId: string): Refusal {
     const client = this.clients.get(sessionId);
-    if (!client) return;
-    if (this.liveOf(sessionId)) {
-      client.socket.send({ type: 'error', message: texts.alreadyInConversation });
-      return;
-    }
+    if (!client) return null;
+    if (this.liveOf(sessionId)) return texts.alreadyInConversation;
     this.stopMeeting(sessionId, client);
     client.socket.send({ type: 'waiting' });
-    if (client.waiting === 'queue') return;
+    if (client.waiting === 'queue') return null;
     client.waiting = 'queue';
     // Everyone already queued was incompatible with everyone else, so only the
     // newcomer can make a pair: with the earliest compatible arrival.
     const partner = this.queue.find((other) => this.compatible(client, this.clients.get(other)));
-    if (partner === undefined) {
-      this.queue.push(sessionId);
-      return;
-    }
-    this.start(partner, sessionId);
+    if (partner === undefined) this.queue.push(sessionId);
+    else this.start(partner, sessionId);
+    return null;
   }
 
-  cardJoin(sessionId: string, frame: CardJoinFrame): void {
+  cardJoin(sessionId: string, frame: CardJoinFrame): Refusal {
     const client = this.clients.get(sessionId);
-    if (!client) return;
-    if (this.liveOf(sessionId)) {
-      client.socket.send({ type: 'error', message: texts.alreadyInConversation });
-      return;
-    }
+    if (!client) return null;
+    if (this.liveOf(sessionId)) return texts.alreadyInConversation;
     this.leaveQueue(sessionId, client);
     client.waiting = 'meeting';
     this.meetings.cardJoin(sessionId, frame).catch(this.options.onError);
+    return null;
   }
 
-  message(sessionId: string, text: string, clientId: string): void {
+  message(sessionId: string, text: string, clientId: string): Refusal {
     const client = this.clients.get(sessionId);
     const live = this.liveOf(sessionId);
-    if (!client) return;
-    if (!live) {
-      client.socket.send({ type: 'error', message: texts.notInConversation });
-      return;
-    }
+    if (!client) return null;
+    if (!live) return texts.notInConversation;
     const hash = keyHash(sessionId, clientId);
     if (live.seen.has(hash)) {
       this.repeatOrPost(live, sessionId, text, clientId, hash).catch(this.options.onError);
-      return;
+    } else {
+      this.post(live, sessionId, text, clientId, hash);
     }
-    this.post(live, sessionId, text, clientId, hash);
+    return null;
   }
 
   private post(

@@ -179,7 +179,12 @@ describe('limits of a socket', () => {
   });
 
   it('cuts a socket that reads nothing once what waits for it passes the cap; its partner goes on', async () => {
-    server = await startTestServer({ messageRatePerSecond: 1000, messageBurst: 10_000 });
+    server = await startTestServer({
+      messageRatePerSecond: 1000,
+      messageBurst: 10_000,
+      frameRatePerSecond: 1000,
+      frameBurst: 10_000,
+    });
     const [reader, writer] = await pair();
     (reader.ws as unknown as { _socket: Socket })._socket.pause();
     // Each message is about 4 KiB on the wire; the kernel's buffers on
@@ -197,6 +202,26 @@ describe('limits of a socket', () => {
     while (frame.type !== 'ended') frame = await writer.next();
     expect(frame).toEqual({ type: 'ended', by: 'you' });
   }, 60_000);
+
+  // 200 frames at once: the budget of 40 and then the 20 bad frames end it.
+  it.each<[string, object, boolean]>([
+    ['pings', { type: 'ping' }, false],
+    ['thanks for unknown conversations', { type: 'thanks', conversation_id: 'nope' }, false],
+    ['card_join for unknown cards', { type: 'card_join', card_id: 'nope', card_key: 'x' }, false],
+    ['a second authenticate', { type: 'authenticate', token: 'x' }, false],
+    ['messages outside a conversation', { type: 'message', text: 'x', client_id: 'c' }, false],
+    ['join during a conversation', { type: 'join' }, true],
+    ['messages over the message rate', { type: 'message', text: 'x', client_id: 'c' }, true],
+  ])('a flood of %s is closed with 1008 after a bounded number of answers', async (_name, frame, paired) => {
+    server = await startTestServer();
+    const client = paired ? (await pair())[0] : (await connect(server)).client;
+    open.push(client);
+    const before = client.frames.length;
+    const text = JSON.stringify(frame);
+    for (let i = 0; i < 200; i++) client.send(text.replace('"c"', `"c${i}"`));
+    expect(await client.whenClosed()).toBe(1008);
+    expect(client.frames.length - before).toBeLessThanOrEqual(60);
+  });
 
   it('closes a socket that sends nothing for the idle time', async () => {
     server = await startTestServer({ idleTimeoutMs: 300 });

@@ -23,6 +23,10 @@ const maxBadFrames = 20;
 // socket library's own wait is 30 s, so one client that stopped reading would
 // hold the stop past a supervisor's grace (often 10 s) and end in a kill.
 export const stopCloseGraceMs = 2000;
+// Frames that cost a storage lookup (`thanks`, `card_join`, a second
+// `authenticate`) spend from this budget as well as from the frame budget: a
+// person thanks or calls a saved contact a few times per conversation.
+export const lookupBudget = { ratePerSecond: 1, burst: 5 };
 
 type SocketDeps = {
   hub: ChatHub;
@@ -114,11 +118,21 @@ function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDep
   let badFrames = 0;
   // Frames that arrive while the token is being checked wait for the answer.
   const early: [RawData, boolean][] = [];
-  const bucket = createTokenBucket({
+  const messages = createTokenBucket({
     ratePerSecond: settings.messageRatePerSecond,
     burst: settings.messageBurst,
     clock,
   });
+  // Every frame spends from this budget (`FRAME_RATE`, `FRAME_BURST`): the
+  // app pings every 20 s and sends a person's messages, joins and leaves, far
+  // below it. A frame past it is refused and counts as bad, so a flood ends
+  // in a close after 20 more frames instead of a stream of answers.
+  const frames = createTokenBucket({
+    ratePerSecond: settings.frameRatePerSecond,
+    burst: settings.frameBurst,
+    clock,
+  });
+  const lookups = createTokenBucket({ ...lookupBudget, clock });
   const timers: NodeJS.Timeout[] = [];
 
   const outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
@@ -174,7 +188,10 @@ function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDep
     for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
   }
 
-  function bad(message: string): void {
+  // Every refusal counts: a frame that fails its check, comes in the wrong
+  // state or goes over a budget.
+  function refused(message: string | null): void {
+    if (message === null) return;
     badFrames += 1;
     if (badFrames >= maxBadFrames) return socket.close(1008, 'too many bad frames');
     error(message);
@@ -195,22 +212,25 @@ function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDep
       });
       return;
     }
-    if (!parsed.ok) return bad(parsed.detail);
+    if (!frames.take()) return refused(texts.tooFast);
+    if (!parsed.ok) return refused(parsed.detail);
     const frame = parsed.value;
+    const lookup = frame.type === 'thanks' || frame.type === 'card_join' || frame.type === 'authenticate';
+    if (lookup && !lookups.take()) return refused(texts.tooFast);
     switch (frame.type) {
       case 'authenticate':
-        return error(texts.alreadyAuthenticated);
+        return refused(texts.alreadyAuthenticated);
       case 'ping':
         return socket.send({ type: 'pong' });
       case 'join':
-        return hub.join(session.id);
+        return refused(hub.join(session.id));
       case 'card_join':
-        return hub.cardJoin(session.id, frame);
+        return refused(hub.cardJoin(session.id, frame));
       case 'leave':
         return hub.leave(session.id);
       case 'message':
-        if (!bucket.take()) return error(texts.tooFast);
-        return hub.message(session.id, frame.text, frame.client_id);
+        if (!messages.take()) return refused(texts.tooFast);
+        return refused(hub.message(session.id, frame.text, frame.client_id));
       case 'thanks':
         hub.thanks(session.id, frame.conversation_id).catch((err) => {
           log.error({ err }, 'thanks failed');

@@ -10,7 +10,7 @@ const open: ChatClient[] = [];
 
 beforeEach(async () => {
   server = await startTestServer(
-    { messageBurst: 100 },
+    { messageBurst: 100, frameBurst: 100 },
     { deviceKeyKnown: async (d) => [digest(keyOne), digest(keyTwo)].includes(d) },
   );
 });
