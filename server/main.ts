@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openStorage, type Db } from './db/database';
+import { DataFileLockedError, lockDataFile } from './db/dataFileLock';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { describeStartFailure } from './startFailure';
 
@@ -16,6 +17,15 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message);
     throw error;
+  }
+  let unlock = () => {};
+  if (settings.databaseUrl === null) {
+    try {
+      unlock = lockDataFile(settings.dataFile);
+    } catch (error) {
+      if (error instanceof DataFileLockedError) fail(error.message);
+      throw error;
+    }
   }
   let db: Db | undefined;
   let app: FastifyInstance | undefined;
@@ -43,6 +53,7 @@ async function main(): Promise<void> {
     void running
       .close()
       .then(() => data.destroy())
+      .then(unlock)
       .then(
         () => {
           running.log.info('server stopped');

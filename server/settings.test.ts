@@ -44,6 +44,10 @@ describe('settings', () => {
       tlsCertFile: '/srv/cert.pem',
       tlsKeyFile: '/etc/key.pem',
     });
+    expect(
+      readSettings({ REDIS_URL: 'redis://:secret@cache:6379', DATABASE_URL: 'postgres://db/ciszownia' })
+        .redisUrl,
+    ).toBe('redis://:secret@cache:6379');
   });
 
   it.each([['abc'], ['-1'], ['70000'], ['8080x']])('refuses PORT=%s with a clear message', (port) => {
@@ -70,6 +74,14 @@ describe('settings', () => {
       'DATABASE_URL must be a URL such as postgres://user:password@host:5432/ciszownia',
     ]),
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
+    [
+      { REDIS_URL: 'redis://127.0.0.1:6379' },
+      'REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL, not a SQLite file',
+    ],
+    [
+      { REDIS_URL: 'http://:secret@127.0.0.1', DATABASE_URL: 'postgres://db/ciszownia' },
+      'REDIS_URL must be a URL such as redis://host:6379',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
   });

@@ -28,6 +28,8 @@ export type Settings = {
   idleTimeoutMs: number;
   reconnectGraceMs: number;
   sweepIntervalMs: number;
+  // Instances share what must be seen by all of them at once through it.
+  redisUrl: string | null;
 };
 
 export class SettingsError extends Error {}
@@ -98,6 +100,29 @@ function databaseUrl(env: Env, name: string): string | null {
   return raw;
 }
 
+// Never echoed either. Instances that share Redis must share their data too:
+// each on its own SQLite file they would pair people whose conversations only
+// one of them can see.
+function redisUrl(env: Env, databaseUrl: string | null): string | null {
+  const raw = env.REDIS_URL;
+  if (raw === undefined || raw === '') return null;
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !['redis:', 'rediss:'].includes(parsed.protocol) || parsed.hostname === '') {
+    throw new SettingsError('REDIS_URL must be a URL such as redis://host:6379');
+  }
+  if (databaseUrl === null) {
+    throw new SettingsError(
+      'REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL, not a SQLite file',
+    );
+  }
+  return raw;
+}
+
 const day = 24 * 60 * 60;
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -106,11 +131,12 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   if ((tlsCertFile === null) !== (tlsKeyFile === null)) {
     throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be given together');
   }
+  const database = databaseUrl(env, 'DATABASE_URL');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dataFile: path.resolve(cwd, text(env, 'DATA_FILE', 'data/ciszownia.sqlite')),
-    databaseUrl: databaseUrl(env, 'DATABASE_URL'),
+    databaseUrl: database,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR', 'dist')),
     tlsCertFile,
@@ -130,5 +156,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60, 5, 3600),
     reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', 60, 1, 3600),
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
+    redisUrl: redisUrl(env, database),
   };
 }

@@ -1,0 +1,238 @@
+import { randomUUID } from 'node:crypto';
+import Redis from 'ioredis';
+import { startRedis, type RedisService } from '../testing/services/redis';
+import type { Bus, BusMessage, QueueEntry } from './bus';
+import { createMemoryBus, MemoryBusState } from './memoryBus';
+import { createRedisBus } from './redisBus';
+
+jest.setTimeout(60_000);
+
+// Three instances over one shared state; each engine starts empty per test.
+type Engine = { name: string; open(): Promise<Bus[]> };
+
+let redis: RedisService;
+beforeAll(async () => {
+  redis = await startRedis();
+});
+afterAll(() => redis.stop());
+
+const engines: Engine[] = [
+  {
+    name: 'in-process',
+    open: async () => {
+      const state = new MemoryBusState();
+      return ['a', 'b', 'c'].map((id) => createMemoryBus(id, state));
+    },
+  },
+  {
+    name: 'redis',
+    open: async () => {
+      const admin = new Redis(redis.url);
+      await admin.flushall();
+      admin.disconnect();
+      return Promise.all(['a', 'b', 'c'].map((id) => createRedisBus(redis.url, id)));
+    },
+  },
+];
+
+function inbox(bus: Bus) {
+  const received: { message: BusMessage; from: string }[] = [];
+  const waiters: (() => void)[] = [];
+  bus.onMessage((message, from) => {
+    received.push({ message, from });
+    waiters.splice(0).forEach((wake) => wake());
+  });
+  return {
+    received,
+    async until(count: number) {
+      while (received.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    },
+  };
+}
+
+const entry = (session: string, more: Partial<QueueEntry> = {}): QueueEntry => ({
+  session,
+  keyDigest: null,
+  blockedSessions: [],
+  blockedKeys: [],
+  ...more,
+});
+
+describe.each(engines)('$name bus', (engine) => {
+  let buses: Bus[];
+  beforeEach(async () => {
+    buses = await engine.open();
+  });
+  afterEach(async () => {
+    await Promise.all(buses.map((bus) => bus.close()));
+  });
+
+  it('delivers to the instance holding a session, in order, and never back to the sender', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const atA = inbox(a);
+    const atB = inbox(b);
+    const atC = inbox(c);
+    await b.claim('s1');
+    for (let i = 0; i < 20; i++) expect(await a.sendToSession('s1', { type: 'n', i })).toBe(true);
+    await a.broadcast({ type: 'all' });
+    await atB.until(21);
+    await atC.until(1);
+    expect(atB.received.map((r) => r.message.i ?? r.message.type)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => i),
+      'all',
+    ]);
+    expect(atB.received.every((r) => r.from === 'a')).toBe(true);
+    expect(atC.received.map((r) => r.message.type)).toEqual(['all']);
+    expect(await a.sendToSession('nobody', { type: 'n' })).toBe(false);
+    // A session held by the sender itself is the sender's to deliver.
+    await a.claim('s2');
+    expect(await a.sendToSession('s2', { type: 'n' })).toBe(true);
+    await a.broadcast({ type: 'flush' });
+    await atB.until(22);
+    expect(atA.received).toEqual([]);
+  });
+
+  it('hands a session over: the new holder learns the old one, a late release keeps the new claim', async () => {
+    const [a, b] = buses as [Bus, Bus];
+    expect(await a.claim('s')).toBeNull();
+    expect(await a.claim('s')).toBeNull();
+    expect(await b.claim('s')).toBe('a');
+    await a.release('s');
+    expect(await a.holder('s')).toBe('b');
+    await b.release('s');
+    expect(await a.holder('s')).toBeNull();
+  });
+
+  it('forgets what a closed instance held and queued', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    await c.claim('gone');
+    await c.pairOrQueue(entry('gone'));
+    await c.close();
+    expect(await a.holder('gone')).toBeNull();
+    expect(await a.sendToSession('gone', { type: 'n' })).toBe(false);
+    expect(await a.pairOrQueue(entry('x'))).toBeNull();
+    expect(await b.pairOrQueue(entry('y'))).toEqual({ partner: 'x', instance: 'a' });
+  });
+
+  it.each([
+    ['itself', entry('me'), entry('me')],
+    ['the same device key', entry('p', { keyDigest: 'K' }), entry('q', { keyDigest: 'K' })],
+    ['a session it blocked', entry('p'), entry('q', { blockedSessions: ['p'] })],
+    ['a session that blocked it', entry('p', { blockedSessions: ['q'] }), entry('q')],
+    ['a key it blocked', entry('p', { keyDigest: 'K1' }), entry('q', { blockedKeys: ['K1'] })],
+    ['a key that blocked it', entry('p', { blockedKeys: ['K2'] }), entry('q', { keyDigest: 'K2' })],
+  ])('never pairs a session with %s', async (_case, first, second) => {
+    const [a, b] = buses as [Bus, Bus];
+    expect(await a.pairOrQueue(first)).toBeNull();
+    expect(await b.pairOrQueue(second)).toBeNull();
+  });
+
+  it('pairs the earliest compatible arrival and keeps a repeated join in its first place', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    expect(await a.pairOrQueue(entry('first', { keyDigest: 'K' }))).toBeNull();
+    expect(await b.pairOrQueue(entry('second', { keyDigest: 'K' }))).toBeNull();
+    expect(await c.pairOrQueue(entry('third'))).toEqual({ partner: 'first', instance: 'a' });
+    expect(await c.pairOrQueue(entry('fourth'))).toEqual({ partner: 'second', instance: 'b' });
+    await a.pairOrQueue(entry('p'));
+    await b.pairOrQueue(entry('q', { keyDigest: 'K' }));
+    await b.pairOrQueue(entry('p'));
+    await a.leaveQueue('q');
+    expect(await c.pairOrQueue(entry('r', { keyDigest: 'K' }))).toEqual({ partner: 'p', instance: 'b' });
+  });
+
+  it('matches nobody twice when three instances pair at the same moment', async () => {
+    const sessions = Array.from({ length: 300 }, (_, i) => `s${i}`);
+    const results = await Promise.all(
+      sessions.map(async (session, i) => ({
+        session,
+        pairing: await buses[i % 3]!.pairOrQueue(
+          // Every fifth pair of neighbours shares a device key, to keep some apart.
+          entry(session, { keyDigest: i % 10 < 2 ? 'shared' : null }),
+        ),
+      })),
+    );
+    const seen = new Map<string, number>();
+    let pairs = 0;
+    for (const { session, pairing } of results) {
+      if (!pairing) continue;
+      pairs += 1;
+      expect(pairing.partner).not.toBe(session);
+      for (const id of [session, pairing.partner]) seen.set(id, (seen.get(id) ?? 0) + 1);
+    }
+    expect([...seen.values()].every((count) => count === 1)).toBe(true);
+    // All but the sessions of the one shared key could pair.
+    expect(pairs).toBeGreaterThanOrEqual(140);
+  });
+
+  it('lets one instance take a deadline and one hold a lock', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    await a.setDeadline('early', 1000);
+    await a.setDeadline('late', 5000);
+    await a.setDeadline('cleared', 1000);
+    expect(await b.clearDeadline('cleared')).toBe(true);
+    expect(await c.clearDeadline('cleared')).toBe(false);
+    const taken = await Promise.all([a.takeDue(2000, 10), b.takeDue(2000, 10), c.takeDue(2000, 10)]);
+    expect(taken.flat()).toEqual(['early']);
+    expect(await b.clearDeadline('late')).toBe(true);
+
+    const held = await Promise.all(buses.map((bus) => bus.lock('sweep', 60_000)));
+    expect(held.filter(Boolean)).toHaveLength(1);
+    const owner = buses[held.indexOf(true)]!;
+    expect(await owner.lock('sweep', 60_000)).toBe(true);
+    await owner.unlock('sweep');
+    const other = buses.find((bus) => bus !== owner)!;
+    expect(await other.lock('sweep', 100)).toBe(true);
+    while (!(await owner.lock('sweep', 60_000))) await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+
+  it('raises versions for every instance and counts takes over all of them', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const before = await b.versions(['t1', 't2']);
+    const bumped = await a.bumpVersions(['t1']);
+    const after = await c.versions(['t1', 't2']);
+    expect(after[0]).toBe(bumped[0]);
+    expect(after[0]).not.toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+
+    const now = 1_000_000;
+    const takes = [];
+    for (let i = 0; i < 6; i++) takes.push(await buses[i % 3]!.take('addr', 5, 60_000, now + i));
+    expect(takes.filter((take) => take.ok)).toHaveLength(5);
+    expect(takes[5]).toEqual({ ok: false, retryAfterMs: 60_000 - 5 });
+    expect(await a.take('addr', 5, 60_000, now + 60_000)).toEqual({ ok: true });
+    expect(await a.take('other', 5, 60_000, now)).toEqual({ ok: true });
+  });
+});
+
+describe('redis bus across a restart of Redis', () => {
+  it('fails fast while Redis is away, reconnects by itself and puts back what it holds', async () => {
+    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    const atA = inbox(a);
+    try {
+      await a.claim('held');
+      await a.pairOrQueue(entry('waiting'));
+      await a.setDeadline('grace', 1234);
+      const [cached] = await b.versions(['table']);
+      await redis.kill();
+      await expect(b.sendToSession('held', { type: 'n' })).rejects.toThrow('the shared bus is unavailable');
+      await expect(b.pairOrQueue(entry('newcomer'))).rejects.toThrow('the shared bus is unavailable');
+      await redis.start();
+      // Back without help from the caller: a's claims and queue return.
+      let delivered = false;
+      while (!delivered) {
+        delivered = await b.sendToSession('held', { type: 'back' }).catch(() => false);
+        if (!delivered) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      await atA.until(1);
+      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'waiting', instance: a.instanceId });
+      expect(await b.takeDue(2000, 10)).toEqual(['grace']);
+      // Counters begin again, but a version cached before never comes back.
+      expect((await b.bumpVersions(['table']))[0]).not.toBe(cached);
+      expect(await b.versions(['table'])).not.toContain(cached);
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});

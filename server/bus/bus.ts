@@ -1,0 +1,73 @@
+import type { Take } from '../limits/windowLimiter';
+
+// What one instance tells another. `type` routes it; the rest is the sender's
+// business, kept to plain JSON so that it crosses Redis unchanged.
+export type BusMessage = { type: string; [field: string]: unknown };
+
+// A session waiting for a random partner, with everyone it may not meet
+// (by session and by device key digest, whichever side made the block).
+export type QueueEntry = {
+  session: string;
+  keyDigest: string | null;
+  blockedSessions: readonly string[];
+  blockedKeys: readonly string[];
+};
+
+// The earliest compatible arrival taken out of the queue for the newcomer,
+// with the instance that holds it.
+export type Pairing = { partner: string; instance: string };
+
+// Thrown when the shared state cannot be reached: the caller answers with a
+// clear refusal instead of acting on half the picture.
+export class BusUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('the shared bus is unavailable', { cause });
+  }
+}
+
+// Everything instances must see at once. One instance runs on the in-process
+// implementation; several share Redis. Every operation on shared state is
+// atomic on its own, so two instances acting at the same moment cannot both
+// win the same session, lock or deadline.
+export interface Bus {
+  readonly instanceId: string;
+  // Messages other instances sent to this one; its own never come back.
+  onMessage(handler: (message: BusMessage, from: string) => void): void;
+  // To the instance holding the session; false when no live instance holds it.
+  sendToSession(session: string, message: BusMessage): Promise<boolean>;
+  // To every other instance.
+  broadcast(message: BusMessage): Promise<void>;
+
+  // This instance now holds the session; the previous live holder, if another
+  // instance, is returned (and told nothing: the caller decides).
+  claim(session: string): Promise<string | null>;
+  // Lets go of the session unless another instance has claimed it since.
+  release(session: string): Promise<void>;
+  holder(session: string): Promise<string | null>;
+
+  // Pairs the newcomer with the earliest compatible live arrival, or queues it
+  // (keeping its first place when it is already queued).
+  pairOrQueue(entry: QueueEntry): Promise<Pairing | null>;
+  leaveQueue(session: string): Promise<void>;
+
+  // Deadlines that outlive the instance that set them. Whoever clears or
+  // takes a deadline first owns what follows from it.
+  setDeadline(key: string, at: number): Promise<void>;
+  clearDeadline(key: string): Promise<boolean>;
+  takeDue(now: number, max: number): Promise<string[]>;
+
+  // A lock held by this instance until it is released or `ttlMs` passes; taking
+  // it again while held extends it.
+  lock(name: string, ttlMs: number): Promise<boolean>;
+  unlock(name: string): Promise<void>;
+
+  // Opaque versions that change with every bump and never come back to an
+  // earlier value, even after Redis lost its data: a bump returns the new ones.
+  bumpVersions(keys: readonly string[]): Promise<string[]>;
+  versions(keys: readonly string[]): Promise<string[]>;
+
+  // At most `limit` takes per key in any window, counted over all instances.
+  take(key: string, limit: number, windowMs: number, now: number): Promise<Take>;
+
+  close(): Promise<void>;
+}

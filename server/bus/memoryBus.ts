@@ -1,0 +1,148 @@
+import type { Take } from '../limits/windowLimiter';
+import type { Bus, BusMessage, Pairing, QueueEntry } from './bus';
+
+type Waiting = { entry: QueueEntry; instance: string; blocked: Set<string> };
+
+// The shared state of in-process buses: one server holds a single bus over it;
+// tests put several instances in one process by giving each its own bus over
+// the same state.
+export class MemoryBusState {
+  readonly handlers = new Map<string, (message: BusMessage, from: string) => void>();
+  readonly holders = new Map<string, string>();
+  readonly queue = new Map<string, Waiting>();
+  readonly deadlines = new Map<string, number>();
+  readonly locks = new Map<string, { owner: string; until: number }>();
+  readonly versions = new Map<string, number>();
+  readonly takes = new Map<string, { times: number[]; windowMs: number }>();
+  lastPrune = 0;
+}
+
+function blockedSet(entry: QueueEntry): Set<string> {
+  return new Set([...entry.blockedSessions.map((s) => `s:${s}`), ...entry.blockedKeys.map((k) => `k:${k}`)]);
+}
+
+// Mirrors the pairing script of the Redis bus: same checks, same order.
+export function compatible(me: QueueEntry, mine: Set<string>, other: Waiting): boolean {
+  const them = other.entry;
+  if (them.session === me.session) return false;
+  if (me.keyDigest !== null && me.keyDigest === them.keyDigest) return false;
+  if (mine.has(`s:${them.session}`) || (them.keyDigest !== null && mine.has(`k:${them.keyDigest}`)))
+    return false;
+  return (
+    !other.blocked.has(`s:${me.session}`) &&
+    !(me.keyDigest !== null && other.blocked.has(`k:${me.keyDigest}`))
+  );
+}
+
+export function createMemoryBus(instanceId: string, state = new MemoryBusState()): Bus {
+  const alive = (instance: string) => state.handlers.has(instance);
+  const deliver = (to: string, message: BusMessage) => {
+    // Later, as pub/sub would: the sender never runs the receiver's code inline.
+    queueMicrotask(() => state.handlers.get(to)?.(message, instanceId));
+  };
+  state.handlers.set(instanceId, () => {});
+
+  return {
+    instanceId,
+    onMessage(handler) {
+      state.handlers.set(instanceId, handler);
+    },
+    async sendToSession(session, message) {
+      const holder = state.holders.get(session);
+      if (holder === undefined || !alive(holder)) return false;
+      if (holder !== instanceId) deliver(holder, message);
+      return true;
+    },
+    async broadcast(message) {
+      for (const instance of state.handlers.keys()) if (instance !== instanceId) deliver(instance, message);
+    },
+    async claim(session) {
+      const previous = state.holders.get(session);
+      state.holders.set(session, instanceId);
+      return previous !== undefined && previous !== instanceId && alive(previous) ? previous : null;
+    },
+    async release(session) {
+      if (state.holders.get(session) === instanceId) state.holders.delete(session);
+    },
+    async holder(session) {
+      const holder = state.holders.get(session);
+      return holder !== undefined && alive(holder) ? holder : null;
+    },
+    async pairOrQueue(entry): Promise<Pairing | null> {
+      const known = state.queue.get(entry.session);
+      if (known) {
+        known.instance = instanceId;
+        return null;
+      }
+      const mine = blockedSet(entry);
+      for (const [session, other] of state.queue) {
+        if (!alive(other.instance)) {
+          state.queue.delete(session);
+          continue;
+        }
+        if (!compatible(entry, mine, other)) continue;
+        state.queue.delete(session);
+        return { partner: session, instance: other.instance };
+      }
+      state.queue.set(entry.session, { entry, instance: instanceId, blocked: mine });
+      return null;
+    },
+    async leaveQueue(session) {
+      state.queue.delete(session);
+    },
+    async setDeadline(key, at) {
+      state.deadlines.set(key, at);
+    },
+    async clearDeadline(key) {
+      return state.deadlines.delete(key);
+    },
+    async takeDue(now, max) {
+      const due: string[] = [];
+      for (const [key, at] of state.deadlines) {
+        if (due.length >= max) break;
+        if (at <= now) due.push(key);
+      }
+      for (const key of due) state.deadlines.delete(key);
+      return due;
+    },
+    async lock(name, ttlMs) {
+      const now = Date.now();
+      const held = state.locks.get(name);
+      if (held && held.owner !== instanceId && held.until > now) return false;
+      state.locks.set(name, { owner: instanceId, until: now + ttlMs });
+      return true;
+    },
+    async unlock(name) {
+      if (state.locks.get(name)?.owner === instanceId) state.locks.delete(name);
+    },
+    async bumpVersions(keys) {
+      return keys.map((key) => {
+        const next = (state.versions.get(key) ?? 0) + 1;
+        state.versions.set(key, next);
+        return String(next);
+      });
+    },
+    async versions(keys) {
+      return keys.map((key) => String(state.versions.get(key) ?? 0));
+    },
+    async take(key, limit, windowMs, now): Promise<Take> {
+      // Keys of addresses that went quiet go, so that memory follows the
+      // addresses seen lately rather than all addresses ever seen.
+      if (now - state.lastPrune >= 60_000) {
+        for (const [known, log] of state.takes) {
+          if ((log.times[log.times.length - 1] ?? 0) <= now - log.windowMs) state.takes.delete(known);
+        }
+        state.lastPrune = now;
+      }
+      const times = (state.takes.get(key)?.times ?? []).filter((time) => time > now - windowMs);
+      state.takes.set(key, { times, windowMs });
+      if (times.length >= limit) return { ok: false, retryAfterMs: times[0]! + windowMs - now };
+      times.push(now);
+      return { ok: true };
+    },
+    async close() {
+      state.handlers.delete(instanceId);
+      for (const [session, holder] of state.holders) if (holder === instanceId) state.holders.delete(session);
+    },
+  };
+}

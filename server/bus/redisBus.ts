@@ -1,0 +1,223 @@
+import { createHash, randomUUID } from 'node:crypto';
+import Redis, { type RedisOptions } from 'ioredis';
+import type { Take } from '../limits/windowLimiter';
+import { BusUnavailableError, type Bus, type BusMessage, type Pairing, type QueueEntry } from './bus';
+import { scripts, type ScriptName } from './scripts';
+
+const prefix = 'ciszownia:';
+// An instance counts as alive while its key lives: refreshed every
+// `heartbeatMs`, it outlasts two missed beats, so a paused event loop is not
+// taken for a dead instance, while a killed one is let go within seconds.
+const heartbeatMs = 2000;
+const aliveMs = 7000;
+// A holder key outlives the longest session, in case its instance dies
+// before releasing it (a dead holder counts as none anyway).
+const holderMs = 8 * 24 * 60 * 60 * 1000;
+// Commands to a Redis that stopped answering fail after this instead of
+// holding the request or the frame that waits on them.
+const commandTimeoutMs = 2000;
+
+type Envelope = { from: string; message: BusMessage };
+
+function connectionOptions(): RedisOptions {
+  return {
+    lazyConnect: true,
+    // While Redis is away commands fail at once, so that callers answer with
+    // a refusal rather than pile up behind the reconnection.
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 0,
+    commandTimeout: commandTimeoutMs,
+    retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+  };
+}
+
+export async function createRedisBus(url: string, instanceId: string = randomUUID()): Promise<Bus> {
+  const redis = new Redis(url, connectionOptions());
+  const subscriber = new Redis(url, {
+    ...connectionOptions(),
+    enableOfflineQueue: true,
+    commandTimeout: undefined,
+  });
+  // Errors surface through the failing commands; unhandled they would crash.
+  redis.on('error', () => {});
+  subscriber.on('error', () => {});
+  let handler: (message: BusMessage, from: string) => void = () => {};
+
+  // What this instance put into Redis, so that a Redis that restarted empty
+  // gets it back: the sessions it holds, its queued sessions, its deadlines.
+  const claims = new Set<string>();
+  const queued = new Map<string, QueueEntry>();
+  const deadlines = new Map<string, number>();
+
+  const sha = Object.fromEntries(
+    Object.entries(scripts).map(([name, script]) => [
+      name,
+      createHash('sha1').update(script.lua).digest('hex'),
+    ]),
+  ) as Record<ScriptName, string>;
+
+  async function guarded<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      throw new BusUnavailableError(error);
+    }
+  }
+
+  async function run(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]) {
+    const all = [prefix, instanceId, ...args];
+    try {
+      return await redis.evalsha(sha[name], keys.length, ...keys, ...all);
+    } catch (error) {
+      if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      return redis.eval(scripts[name].lua, keys.length, ...keys, ...all);
+    }
+  }
+
+  const holderKey = (session: string) => `${prefix}p:${session}`;
+  const queueKeys = [`${prefix}queue`, `${prefix}arrivals`];
+  const deadlineKey = `${prefix}deadlines`;
+
+  function blockedArgs(entry: QueueEntry): string[] {
+    return [...entry.blockedSessions.map((s) => `s:${s}`), ...entry.blockedKeys.map((k) => `k:${k}`)];
+  }
+
+  async function beat(): Promise<void> {
+    await redis.set(`${prefix}alive:${instanceId}`, '1', 'PX', aliveMs);
+  }
+
+  async function restore(): Promise<void> {
+    await beat();
+    for (const session of claims) await run('claim', [holderKey(session)], [holderMs]);
+    for (const [key, at] of deadlines) await redis.zadd(deadlineKey, 'NX', at, key);
+    for (const entry of queued.values()) {
+      await run('pairOrQueue', queueKeys, [entry.session, entry.keyDigest ?? '', ...blockedArgs(entry)]);
+    }
+  }
+  redis.on('ready', () => void restore().catch(() => {}));
+
+  try {
+    await Promise.all([redis.connect(), subscriber.connect()]);
+    await subscriber.subscribe(`${prefix}to:${instanceId}`, `${prefix}all`);
+  } catch (error) {
+    redis.disconnect();
+    subscriber.disconnect();
+    throw new BusUnavailableError(error);
+  }
+  await beat();
+  const heartbeat = setInterval(() => void beat().catch(() => {}), heartbeatMs);
+  heartbeat.unref();
+
+  subscriber.on('message', (_channel: string, text: string) => {
+    let envelope: Envelope;
+    try {
+      envelope = JSON.parse(text) as Envelope;
+    } catch {
+      return;
+    }
+    if (envelope.from !== instanceId) handler(envelope.message, envelope.from);
+  });
+
+  const envelope = (message: BusMessage) => JSON.stringify({ from: instanceId, message } satisfies Envelope);
+
+  return {
+    instanceId,
+    onMessage(next) {
+      handler = next;
+    },
+    sendToSession: (session, message) =>
+      guarded(async () => (await run('sendToSession', [holderKey(session)], [envelope(message)])) === 1),
+    broadcast: (message) =>
+      guarded(async () => {
+        await redis.publish(`${prefix}all`, envelope(message));
+      }),
+    claim: (session) =>
+      guarded(async () => {
+        claims.add(session);
+        return ((await run('claim', [holderKey(session)], [holderMs])) as string | null) ?? null;
+      }),
+    release: (session) =>
+      guarded(async () => {
+        claims.delete(session);
+        await run('releaseOwn', [holderKey(session)], []);
+      }),
+    holder: (session) =>
+      guarded(async () => {
+        const holder = await redis.get(holderKey(session));
+        if (holder === null) return null;
+        return (await redis.exists(`${prefix}alive:${holder}`)) === 1 ? holder : null;
+      }),
+    pairOrQueue: (entry) =>
+      guarded(async (): Promise<Pairing | null> => {
+        const answer = (await run('pairOrQueue', queueKeys, [
+          entry.session,
+          entry.keyDigest ?? '',
+          ...blockedArgs(entry),
+        ])) as [string, string] | null;
+        if (answer === null) {
+          queued.set(entry.session, entry);
+          return null;
+        }
+        queued.delete(answer[0]);
+        return { partner: answer[0], instance: answer[1] };
+      }),
+    leaveQueue: (session) =>
+      guarded(async () => {
+        queued.delete(session);
+        await redis
+          .multi()
+          .zrem(queueKeys[0]!, session)
+          .del(`${prefix}q:e:${session}`, `${prefix}q:b:${session}`)
+          .exec();
+      }),
+    setDeadline: (key, at) =>
+      guarded(async () => {
+        deadlines.set(key, at);
+        await redis.zadd(deadlineKey, at, key);
+      }),
+    clearDeadline: (key) =>
+      guarded(async () => {
+        deadlines.delete(key);
+        return (await redis.zrem(deadlineKey, key)) === 1;
+      }),
+    takeDue: (now, max) =>
+      guarded(async () => {
+        const due = (await run('takeDue', [deadlineKey], [now, max])) as string[];
+        for (const key of due) deadlines.delete(key);
+        return due;
+      }),
+    lock: (name, ttlMs) => guarded(async () => (await run('lock', [`${prefix}lock:${name}`], [ttlMs])) === 1),
+    unlock: (name) =>
+      guarded(async () => {
+        await run('releaseOwn', [`${prefix}lock:${name}`], []);
+      }),
+    bumpVersions: (keys) => versions(keys, true),
+    versions: (keys) => versions(keys, false),
+    take: (key, limit, windowMs, now) =>
+      guarded(async (): Promise<Take> => {
+        const wait = Number(await run('take', [`${prefix}t:${key}`], [now, windowMs, limit, randomUUID()]));
+        return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
+      }),
+    async close() {
+      clearInterval(heartbeat);
+      await Promise.allSettled([
+        ...[...claims].map((session) => run('releaseOwn', [holderKey(session)], [])),
+        redis.del(`${prefix}alive:${instanceId}`),
+      ]);
+      redis.disconnect();
+      subscriber.disconnect();
+    },
+  };
+
+  function versions(keys: readonly string[], bump: boolean): Promise<string[]> {
+    return guarded(async () => {
+      if (keys.length === 0) return [];
+      const [epoch, ...values] = (await run(
+        'versions',
+        [`${prefix}epoch`, ...keys.map((key) => `${prefix}v:${key}`)],
+        [bump ? '1' : '0', randomUUID()],
+      )) as [string, ...number[]];
+      return values.map((value) => `${epoch}:${value}`);
+    });
+  }
+}

@@ -1,0 +1,121 @@
+// Lua run inside Redis, each script atomic: no other command of any instance
+// runs between its reads and its writes. ARGV[1] is always the key prefix and
+// ARGV[2] this instance's id; a session is held by an instance whose `alive`
+// key has not expired.
+
+const alive = `
+local function alive(prefix, instance)
+  return instance and redis.call('EXISTS', prefix .. 'alive:' .. instance) == 1
+end
+`;
+
+export const scripts = {
+  // KEYS[1] the session's holder key; ARGV[3] the message envelope.
+  sendToSession: {
+    lua: `${alive}
+local holder = redis.call('GET', KEYS[1])
+if not alive(ARGV[1], holder) then return 0 end
+if holder ~= ARGV[2] then redis.call('PUBLISH', ARGV[1] .. 'to:' .. holder, ARGV[3]) end
+return 1`,
+  },
+  // KEYS[1] the session's holder key; ARGV[3] its lifetime in ms.
+  claim: {
+    lua: `${alive}
+local previous = redis.call('GET', KEYS[1])
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+if previous ~= ARGV[2] and alive(ARGV[1], previous) then return previous end
+return false`,
+  },
+  // KEYS[1] a key that is deleted only while it still holds ARGV[2].
+  releaseOwn: {
+    lua: `
+if redis.call('GET', KEYS[1]) == ARGV[2] then redis.call('DEL', KEYS[1]) end
+return 1`,
+  },
+  // KEYS[1] the queue (arrival number per session), KEYS[2] the arrival counter.
+  // ARGV[3] session, ARGV[4] its key digest or '', ARGV[5..] whom it may not
+  // meet as 's:' .. session and 'k:' .. digest. Each waiting session keeps
+  // its key digest and instance in 'q:e:' .. session and its own list in 'q:b:'.
+  pairOrQueue: {
+    lua: `${alive}
+local prefix, instance, me, myKey = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local function forget(session)
+  redis.call('ZREM', KEYS[1], session)
+  redis.call('DEL', prefix .. 'q:e:' .. session, prefix .. 'q:b:' .. session)
+end
+if redis.call('ZSCORE', KEYS[1], me) then
+  redis.call('HSET', prefix .. 'q:e:' .. me, 'instance', instance)
+  return false
+end
+local mine = {}
+for i = 5, #ARGV do mine[ARGV[i]] = true end
+for _, other in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
+  local data = redis.call('HMGET', prefix .. 'q:e:' .. other, 'key', 'instance')
+  local otherKey, otherInstance = data[1], data[2]
+  if not alive(prefix, otherInstance) then
+    forget(other)
+  elseif other ~= me
+    and (myKey == '' or otherKey ~= myKey)
+    and not mine['s:' .. other]
+    and not (otherKey ~= '' and mine['k:' .. otherKey])
+    and redis.call('SISMEMBER', prefix .. 'q:b:' .. other, 's:' .. me) == 0
+    and (myKey == '' or redis.call('SISMEMBER', prefix .. 'q:b:' .. other, 'k:' .. myKey) == 0)
+  then
+    forget(other)
+    return { other, otherInstance }
+  end
+end
+redis.call('ZADD', KEYS[1], redis.call('INCR', KEYS[2]), me)
+redis.call('HSET', prefix .. 'q:e:' .. me, 'key', myKey, 'instance', instance)
+if #ARGV >= 5 then redis.call('SADD', prefix .. 'q:b:' .. me, unpack(ARGV, 5)) end
+return false`,
+  },
+  // KEYS[1] the deadlines; ARGV[3] now, ARGV[4] the most to take.
+  takeDue: {
+    lua: `
+local due = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', ARGV[3], 'LIMIT', 0, ARGV[4])
+if #due > 0 then redis.call('ZREM', KEYS[1], unpack(due)) end
+return due`,
+  },
+  // KEYS[1] the lock; ARGV[3] its lifetime in ms.
+  lock: {
+    lua: `
+local owner = redis.call('GET', KEYS[1])
+if owner and owner ~= ARGV[2] then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+return 1`,
+  },
+  // KEYS[1] the epoch, KEYS[2..] version counters; ARGV[3] '1' to raise them,
+  // ARGV[4] an epoch to use when Redis has none. The epoch changes whenever
+  // Redis starts empty, so counters that begin again at 1 never repeat a
+  // version an instance cached before.
+  versions: {
+    lua: `
+local epoch = redis.call('GET', KEYS[1])
+if not epoch then
+  epoch = ARGV[4]
+  redis.call('SET', KEYS[1], epoch)
+end
+local out = { epoch }
+for i = 2, #KEYS do
+  if ARGV[3] == '1' then out[i] = redis.call('INCR', KEYS[i]) else out[i] = tonumber(redis.call('GET', KEYS[i]) or '0') end
+end
+return out`,
+  },
+  // KEYS[1] the log of takes; ARGV[3] now, ARGV[4] window in ms, ARGV[5]
+  // limit, ARGV[6] a unique member. Answers 0 or the ms until a take frees.
+  take: {
+    lua: `
+local now, window, limit = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
+redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - window)
+if redis.call('ZCARD', KEYS[1]) >= limit then
+  local oldest = redis.call('ZRANGE', KEYS[1], 0, 0, 'WITHSCORES')
+  return math.max(1, tonumber(oldest[2]) + window - now)
+end
+redis.call('ZADD', KEYS[1], now, ARGV[6])
+redis.call('PEXPIRE', KEYS[1], window)
+return 0`,
+  },
+} as const;
+
+export type ScriptName = keyof typeof scripts;

@@ -1,0 +1,75 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { freePort } from './freePort';
+import { waitForPort } from './waitForPort';
+
+export type NginxService = { url: string; wsUrl: string; port: number; stop(): Promise<void> };
+
+const templateFile = path.resolve(__dirname, '../../../deploy/nginx.conf');
+
+// The shipped template with the given upstreams, listening on `port`.
+export function renderSite(upstreams: readonly string[], port: number): string {
+  const template = fs.readFileSync(templateFile, 'utf8');
+  const servers = upstreams.map((address) => `server ${address} max_fails=1 fail_timeout=5s;`).join('\n    ');
+  return template
+    .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers}`)
+    .replace('listen 80;', `listen 127.0.0.1:${port};`);
+}
+
+// Debian's nginx in the foreground on a free port with everything it writes
+// in a temporary folder, in front of the given `host:port` upstreams.
+export async function startNginx(upstreams: readonly string[]): Promise<NginxService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
+  // Workers drop to an unprivileged user when nginx starts as root; they
+  // need to reach their buffer folders.
+  fs.chmodSync(dir, 0o755);
+  const port = await freePort();
+  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port));
+  const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => {
+    const folder = path.join(dir, name);
+    fs.mkdirSync(folder, { mode: 0o777 });
+    fs.chmodSync(folder, 0o777);
+    return `${name === 'body' ? 'client_body' : name}_temp_path ${folder};`;
+  });
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    [
+      'daemon off;',
+      'worker_processes 1;',
+      `pid ${dir}/nginx.pid;`,
+      `error_log ${dir}/error.log warn;`,
+      'events { worker_connections 4096; }',
+      'http {',
+      '  access_log off;',
+      ...temp.map((line) => `  ${line}`),
+      `  include ${dir}/site.conf;`,
+      '}',
+    ].join('\n'),
+  );
+  const child: ChildProcess = spawn('nginx', ['-p', dir, '-c', path.join(dir, 'nginx.conf')], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<never>((_, reject) =>
+    child.once('exit', (code) => reject(new Error(`nginx exited with ${code}: ${stderr}`))),
+  );
+  exited.catch(() => {});
+  await Promise.race([waitForPort(port, 20_000), exited]);
+  return {
+    port,
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}/backend/ws`,
+    stop: async () => {
+      if (child.exitCode === null) {
+        await new Promise((resolve) => {
+          child.once('exit', resolve);
+          child.kill('SIGQUIT');
+        });
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
