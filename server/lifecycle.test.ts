@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { lockDataFile } from './db/dataFileLock';
 import { ChatClient } from './testing/chatClient';
 import { runCommand } from './testing/process';
 import { startTestServer } from './testing/server';
@@ -67,6 +68,11 @@ describe('a start that fails', () => {
     busyPort = (busy.address() as AddressInfo).port;
   });
   afterAll(() => new Promise((resolve) => busy.close(resolve)));
+  let releaseTaken = () => {};
+  afterEach(() => {
+    releaseTaken();
+    releaseTaken = () => {};
+  });
 
   it.each([
     [
@@ -94,6 +100,20 @@ describe('a start that fails', () => {
         return { DATA_FILE: path.join(dir, 'plain-file', 'data.sqlite') };
       },
       /^ciszownia: cannot use DATA_FILE \S+data\.sqlite: /,
+    ],
+    [
+      'a data file another server runs on',
+      () => {
+        const taken = path.join(dir, 'taken.sqlite');
+        releaseTaken = lockDataFile(taken);
+        return { DATA_FILE: taken };
+      },
+      /^ciszownia: cannot use DATA_FILE \S+taken\.sqlite: another server already runs on it; several instances need DATABASE_URL and REDIS_URL$/,
+    ],
+    [
+      'REDIS_URL over a SQLite file',
+      () => ({ REDIS_URL: 'redis://127.0.0.1:6379' }),
+      /^ciszownia: REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL, not a SQLite file$/,
     ],
     ['a bad setting', () => ({ PORT: 'eighty' }), /^ciszownia: PORT must be a whole number/],
   ])(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openStorage, type Db } from './db/database';
-import { DataFileLockedError, lockDataFile } from './db/dataFileLock';
+import { lockDataFile } from './db/dataFileLock';
 import { readSettings, SettingsError, type Settings } from './settings';
 import { describeStartFailure } from './startFailure';
 
@@ -19,24 +19,18 @@ async function main(): Promise<void> {
     throw error;
   }
   let unlock = () => {};
-  if (settings.databaseUrl === null) {
-    try {
-      unlock = lockDataFile(settings.dataFile);
-    } catch (error) {
-      if (error instanceof DataFileLockedError) fail(error.message);
-      throw error;
-    }
-  }
   let db: Db | undefined;
   let app: FastifyInstance | undefined;
   let address: string;
   try {
+    if (settings.databaseUrl === null) unlock = lockDataFile(settings.dataFile);
     db = openStorage(settings, { checkpointPages: 0 });
     app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
     address = await app.listen({ port: settings.port, host: settings.host });
   } catch (error) {
     await app?.close().catch(() => {});
     await db?.destroy().catch(() => {});
+    unlock();
     fail(describeStartFailure(error, settings));
   }
   const running = app;

@@ -13,7 +13,7 @@ describe('one server per data file', () => {
 
   it('refuses a second holder until the first lets go', () => {
     const release = lockDataFile(file);
-    expect(() => lockDataFile(file)).toThrow(`another server already runs on ${file}`);
+    expect(() => lockDataFile(file)).toThrow('another server already runs on it');
     release();
     lockDataFile(file)();
   });
@@ -28,7 +28,7 @@ describe('one server per data file', () => {
       { cwd: path.resolve(__dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
     );
     await new Promise((resolve) => holder.stdout.once('data', resolve));
-    expect(() => lockDataFile(file)).toThrow('another server already runs');
+    expect(() => lockDataFile(file)).toThrow('another server already runs on it');
     await new Promise((resolve) => {
       holder.once('exit', resolve);
       holder.kill('SIGKILL');

@@ -2,7 +2,7 @@ import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export class DataFileLockedError extends Error {}
+import { StorageStartError } from './migrate';
 
 // One server per SQLite data file: a second process would keep its own queue
 // and sessions and silently split matchmaking. The lock is an exclusive
@@ -19,8 +19,8 @@ export function lockDataFile(dataFile: string): () => void {
   } catch (error) {
     lock.close();
     if ((error as { code?: string }).code === 'SQLITE_BUSY') {
-      throw new DataFileLockedError(
-        `another server already runs on ${dataFile}; several instances need DATABASE_URL and REDIS_URL`,
+      throw new StorageStartError(
+        'another server already runs on it; several instances need DATABASE_URL and REDIS_URL',
       );
     }
     throw error;
