@@ -1,3 +1,4 @@
+import { sharedTexts } from '../../protocol/texts';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, colors, Copy } from '../look';
@@ -18,7 +19,7 @@ const checkEvery = 3000;
 const statusTexts: Record<ConsentStatus, string> = {
   pending: 'Zaproszenie wysłane. Druga osoba zdecyduje, czy dołączyć.',
   saved: 'Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.',
-  unavailable: 'Ten kontakt nie jest już dostępny.',
+  unavailable: sharedTexts.cardUnavailable,
 };
 
 function messageOf(failure: unknown, fallback: string): string {

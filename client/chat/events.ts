@@ -1,27 +1,22 @@
-export type Sender = 'you' | 'peer';
+import type { Sender, ServerFrame, WireMessage } from '../../protocol/frames';
+import { isObject } from '../backend/json';
 
-// Fields beyond these five are carried along untouched.
-export type ChatMessage = {
-  readonly id: string;
-  readonly client_id: string;
-  readonly text: string;
-  readonly time: string;
-  readonly sender: Sender;
+export type { Sender };
+
+// The wire's shapes as the app holds them: nothing received is changed in place.
+type Frozen<T> = {
+  readonly [K in keyof T]: T[K] extends (infer U)[]
+    ? readonly Frozen<U>[]
+    : T[K] extends object
+      ? Frozen<T[K]>
+      : T[K];
 };
 
-export type ChatEvent =
-  | { readonly type: 'ready' | 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
-  | {
-      readonly type: 'matched';
-      readonly conversation_id: string;
-      readonly messages: readonly ChatMessage[];
-      readonly peer_online: boolean;
-    }
-  | { readonly type: 'message'; readonly message: ChatMessage }
-  | { readonly type: 'ended'; readonly by: Sender }
-  | { readonly type: 'thanks'; readonly conversation_id: string; readonly by: Sender }
-  | { readonly type: 'thanks_unavailable'; readonly conversation_id: string }
-  | { readonly type: 'error' | 'card_unavailable'; readonly message: string };
+// Fields beyond these five are carried along untouched.
+export type ChatMessage = Frozen<WireMessage>;
+
+// A server frame that passed its check.
+export type ChatEvent = Frozen<ServerFrame>;
 
 export type ChatPhase = 'connecting' | 'waiting' | 'chat' | 'ended' | 'error';
 
@@ -48,10 +43,6 @@ export const initialState: ChatState = Object.freeze({
 const messageLimit = 100;
 
 type Fields = Record<string, unknown>;
-
-function isObject(value: unknown): value is Fields {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isSender(value: unknown): value is Sender {
   return value === 'you' || value === 'peer';

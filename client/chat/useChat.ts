@@ -49,13 +49,12 @@ function createController(
   let connection: ChatConnection | null = null;
   let longWaitTimer: unknown = null;
   let thanksTimer: unknown = null;
-  // A "leave" that no open socket could carry. The server keeps a conversation
-  // for a while after its socket is lost and hands it back to the next socket
-  // of the session, so the leave is owed until a socket has authenticated.
-  let leaveOwed = false;
-  // The connection that carried an owed leave: the server's "ended" in answer
-  // is about a conversation the user has already left.
-  let leaveCarriedBy: ChatConnection | null = null;
+  // A "leave" that no open socket could carry is owed: the server keeps a
+  // conversation for a while after its socket is lost and hands it back to the
+  // next socket of the session, so the leave waits until a socket has
+  // authenticated. Once carried, the server's "ended" in answer on that
+  // connection is about a conversation the user has already left.
+  let owedLeave: 'none' | 'owed' | { carriedBy: ChatConnection } = 'none';
 
   function update(change: (current: Snapshot) => Snapshot): void {
     const before = snapshot;
@@ -123,16 +122,13 @@ function createController(
   // which the server holds nothing for this client, as after "ready". The user
   // stays out unless `next` or `retry` asked for a partner meanwhile.
   function afterOwedLeave(own: ChatConnection, event: ChatEvent): ChatEvent | null {
-    if (leaveOwed && (event.type === 'matched' || event.type === 'ready')) {
-      leaveOwed = false;
-      if (event.type === 'matched') {
-        leaveOwed = !own.send({ type: 'leave' });
-        if (!leaveOwed) leaveCarriedBy = own;
-      }
+    if (owedLeave === 'owed' && (event.type === 'matched' || event.type === 'ready')) {
+      owedLeave = 'none';
+      if (event.type === 'matched') owedLeave = own.send({ type: 'leave' }) ? { carriedBy: own } : 'owed';
       return snapshot.state.phase === 'ended' ? null : { type: 'ready' };
     }
-    if (event.type === 'ended' && leaveCarriedBy === own) {
-      leaveCarriedBy = null;
+    if (event.type === 'ended' && typeof owedLeave === 'object' && owedLeave.carriedBy === own) {
+      owedLeave = 'none';
       return null;
     }
     return event;
@@ -175,7 +171,7 @@ function createController(
   }
 
   function leave(): void {
-    if (!connection?.send({ type: 'leave' })) leaveOwed = true;
+    if (!connection?.send({ type: 'leave' })) owedLeave = 'owed';
     changeState((state) => ({ ...state, phase: 'ended', endedBy: 'you' }));
   }
 

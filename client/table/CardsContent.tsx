@@ -1,3 +1,4 @@
+import { sharedTexts } from '../../protocol/texts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Copy, Heading } from '../look';
@@ -108,9 +109,7 @@ export function CardsContent({ contactId, onSelect, embedded = false }: CardsCon
         <View style={styles.start}>
           <Button label="Do stolika" secondary icon="arrowLeft" onPress={() => onSelect()} />
         </View>
-        <Copy role="status">
-          {error || (loaded ? 'Ten kontakt nie jest już dostępny.' : 'Otwieram wiadomości…')}
-        </Copy>
+        <Copy role="status">{error || (loaded ? sharedTexts.cardUnavailable : 'Otwieram wiadomości…')}</Copy>
       </View>
     );
   }
