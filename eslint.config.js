@@ -19,6 +19,11 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The web's font files, an asset type the bundler is told about in metro.config.js.
+    files: ['client/look/fontFiles.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     files: ['*.js', 'scripts/**/*.js'],
     languageOptions: { globals: globals.node },
   },

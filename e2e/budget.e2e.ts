@@ -13,7 +13,11 @@ function files(dir: string): string[] {
   });
 }
 
-const shipped = files(dist);
+const isCopy = (file: string) => /\.(br|gz)$/.test(file);
+const shipped = files(dist).filter((file) => !isCopy(file) && !file.endsWith('.source-hash'));
+const size = (file: string) => fs.statSync(file).size;
+// What a browser that asks for brotli downloads for a file: its brotli copy where the build made one.
+const onTheWire = (file: string) => (fs.existsSync(file + '.br') ? size(file + '.br') : size(file));
 
 test('the JavaScript stays within 450 KB gzip in all', () => {
   const scripts = shipped.filter((file) => file.endsWith('.js'));
@@ -35,10 +39,29 @@ test('the pictures stay within 1.5 MB, none over 300 KB', () => {
   expect(Math.max(...sizes)).toBeLessThanOrEqual(300 * 1024);
 });
 
-test('only the three font faces are shipped', () => {
-  const faces = shipped
-    .filter((file) => /\.(ttf|otf|woff2?)$/.test(file))
-    .map((file) => path.basename(file).replace(/\.[0-9a-f]{32}(?=\.)/, ''))
-    .sort();
-  expect(faces).toEqual(['ComicNeue_400Regular.ttf', 'Kalam_300Light.ttf', 'LibreCaslonText_400Regular.ttf']);
+test('only the three font faces are shipped, as WOFF2 within 64 KB together', () => {
+  const fonts = shipped.filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
+  const faces = fonts.map((file) => path.basename(file).replace(/\.[0-9a-f]{32}(?=\.)/, '')).sort();
+  expect(faces).toEqual([
+    'ComicNeue_400Regular.woff2',
+    'Kalam_300Light.woff2',
+    'LibreCaslonText_400Regular.woff2',
+  ]);
+  expect(fonts.reduce((sum, file) => sum + size(file), 0)).toBeLessThanOrEqual(64 * 1024);
+});
+
+test('every text file has a brotli and a gzip copy that hold the same bytes', () => {
+  const texts = shipped.filter((file) => /\.(js|css|html|webmanifest)$/.test(file));
+  expect(texts.length).toBeGreaterThan(0);
+  for (const file of texts) {
+    const original = fs.readFileSync(file);
+    expect(zlib.brotliDecompressSync(fs.readFileSync(file + '.br')).equals(original)).toBe(true);
+    expect(zlib.gunzipSync(fs.readFileSync(file + '.gz')).equals(original)).toBe(true);
+  }
+});
+
+test('on the wire, the scripts stay within 320 KB and the whole app within 1.3 MB', () => {
+  const wire = (list: string[]) => list.reduce((sum, file) => sum + onTheWire(file), 0);
+  expect(wire(shipped.filter((file) => file.endsWith('.js')))).toBeLessThanOrEqual(320 * 1024);
+  expect(wire(shipped)).toBeLessThanOrEqual(1.3 * 1024 * 1024);
 });

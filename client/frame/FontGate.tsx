@@ -2,29 +2,35 @@ import * as Font from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontAssets } from '../look';
+import { fontBudgetMs } from './fontBudget';
 
 export type FontGateProps = {
   children: ReactNode;
   loadFonts?: () => Promise<unknown>;
+  // How long the faces may take before the screens show without them; none: as long as loading takes.
+  budgetMs?: number;
 };
 
 const loadFontSet = () => Font.loadAsync(fontAssets);
 
 // Nothing in the route tree is drawn before the faces are registered. A face
 // that fails to load does not hold the app: its texts take the platform font.
-export function FontGate({ children, loadFonts = loadFontSet }: FontGateProps) {
+export function FontGate({ children, loadFonts = loadFontSet, budgetMs = fontBudgetMs }: FontGateProps) {
   const [settled, setSettled] = useState(false);
   useEffect(() => {
     let alive = true;
+    const settle = () => {
+      if (alive) setSettled(true);
+    };
     loadFonts()
       .catch(() => undefined)
-      .then(() => {
-        if (alive) setSettled(true);
-      });
+      .then(settle);
+    const budget = budgetMs === undefined ? undefined : setTimeout(settle, budgetMs);
     return () => {
       alive = false;
+      clearTimeout(budget);
     };
-  }, [loadFonts]);
+  }, [loadFonts, budgetMs]);
 
   if (settled) return children;
   return (

@@ -1,5 +1,5 @@
 import { artwork } from '../look';
-import { prefetchArtwork } from './prefetchArtwork';
+import { afterPaint, prefetchArtwork, type Frames } from './prefetchArtwork';
 
 // Resolves each registered picture to its key, so the test reads which ones went out.
 const keyOf = new Map<number, string>(Object.entries(artwork).map(([key, asset]) => [asset, key]));
@@ -43,5 +43,53 @@ describe('prefetching the artwork', () => {
       }),
     ).resolves.toBeUndefined();
     expect(attempted).toContain('asset:connectionError');
+  });
+});
+
+describe('waiting for the first paint', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Animation frames the test runs by hand, as the browser would just before a paint.
+  function manualFrames() {
+    const pending = new Map<number, () => void>();
+    let next = 0;
+    const frames: Frames = {
+      request: (callback) => (pending.set(++next, callback), next),
+      cancel: (handle) => void pending.delete(handle),
+    };
+    const paint = () => {
+      const due = [...pending.values()];
+      pending.clear();
+      due.forEach((callback) => callback());
+    };
+    return { frames, paint };
+  }
+
+  it('runs the work in a task after the next frame, not before nor inside it', () => {
+    const { frames, paint } = manualFrames();
+    const work = jest.fn();
+    afterPaint(work, frames);
+    jest.runAllTimers();
+    expect(work).not.toHaveBeenCalled();
+
+    paint();
+    expect(work).not.toHaveBeenCalled();
+    jest.runAllTimers();
+    expect(work).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['before the frame', (paint: () => void) => void paint],
+    ['between the frame and the task', (paint: () => void) => paint()],
+  ])('does nothing when cancelled %s', (_when, beforeCancel) => {
+    const { frames, paint } = manualFrames();
+    const work = jest.fn();
+    const cancel = afterPaint(work, frames);
+    beforeCancel(paint);
+    cancel();
+    paint();
+    jest.runAllTimers();
+    expect(work).not.toHaveBeenCalled();
   });
 });

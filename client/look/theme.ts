@@ -1,3 +1,5 @@
+import { fontFiles } from './fontFiles';
+
 // The one palette and the type roles of the pencil-on-paper look. Screens take
 // colours and families from here by role and never spell a value themselves.
 
@@ -20,12 +22,6 @@ export const fonts = {
   editorial: 'Kalam_300Light',
 } as const;
 
-// Each face's own file, not the families' index modules, so that the other
-// weights of the families never reach the bundle.
-const fontFiles = {
-  ComicNeue_400Regular: require('@expo-google-fonts/comic-neue/400Regular/ComicNeue_400Regular.ttf'),
-  Kalam_300Light: require('@expo-google-fonts/kalam/300Light/Kalam_300Light.ttf'),
-  LibreCaslonText_400Regular: require('@expo-google-fonts/libre-caslon-text/400Regular/LibreCaslonText_400Regular.ttf'),
-};
-
-export const fontAssets: { readonly [family in keyof typeof fontFiles]: number } = fontFiles;
+// One file per face, keyed by the family names above: the full TTF files on the phones, small
+// WOFF2 cuts on the web (fontFiles.web.ts).
+export const fontAssets = fontFiles;

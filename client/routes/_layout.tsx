@@ -1,11 +1,10 @@
 import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { usePageTitle } from '../frame';
 import { FontGate } from '../frame/FontGate';
-import { prefetchArtwork } from '../frame/prefetchArtwork';
+import { ArtworkPrefetch } from '../frame/prefetchArtwork';
 import { colors } from '../look';
 import { NoticeToast } from '../table/NoticeToast';
 import { SavedPeopleNavigation } from '../table/savedPeople';
@@ -18,9 +17,6 @@ const stackOptions = {
 
 export default function RootLayout() {
   usePageTitle(usePathname());
-  useEffect(() => {
-    void prefetchArtwork();
-  }, []);
   return (
     <FontGate>
       <SafeAreaProvider style={styles.root}>
@@ -29,6 +25,7 @@ export default function RootLayout() {
           <Stack screenOptions={stackOptions} />
           <NoticeToast />
         </SavedPeopleNavigation>
+        <ArtworkPrefetch />
       </SafeAreaProvider>
     </FontGate>
   );

@@ -1,0 +1,225 @@
+// npm run bench:pageload — a first visit to the home page in Chromium at 412 × 915 with an empty
+// cache, under four conditions: loopback, the CPU 4× slower, a slow 3G network (2 s latency,
+// 50 KB/s each way) and both. The server is the real one over HTTPS (as behind the proxy), so the
+// browser asks for brotli as it does on the site. The rounds go through the conditions in turn,
+// three times, so that whatever else the machine does falls on all of them alike.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type CDPSession } from '@playwright/test';
+import { startServer } from '../e2e/server';
+import { ensureWebBuild } from '../scripts/tasks';
+import { makeCertificate } from '../server/testing/certificate';
+
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const runLimitMs = 120_000;
+// A run ends once nothing has been loading and no long task has run for this long.
+const quietMs = 3000;
+
+type Condition = { name: string; cpu: number; network?: { latency: number; bytesPerSecond: number } };
+const slow3g = { latency: 2000, bytesPerSecond: 50 * 1024 };
+const conditions: Condition[] = [
+  { name: 'loopback', cpu: 1 },
+  { name: 'CPU 4×', cpu: 4 },
+  { name: 'slow 3G', cpu: 1, network: slow3g },
+  { name: 'slow 3G + CPU 4×', cpu: 4, network: slow3g },
+];
+
+// Recorded inside the page from its very start: paints, long tasks, and the first frame painted
+// after the home page's button is in the document. Plain text, since the bundler that runs this
+// file would wrap a function's inner functions in helpers that do not exist in the page.
+const pageProbe = `
+  const probe = { longTasks: [], homePainted: 0 };
+  window.probe = probe;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  const observer = new MutationObserver(() => look());
+  const look = () => {
+    if (probe.homePainted || !document.body.innerText.includes('Połącz mnie z kimś')) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (probe.homePainted = performance.now()), 0));
+  };
+  document.addEventListener('DOMContentLoaded', () => {
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    look();
+  });
+`;
+
+type Load = { kind: string; bytes: number; end: number };
+type Run = {
+  fcp: number;
+  homePainted: number;
+  lastLongTaskEnd: number;
+  interactive: number;
+  blocking: number;
+  loads: Load[];
+};
+
+function trackLoads(cdp: CDPSession) {
+  const kinds = new Map<string, string>();
+  const loads: Load[] = [];
+  let inFlight = 0;
+  let lastChange = Date.now();
+  let start = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!start) start = event.timestamp;
+    if (!kinds.has(event.requestId)) inFlight += 1;
+    kinds.set(event.requestId, event.type ?? 'Other');
+    lastChange = Date.now();
+  });
+  const done = (requestId: string, timestamp: number, bytes: number) => {
+    const kind = kinds.get(requestId);
+    if (kind === undefined) return;
+    kinds.delete(requestId);
+    inFlight -= 1;
+    lastChange = Date.now();
+    loads.push({ kind, bytes, end: (timestamp - start) * 1000 });
+  };
+  cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.timestamp, e.encodedDataLength));
+  cdp.on('Network.loadingFailed', (e) => done(e.requestId, e.timestamp, 0));
+  return { loads, quietFor: () => (inFlight > 0 ? 0 : Date.now() - lastChange) };
+}
+
+async function measure(origin: string, condition: Condition): Promise<Run> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: 'pl-PL',
+      ignoreHTTPSErrors: true,
+    });
+    const page = await context.newPage();
+    await page.addInitScript({ content: pageProbe });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    if (condition.network) {
+      const { latency, bytesPerSecond } = condition.network;
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency,
+        downloadThroughput: bytesPerSecond,
+        uploadThroughput: bytesPerSecond,
+      });
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: condition.cpu });
+    const network = trackLoads(cdp);
+
+    await page.goto(origin + '/', { waitUntil: 'commit', timeout: runLimitMs });
+    const started = Date.now();
+    type Probe = { longTasks: { start: number; duration: number }[]; homePainted: number };
+    const read = () =>
+      page.evaluate(() => ({ ...(window as unknown as { probe: Probe }).probe, now: performance.now() }));
+    let probe = await read();
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      probe = await read();
+      const lastTask = probe.longTasks.at(-1);
+      const sinceTask = lastTask ? probe.now - (lastTask.start + lastTask.duration) : Infinity;
+      if (probe.homePainted && network.quietFor() >= quietMs && sinceTask >= quietMs) break;
+      if (Date.now() - started > runLimitMs) throw new Error(`${condition.name}: home not settled in time`);
+    }
+    const fcp = await page.evaluate(
+      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
+    );
+    const lastLongTaskEnd = Math.max(0, ...probe.longTasks.map((task) => task.start + task.duration));
+    const blocking = probe.longTasks
+      .filter((task) => task.start + task.duration > fcp)
+      .reduce((sum, task) => sum + Math.max(0, task.duration - 50 - Math.max(0, fcp - task.start)), 0);
+    return {
+      fcp,
+      homePainted: probe.homePainted,
+      lastLongTaskEnd,
+      interactive: Math.max(probe.homePainted, lastLongTaskEnd),
+      blocking,
+      loads: network.loads,
+    };
+  } finally {
+    await browser.close();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+const spread = (values: number[], format: (value: number) => string) =>
+  `${format(median(values))} (${format(Math.min(...values))}–${format(Math.max(...values))})`;
+const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
+
+function byKind(loads: Load[]): string {
+  const kinds = new Map<string, { count: number; bytes: number }>();
+  for (const load of loads) {
+    const entry = kinds.get(load.kind) ?? { count: 0, bytes: 0 };
+    kinds.set(load.kind, { count: entry.count + 1, bytes: entry.bytes + load.bytes });
+  }
+  return [...kinds]
+    .sort((a, b) => b[1].bytes - a[1].bytes)
+    .map(([kind, { count, bytes }]) => `${kind} ${count}/${kilobytes(bytes)}`)
+    .join(', ');
+}
+
+async function main() {
+  ensureWebBuild();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-pageload-'));
+  const { cert, key } = makeCertificate(dir);
+  const server = await startServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key, LOG_LEVEL: 'error' });
+  const results = new Map<string, Run[]>(conditions.map((condition) => [condition.name, []]));
+  try {
+    for (let round = 1; round <= rounds; round += 1) {
+      for (const condition of conditions) {
+        const run = await measure(server.url, condition);
+        results.get(condition.name)!.push(run);
+        console.log(
+          `round ${round} ${condition.name}: FCP ${seconds(run.fcp)} s, home ${seconds(run.homePainted)} s, ` +
+            `interactive ${seconds(run.interactive)} s, blocking ${run.blocking.toFixed(0)} ms`,
+        );
+      }
+    }
+  } finally {
+    await server.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  console.log('\nmedian (min–max) of the rounds; s unless marked');
+  console.log(
+    '| condition | first contentful paint | home painted | last long task ends | home interactive | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|');
+  for (const [name, runs] of results) {
+    const before = runs.map((run) => run.loads.filter((load) => load.end <= run.interactive));
+    const sum = (loads: Load[]) => loads.reduce((total, load) => total + load.bytes, 0);
+    console.log(
+      `| ${name} | ${spread(
+        runs.map((run) => run.fcp),
+        seconds,
+      )} | ${spread(
+        runs.map((run) => run.homePainted),
+        seconds,
+      )} | ${spread(
+        runs.map((run) => run.lastLongTaskEnd),
+        seconds,
+      )} | ${spread(
+        runs.map((run) => run.interactive),
+        seconds,
+      )} | ${spread(
+        runs.map((run) => run.blocking),
+        (value) => value.toFixed(0),
+      )} | ${median(before.map((loads) => loads.length))}, ${spread(before.map(sum), kilobytes)} | ${median(
+        runs.map((run) => run.loads.length),
+      )}, ${spread(
+        runs.map((run) => sum(run.loads)),
+        kilobytes,
+      )} |`,
+    );
+  }
+  const last = results.get('loopback')!.at(-1)!;
+  console.log(
+    `\nloopback, last round, before interactive by kind: ${byKind(last.loads.filter((l) => l.end <= last.interactive))}`,
+  );
+  console.log(`loopback, last round, whole visit by kind: ${byKind(last.loads)}`);
+}
+
+void main();
