@@ -115,6 +115,16 @@ describe('frames that break the rules', () => {
       'Wiadomość jest pusta.',
     ],
     ['thanks without conversation_id', { type: 'thanks' }, 'Nieprawidłowa wiadomość.'],
+    [
+      'thanks for a conversation_id the server never makes',
+      { type: 'thanks', conversation_id: 'c 1/..' },
+      'Nieprawidłowa wiadomość.',
+    ],
+    [
+      'card_join for a card_id the server never makes',
+      { type: 'card_join', card_id: 'a.b', card_key: '' },
+      'Nieprawidłowa wiadomość.',
+    ],
     ['card_join without card_key', { type: 'card_join', card_id: '1' }, 'Nieprawidłowa wiadomość.'],
     [
       'card_join with a numeric invitation',

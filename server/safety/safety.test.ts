@@ -155,6 +155,7 @@ describe('reports', () => {
     ['a detail over 1000 characters', { ...good, detail: 'x'.repeat(1001) }],
     ['block as text', { ...good, block: 'true' }],
     ['no conversation_id', { reason: 'Inny powód', detail: '', block: false }],
+    ['a conversation_id the server never makes', { ...good, conversation_id: 'c 1/..' }],
   ])('answers 400 with a Polish detail to %s', async (_name, body) => {
     const token = await createToken(server.url);
     const response = await post('reports', token, body);
