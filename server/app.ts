@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ChatHub, type MeetingsFactory } from './chat/hub';
 import { attachChatSocket, closeChatSockets } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
@@ -8,6 +8,9 @@ import type { Db } from './db/database';
 import { runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
 import { registerSecurityHeaders } from './headers';
+import { HealthChecks, registerHealthRoutes, storageCheck } from './health';
+import { createMetrics, registerMetricsRoute } from './metrics';
+import { registerRequestLog } from './requestLog';
 import { registerSafetyRoutes } from './safety/routes';
 import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import { createSessionVerifier } from './sessions/sessionCache';
@@ -70,6 +73,8 @@ export async function buildApp({
   const options: FastifyServerOptions = {
     logger: loggerOptions(logger),
     bodyLimit: 16 * 1024,
+    // Replaced by one line per answer whose level depends on the route (requestLog.ts).
+    logController: new LogController({ disableRequestLogging: true }),
     // Trusting the direct peer alone makes `request.ip` the last forwarded hop.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   };
@@ -80,8 +85,19 @@ export async function buildApp({
   await runMigrations(db, migrations);
   const table = createTableStore(db, clock, tableVersions);
   await table.cancelLiveInvitations();
-  const writer = createMessageWriter({ db, dataFile: settings.dataFile }, (err) =>
-    app.log.error({ err }, 'storing chat data failed'),
+  // Counts are read only when scraped, after everything below exists.
+  const metrics =
+    settings.metricsToken === null
+      ? null
+      : createMetrics(app, {
+          sockets: () => wss.clients.size,
+          queued: () => hub.counts().queued,
+          conversations: () => hub.counts().conversations,
+        });
+  const writer = createMessageWriter(
+    { db, dataFile: settings.dataFile },
+    (err) => app.log.error({ err }, 'storing chat data failed'),
+    metrics?.batch,
   );
   const hub = new ChatHub({
     db,
@@ -96,7 +112,15 @@ export async function buildApp({
   registerSecurityHeaders(app, tls !== null);
   registerRefusals(app);
 
-  app.get('/backend/health', async () => ({ status: 'ok' }));
+  registerRequestLog(app);
+  const health = new HealthChecks((part, err) => app.log.error({ err, part }, 'health check failed'), clock);
+  health.add('storage', storageCheck(db, clock));
+  health.add('message writer', async () => {
+    const failure = writer.failure();
+    if (failure !== null) throw new Error(failure);
+  });
+  registerHealthRoutes(app, health);
+  if (metrics && settings.metricsToken !== null) registerMetricsRoute(app, metrics, settings.metricsToken);
   registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });
   await registerTableRoutes(app, { db, clock, store: table, sessions, trustProxy: settings.trustProxy });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });

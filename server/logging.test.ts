@@ -54,4 +54,25 @@ describe('the server log', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it('keeps successful polls at debug and every other answer at info or above', async () => {
+    const token = await createToken(server.url);
+    const auth = { Authorization: `Bearer ${token}` };
+    lines.length = 0;
+    await fetch(`${server.url}/notifications`, { headers: auth });
+    await fetch(`${server.url}/health`);
+    await fetch(`${server.url}/notifications`);
+    await fetch(`${server.url}/blocks`, { method: 'POST', headers: auth, body: '' });
+
+    const answered = lines
+      .map((line) => JSON.parse(line) as { level: number; msg: string; status: number; req: { url: string } })
+      .filter((entry) => entry.msg === 'request answered')
+      .map((entry) => [entry.req.url.replace(server.url, ''), entry.status, entry.level]);
+    expect(answered).toEqual([
+      ['/backend/notifications', 200, 20],
+      ['/backend/health', 200, 20],
+      ['/backend/notifications', 401, 30],
+      ['/backend/blocks', expect.any(Number), 30],
+    ]);
+  });
 });

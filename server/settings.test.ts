@@ -82,6 +82,11 @@ describe('settings', () => {
       { REDIS_URL: 'http://:secret@127.0.0.1', DATABASE_URL: 'postgres://db/ciszownia' },
       'REDIS_URL must be a URL such as redis://host:6379',
     ],
+    // Nor is a token: a short one is still a secret.
+    ...['short', 'sixteen chars ok'].map((token): [Record<string, string>, string] => [
+      { METRICS_TOKEN: token },
+      'METRICS_TOKEN must be at least 16 characters without spaces',
+    ]),
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
   });

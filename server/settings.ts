@@ -30,6 +30,8 @@ export type Settings = {
   sweepIntervalMs: number;
   // Instances share what must be seen by all of them at once through it.
   redisUrl: string | null;
+  // With it, /backend/metrics answers requests that give it as a Bearer token.
+  metricsToken: string | null;
 };
 
 export class SettingsError extends Error {}
@@ -123,6 +125,17 @@ function redisUrl(env: Env, databaseUrl: string | null): string | null {
   return raw;
 }
 
+// A guessable token would open the figures to anyone; 16 characters of a
+// random generator are beyond guessing.
+function secret(env: Env, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  if (raw.length < 16 || /\s/.test(raw)) {
+    throw new SettingsError(`${name} must be at least 16 characters without spaces`);
+  }
+  return raw;
+}
+
 const day = 24 * 60 * 60;
 
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
@@ -157,5 +170,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', 60, 1, 3600),
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
     redisUrl: redisUrl(env, database),
+    metricsToken: secret(env, 'METRICS_TOKEN'),
   };
 }

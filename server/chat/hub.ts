@@ -342,6 +342,10 @@ export class ChatHub implements MeetingsHub {
     }
   }
 
+  counts(): { queued: number; conversations: number } {
+    return { queued: this.queue.length, conversations: this.conversations.size };
+  }
+
   close(): void {
     this.stopped = true;
     for (const live of this.conversations.values())

@@ -91,9 +91,14 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
 
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
-    if (path !== socketPath) return refuse(socket, 404, 'Not Found');
+    // The reason alone: the address and the path a client made up stay out of the log.
+    const refused = (status: number, reason: string, headers?: Record<string, string>) => {
+      deps.log.info({ status }, `chat socket refused: ${reason}`);
+      refuse(socket, status, reason, headers);
+    };
+    if (path !== socketPath) return refused(404, 'Not Found');
     if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
-      return refuse(socket, 403, 'Forbidden');
+      return refused(403, 'Forbidden');
     }
     const address = clientAddress(
       request.socket.remoteAddress,
@@ -102,7 +107,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     );
     const take = limiter.take(address);
     if (!take.ok) {
-      return refuse(socket, 429, 'Too Many Requests', {
+      return refused(429, 'Too Many Requests', {
         'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
       });
     }

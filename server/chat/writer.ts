@@ -17,6 +17,10 @@ export type MessageWriter = {
   close(): Promise<void>;
 };
 
+// Told about every batch once it is committed (or has failed), with its size and
+// the seconds since its first message came.
+export type BatchObserver = (rows: number, lagSeconds: number, stored: boolean) => void;
+
 // Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them used.
 export type BatchStore = {
   store(rows: ArrayBuffer, length: number): Promise<void>;
@@ -39,7 +43,12 @@ const initialBytes = 64 * 1024;
 // arrives, so no row lives on in memory and the finished batch can be moved
 // to another thread, not copied. Batches are committed one after another, in
 // the order the messages came.
-export function batchingWriter(target: BatchStore, onError: (error: unknown) => void): MessageWriter {
+export function batchingWriter(
+  target: BatchStore,
+  onError: (error: unknown) => void,
+  observe?: BatchObserver,
+): MessageWriter {
+  let firstAt = 0;
   let bytes = Buffer.allocUnsafeSlow(initialBytes);
   let used = 0;
   let waiting: Stored[] = [];
@@ -54,7 +63,7 @@ export function batchingWriter(target: BatchStore, onError: (error: unknown) => 
     timer = null;
     if (rows === 0 || committing) return;
     bytes[used++] = 0x5d; // ]
-    const batch = { rows: bytes.buffer, length: used, waiting };
+    const batch = { rows: bytes.buffer, length: used, waiting, count: rows, firstAt };
     bytes = Buffer.allocUnsafeSlow(initialBytes);
     used = 0;
     rows = 0;
@@ -62,11 +71,13 @@ export function batchingWriter(target: BatchStore, onError: (error: unknown) => 
     committing = target.store(batch.rows, batch.length).then(
       () => {
         lastFailure = null;
+        observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, true);
         for (const stored of batch.waiting) stored(true);
       },
       (error: unknown) => {
         lastFailure = error instanceof Error ? error.message : String(error);
         onError(error);
+        observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, false);
         for (const stored of batch.waiting) stored(false);
       },
     );
@@ -88,6 +99,7 @@ export function batchingWriter(target: BatchStore, onError: (error: unknown) => 
       bytes.copy(larger, 0, 0, used);
       bytes = larger;
     }
+    if (rows === 0) firstAt = performance.now();
     bytes[used++] = rows === 0 ? 0x5b : 0x2c; // [ or ,
     used += bytes.write(row, used);
     rows += 1;
@@ -124,9 +136,10 @@ export function batchingWriter(target: BatchStore, onError: (error: unknown) => 
 export function createMessageWriter(
   storage: { db: Db; dataFile: string },
   onError: (error: unknown) => void,
+  observe?: BatchObserver,
 ): MessageWriter {
   if (engineOf(storage.db).name === 'sqlite')
-    return batchingWriter(threadBatchStore(storage.dataFile, onError), onError);
+    return batchingWriter(threadBatchStore(storage.dataFile, onError), onError, observe);
   const { db } = storage;
   return batchingWriter(
     {
@@ -137,5 +150,6 @@ export function createMessageWriter(
       close: async () => {},
     },
     onError,
+    observe,
   );
 }

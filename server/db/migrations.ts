@@ -1,6 +1,7 @@
 import { chatMigrations } from './chatMigrations';
 import type { Migration } from './migrate';
+import { healthMigrations } from '../health';
 import { tableMigrations } from '../table/migrations';
 
 // Every module's migrations, in the order they run. Append; never reorder.
-export const migrations: readonly Migration[] = [...chatMigrations, ...tableMigrations];
+export const migrations: readonly Migration[] = [...chatMigrations, ...tableMigrations, ...healthMigrations];

@@ -72,6 +72,11 @@ export interface MigrationsTable {
   applied_at: string;
 }
 
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface Database extends TableTables {
   sessions: SessionsTable;
   conversations: ConversationsTable;
@@ -81,6 +86,7 @@ export interface Database extends TableTables {
   reports: ReportsTable;
   notices: NoticesTable;
   schema_migrations: MigrationsTable;
+  health_probe: HealthProbeTable;
 }
 
 export type Session = Selectable<SessionsTable>;
