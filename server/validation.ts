@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Refused } from '../protocol/http';
 import { maxIdLength } from '../protocol/limits';
 
 // One way to check outside input and to refuse it, for the socket's frames and
@@ -54,17 +55,16 @@ export const refusalTexts = {
 // the rest of the server uses.
 export function registerRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    const answer = (status: number, detail: string) => reply.code(status).send({ detail } satisfies Refused);
     if (error instanceof Refusal) {
       request.log.info({ code: error.code }, 'request refused');
-      return reply.code(error.status).send({ detail: error.detail });
+      return answer(error.status, error.detail);
     }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ detail: refusalTexts.failed });
+      return answer(500, refusalTexts.failed);
     }
-    return reply
-      .code(status)
-      .send({ detail: status === 413 ? refusalTexts.tooLarge : refusalTexts.badRequest });
+    return answer(status, status === 413 ? refusalTexts.tooLarge : refusalTexts.badRequest);
   });
 }

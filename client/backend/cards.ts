@@ -1,4 +1,12 @@
-import { cardKeyHeader, routes, type CardReportBody } from '../../protocol/http';
+import {
+  cardKeyHeader,
+  routes,
+  type CardMessageBody,
+  type CardReportBody,
+  type ConsentBody,
+  type IssuedKey,
+  type ReadBody,
+} from '../../protocol/http';
 import { apiUrl } from '../config';
 import { platformTimers, type OneShotTimers } from '../platform/timers';
 import * as deviceKey from '../platform/deviceKey';
@@ -85,8 +93,10 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
     if (await options.keyStore.readDeviceKey()) return;
     if (pendingIssuedKey === null) {
       const answer = await request(routes.memory, { body: {}, session: true });
-      if (!isObject(answer) || !validKey(answer.key)) throw malformed(badIssuedKey);
-      pendingIssuedKey = answer.key as string;
+      const key: IssuedKey['key'] | undefined =
+        isObject(answer) && validKey(answer.key) ? answer.key : undefined;
+      if (key === undefined) throw malformed(badIssuedKey);
+      pendingIssuedKey = key;
     }
     await options.keyStore.writeDeviceKey(pendingIssuedKey);
     pendingIssuedKey = null;
@@ -113,7 +123,9 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
     reply_only = false,
   ): Promise<ConsentStatus> {
     await enableMemory();
-    const body = reply_only ? { conversation_id, label, reply_only: true } : { conversation_id, label };
+    const body: ConsentBody = reply_only
+      ? { conversation_id, label, reply_only: true }
+      : { conversation_id, label };
     return consentAnswer(await request(routes.consent, { body, session: true }));
   }
 
@@ -145,14 +157,15 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
   }
 
   async function sendCardMessage(card_id: string, text: string, client_id: string): Promise<CardMessage> {
-    const body = { text, client_id };
+    const body: CardMessageBody = { text, client_id };
     const message = parseCardMessage(await request(pathOf(routes.cardMessages, { card_id }), { body }));
     if (!message) throw malformed(badSent);
     return message;
   }
 
   async function readCardMessages(card_id: string, through: string): Promise<void> {
-    await request(pathOf(routes.cardMessagesRead, { card_id }), { body: { through } });
+    const body: ReadBody = { through };
+    await request(pathOf(routes.cardMessagesRead, { card_id }), { body });
   }
 
   async function reportCard(card_id: string, report: CardReport): Promise<void> {

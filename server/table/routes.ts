@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { backendPath, routes } from '../../protocol/http';
+import { backendPath, routes, type ConsentAnswer, type IssuedKey } from '../../protocol/http';
 import { maxCards, maxNotices } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../clock';
@@ -137,7 +137,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
           throw refuse(429, 'tooManyKeys');
         }
       }
-      return { key: await store.issueKey() };
+      const issued: IssuedKey = { key: await store.issueKey() };
+      return issued;
     });
 
     scope.post(backendPath + routes.memoryForget, async (request) => {
@@ -181,7 +182,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
           blocks.sessions.has(partnerSessionId) || (partnerKey !== null && blocks.keys.has(partnerKey)),
       });
       if (status === 'full') throw refuse(409, 'tableFull');
-      return { status };
+      const answer: ConsentAnswer = { status };
+      return answer;
     });
 
     scope.get(backendPath + routes.consentStatus, async (request) => {
@@ -189,7 +191,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       const conversationId = conversationParam(request);
       const status = await store.consentStatus(keyId, conversationId);
       if (!status) throw refuse(404, 'consentUnknown');
-      return { status };
+      const answer: ConsentAnswer = { status };
+      return answer;
     });
 
     scope.post(backendPath + routes.consentWithdraw, async (request) => {
