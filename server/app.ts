@@ -126,12 +126,20 @@ export async function buildApp({
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });
 
-  const runSweep = async () => {
-    const now = clock();
-    hub.endExpired(now);
-    await writer.flush();
-    await sweep(db, now, settings.sessionTtlMs);
-    await table.sweep();
+  // A pass in batches may outlast the interval after a long stop; the next
+  // tick then waits for it instead of starting a second one beside it.
+  let sweeping: Promise<void> | null = null;
+  const runSweep = () => {
+    sweeping ??= (async () => {
+      const now = clock();
+      hub.endExpired(now);
+      await writer.flush();
+      await sweep(db, now, settings.sessionTtlMs);
+      await table.sweep();
+    })().finally(() => {
+      sweeping = null;
+    });
+    return sweeping;
   };
   app.decorate('sweep', runSweep);
   app.decorate('flushMessages', () => writer.flush());

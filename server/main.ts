@@ -10,6 +10,11 @@ function fail(line: string): never {
   process.exit(1);
 }
 
+// Connections the kernel queues before they are accepted. Node's 511 overflows
+// when everyone cut off by a restart comes back at once (10 000 sockets in
+// bench/arrivals.ts); the kernel caps it at net.core.somaxconn.
+const listenBacklog = 4096;
+
 async function main(): Promise<void> {
   let settings: Settings;
   try {
@@ -26,7 +31,7 @@ async function main(): Promise<void> {
     if (settings.databaseUrl === null) unlock = lockDataFile(settings.dataFile);
     db = openStorage(settings, { checkpointPages: 0 });
     app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
-    address = await app.listen({ port: settings.port, host: settings.host });
+    address = await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog });
   } catch (error) {
     await app?.close().catch(() => {});
     await db?.destroy().catch(() => {});

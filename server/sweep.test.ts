@@ -1,5 +1,6 @@
 import { startTestServer, type TestServer } from './testing/server';
 import { ChatClient, connect, meet, type Frame } from './testing/chatClient';
+import { sweepBatchRows } from './sweep';
 
 const hour = 3600_000;
 let server: TestServer;
@@ -78,5 +79,40 @@ describe('the retention sweep', () => {
     server.clock.advance(48 * hour);
     await server.app.sweep();
     expect([await count('sessions'), await count('notices')]).toEqual([0, 0]);
+  });
+
+  it('deletes in batches until nothing expired is left, and keeps what is not', async () => {
+    const at = (ms: number) => new Date(server.clock.now + ms).toISOString();
+    const conversations = [
+      { id: 'old', session_a: 'a', session_b: 'b', started_at: at(-25 * hour), ended_at: null },
+      { id: 'new', session_a: 'c', session_b: 'd', started_at: at(-hour), ended_at: null },
+    ];
+    await server.db.insertInto('conversations').values(conversations).execute();
+    // Two and a half batches of expired messages, a few beside them that stay.
+    const rows = (conversationId: string, n: number) =>
+      Array.from({ length: n }, (_, seq) => ({
+        conversation_id: conversationId,
+        sender_session: seq % 2 === 0 ? 'a' : 'b',
+        client_id: `c${seq}`,
+        id: `${conversationId}-${seq}`,
+        seq,
+        text: 'stare',
+        time: at(0),
+      }));
+    const expired = rows('old', Math.floor(2.5 * sweepBatchRows));
+    for (let i = 0; i < expired.length; i += 500) {
+      await server.db
+        .insertInto('messages')
+        .values(expired.slice(i, i + 500))
+        .execute();
+    }
+    await server.db.insertInto('messages').values(rows('new', 3)).execute();
+    await server.app.sweep();
+    expect(await server.db.selectFrom('messages').select('id').orderBy('id').execute()).toEqual(
+      ['new-0', 'new-1', 'new-2'].map((id) => ({ id })),
+    );
+    expect((await server.db.selectFrom('conversations').select('id').execute()).map((r) => r.id)).toEqual([
+      'new',
+    ]);
   });
 });

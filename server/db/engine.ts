@@ -9,6 +9,9 @@ export type Engine = {
   generatedKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   // Runs `work` while no other process migrates the same database.
   migrating<T>(db: Kysely<any>, work: (db: Kysely<any>) => Promise<T>): Promise<T>;
+  // The column every table has that names one row where it lies, whatever
+  // its key: what a delete in batches picks its rows by.
+  rowRef: 'rowid' | 'ctid';
 };
 
 // Any fixed number serves: it only has to be the same in every instance.
@@ -20,6 +23,7 @@ const sqlite: Engine = {
   // One process owns a data file; the write lock of each migration's
   // transaction covers the operator tool opening it at the same moment.
   migrating: (db, work) => work(db),
+  rowRef: 'rowid',
 };
 
 const postgres: Engine = {
@@ -36,6 +40,7 @@ const postgres: Engine = {
         await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
       }
     }),
+  rowRef: 'ctid',
 };
 
 export function engineOf(db: Kysely<any>): Engine {

@@ -1,0 +1,123 @@
+// npm run bench:arrivals — 10 000 sockets arriving at one chat server at
+// once, as after a restart: the sessions are made first, the server is then
+// restarted on the same data file (so nothing of them is held in memory), and
+// every socket opens and authenticates in the same moment from several load
+// processes. Prints, per round, how many were `ready` within 3.5 s (what the
+// app waits through its three retries), the time by which all were, and
+// failures. The baseline in the same rounds is the raw `ws` forwarder taking
+// the same burst of connections (it has no authentication to answer).
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ArrivalAnswer, ArrivalCommand } from './arrivalsWorker';
+
+const total = Number(process.env.BENCH_SOCKETS ?? 10_000);
+const workers = Number(process.env.BENCH_WORKERS ?? 5);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const appWaitsMs = 3500;
+const limitMs = 30_000;
+const root = path.resolve(__dirname, '..');
+
+function start(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match?.[1]) resolve([child, match[1]]);
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+const chatEnv = (dataFile: string, port: string) => ({
+  PORT: port,
+  DATA_FILE: dataFile,
+  WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
+  LOG_LEVEL: 'error',
+  // All sockets come from one address: the per-address limits guard against abuse, not load.
+  SESSION_LIMIT: '100000',
+  SOCKET_LIMIT: '100000',
+  IDLE_TIMEOUT_SECONDS: '3600',
+});
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function ask(worker: ChildProcess, command: ArrivalCommand): Promise<ArrivalAnswer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: ArrivalAnswer) => resolve(answer));
+    worker.send(command);
+  });
+}
+
+type Burst = { within: number; allMs: number | null; p50: number; failed: number };
+
+async function burst(pool: ChildProcess[], wsUrl: string, authenticate: boolean): Promise<Burst> {
+  const answers = await Promise.all(pool.map((w) => ask(w, { cmd: 'go', wsUrl, limitMs, authenticate })));
+  const ready = answers.flatMap((a) => (a.done === 'go' ? a.readyMs : [])).sort((a, b) => a - b);
+  const failed = answers.reduce((sum, a) => sum + (a.done === 'go' ? a.failed : 0), 0);
+  return {
+    within: ready.filter((t) => t <= appWaitsMs).length,
+    allMs: failed === 0 ? ready[ready.length - 1]! : null,
+    p50: ready[Math.floor(ready.length / 2)] ?? NaN,
+    failed,
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
+  const dataFile = path.join(dir, 'bench.sqlite');
+  const pool = Array.from({ length: workers }, () =>
+    fork(path.join(__dirname, 'arrivalsWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
+  );
+  const share = Math.ceil(total / workers);
+  const show = (b: Burst) =>
+    `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}`;
+  try {
+    let [chat, url] = await start(['server/main.ts'], chatEnv(dataFile, '0'), /running at (\S+)/);
+    const port = new URL(url).port;
+    await Promise.all(pool.map((w) => ask(w, { cmd: 'tokens', httpUrl: `${url}/backend`, count: share })));
+    await stop(chat);
+    const [baseline, baselinePort] = await start(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+    for (let round = 1; round <= rounds; round++) {
+      [chat, url] = await start(['server/main.ts'], chatEnv(dataFile, port), /running at (\S+)/);
+      const order = round % 2 === 1 ? ['chat', 'baseline'] : ['baseline', 'chat'];
+      const line: string[] = [];
+      for (const side of order) {
+        const b =
+          side === 'chat'
+            ? await burst(pool, `${url.replace('http', 'ws')}/backend/ws`, true)
+            : await burst(pool, `ws://127.0.0.1:${baselinePort}`, false);
+        line.push(`${side} ${show(b)}`);
+      }
+      await stop(chat);
+      console.log(`round ${round}, chat server just restarted: ${line.join('; ')}`);
+    }
+    await stop(baseline);
+    console.log(
+      `${os.cpus().length} cores, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; target: all ${total} ready within 3.5 s`,
+    );
+  } finally {
+    for (const w of pool) w.send({ cmd: 'stop' } satisfies ArrivalCommand);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();
