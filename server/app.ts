@@ -1,12 +1,19 @@
 import fs from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ChatHub, type MeetingsFactory } from './chat/hub';
-import { attachChatSocket, closeChatSockets } from './chat/socket';
+import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
+import {
+  closeConnectionsAtStop,
+  connectionLimits,
+  httpTimeouts,
+  limitConnections,
+  openFileLimit,
+} from './connections';
 import { registerSecurityHeaders } from './headers';
 import { HealthChecks, registerHealthRoutes, storageCheck } from './health';
 import { createMetrics, registerMetricsRoute } from './metrics';
@@ -70,17 +77,30 @@ export async function buildApp({
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
       ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
       : null;
+  const serverOptions = {
+    headersTimeout: httpTimeouts.headersMs,
+    connectionsCheckingInterval: httpTimeouts.checkEveryMs,
+  };
   const options: FastifyServerOptions = {
     logger: loggerOptions(logger),
     bodyLimit: 16 * 1024,
     // Replaced by one line per answer whose level depends on the route (requestLog.ts).
     logController: new LogController({ disableRequestLogging: true }),
+    connectionTimeout: httpTimeouts.inactivityMs,
+    keepAliveTimeout: httpTimeouts.keepAliveMs,
+    requestTimeout: httpTimeouts.requestMs,
     // Trusting the direct peer alone makes `request.ip` the last forwarded hop.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   };
   const app = Fastify(
-    tls ? ({ ...options, https: tls } as FastifyServerOptions) : options,
+    tls
+      ? ({ ...options, https: { ...tls, ...serverOptions } } as FastifyServerOptions)
+      : ({ ...options, http: serverOptions } as FastifyServerOptions),
   ) as FastifyInstance;
+  limitConnections(
+    app.server,
+    connectionLimits(openFileLimit(), settings.connectionsPerAddress, settings.trustProxy),
+  );
 
   await runMigrations(db, migrations);
   const table = createTableStore(db, clock, tableVersions);
@@ -152,6 +172,7 @@ export async function buildApp({
   });
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
+    closeConnectionsAtStop(app.server, stopCloseGraceMs);
     hub.close();
     await closeChatSockets(wss);
   });

@@ -19,6 +19,7 @@ describe('settings', () => {
       socketLimitWindowMs: 60_000,
       messageRatePerSecond: 5,
       messageBurst: 10,
+      connectionsPerAddress: 256,
       frameRatePerSecond: 20,
       frameBurst: 40,
       reconnectGraceMs: 60_000,

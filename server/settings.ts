@@ -22,6 +22,8 @@ export type Settings = {
   socketLimitWindowMs: number;
   messageRatePerSecond: number;
   messageBurst: number;
+  // Open connections of one client address (an IPv6 /64) when no proxy is trusted.
+  connectionsPerAddress: number;
   frameRatePerSecond: number;
   frameBurst: number;
   authTimeoutMs: number;
@@ -163,6 +165,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     socketLimitWindowMs: seconds(env, 'SOCKET_LIMIT_WINDOW_SECONDS', 60, 1, day),
     messageRatePerSecond: integer(env, 'MESSAGE_RATE', 5, 1, 1000),
     messageBurst: integer(env, 'MESSAGE_BURST', 10, 1, 10000),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     frameRatePerSecond: integer(env, 'FRAME_RATE', 20, 1, 10000),
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),
