@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { cachingStatements, openDatabase } from './database';
+import { cachingStatements, openDatabase, walSizeLimitBytes } from './database';
 
 describe('statement cache', () => {
   it('gives every run of a reused statement its own parameters and rows', async () => {
@@ -42,4 +42,28 @@ describe('statement cache', () => {
       cache.close();
     }
   });
+});
+
+describe('the WAL after a large transaction', () => {
+  it('is cut back to its limit once copied into the data file', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-wal-'));
+    const file = path.join(dir, 'data.sqlite');
+    const db = openDatabase(file, { checkpointPages: 0 });
+    try {
+      await sql`create table big (body blob)`.execute(db);
+      const body = Buffer.alloc(1024 * 1024, 7);
+      await db.transaction().execute(async (trx) => {
+        for (let i = 0; i < 80; i++) await sql`insert into big values (${body})`.execute(trx);
+      });
+      await sql`delete from big`.execute(db);
+      expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(walSizeLimitBytes);
+      // The writer thread's periodic copy.
+      await sql`pragma wal_checkpoint(passive)`.execute(db);
+      await sql`insert into big values (x'00')`.execute(db);
+      expect(fs.statSync(`${file}-wal`).size).toBeLessThanOrEqual(walSizeLimitBytes);
+    } finally {
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

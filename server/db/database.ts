@@ -43,11 +43,16 @@ export function cachingStatements(
   };
 }
 
+export const walSizeLimitBytes = 64 * 1024 * 1024;
+
 // WAL lets the operator tool read while the server writes; the busy timeout
 // covers the short moments when both want the write lock. `checkpointPages`
 // is how large the WAL may grow before a commit on this connection copies it
 // into the data file (0: never); the server leaves that copying to its message
 // writer thread, so that it never falls on the thread that serves frames.
+// SQLite reuses a WAL file rather than shrinking it, so after one large
+// transaction (a sweep that deleted a million messages) it would keep that
+// size for good; past `walSizeLimitBytes` it is cut back once copied.
 export function openDatabase(file: string, options: { checkpointPages?: number } = {}): Db {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
@@ -55,6 +60,7 @@ export function openDatabase(file: string, options: { checkpointPages?: number }
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? 1000)}`);
+  sqlite.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
 }
 

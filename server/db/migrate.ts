@@ -60,3 +60,37 @@ function describe(error: unknown): string {
   if (error instanceof Error) return error.message || (error as { code?: string }).code || error.name;
   return String(error);
 }
+
+// What keeps a tool from using data whose recorded migrations are `applied`
+// (null: it has no record at all), or null when they are exactly this version's.
+export function schemaVersionProblem(
+  applied: readonly string[] | null,
+  migrations: readonly Migration[],
+): string | null {
+  if (applied === null) return 'it holds no data of this server: start the server on it once';
+  const known = new Set(migrations.map((migration) => migration.name));
+  const newer = applied.filter((name) => !known.has(name));
+  if (newer.length > 0) {
+    return `it was written by a newer version of the server (migration ${newer.join(', ')}): use that version`;
+  }
+  const recorded = new Set(applied);
+  const missing = migrations.filter((migration) => !recorded.has(migration.name)).map((m) => m.name);
+  if (missing.length > 0) {
+    return `it was written by an older version of the server (missing ${missing.join(', ')}): start this version of the server on it once`;
+  }
+  return null;
+}
+
+// For the tools that open the data beside a running server: they read which
+// migrations the data has and refuse any other version than their own, since
+// migrating is the server's own work at its start, never a side effect of a tool.
+export async function checkSchemaVersion(db: Db, migrations: readonly Migration[]): Promise<void> {
+  const applied = await db
+    .selectFrom('schema_migrations')
+    .select('name')
+    .execute()
+    .then((rows) => rows.map((row) => row.name))
+    .catch(() => null);
+  const problem = schemaVersionProblem(applied, migrations);
+  if (problem !== null) throw new StorageStartError(problem);
+}

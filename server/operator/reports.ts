@@ -1,16 +1,16 @@
 import { systemClock } from '../clock';
-import { openDatabase } from '../db/database';
-import { runMigrations } from '../db/migrate';
+import { openStorage } from '../db/database';
+import { checkSchemaVersion, StorageStartError } from '../db/migrate';
 import { migrations } from '../db/migrations';
-import { readSettings } from '../settings';
+import { readSettings, SettingsError } from '../settings';
 import { runReportsCommand } from './reportsCommand';
 
-// Reads the reports in the server's own data file, where the server runs:
-// reports have no network endpoint.
+// Reads the reports in the server's own data, where the server runs: reports
+// have no network endpoint.
 async function main(): Promise<void> {
-  const db = openDatabase(readSettings().dataFile);
+  const db = openStorage(readSettings());
   try {
-    await runMigrations(db, migrations);
+    await checkSchemaVersion(db, migrations);
     process.exitCode = await runReportsCommand(process.argv.slice(2), {
       db,
       clock: systemClock,
@@ -21,4 +21,8 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+main().catch((error: unknown) => {
+  if (!(error instanceof StorageStartError || error instanceof SettingsError)) throw error;
+  console.error(`reports: ${error.message}`);
+  process.exitCode = 1;
+});
