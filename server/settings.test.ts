@@ -13,7 +13,7 @@ describe('settings', () => {
       trustProxy: false,
       allowedOrigins: [],
       sessionTtlMs: 24 * 3600_000,
-      sessionLimit: 30,
+      sessionLimit: 300,
       sessionLimitWindowMs: 600_000,
       socketLimit: 60,
       socketLimitWindowMs: 60_000,

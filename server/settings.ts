@@ -159,7 +159,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     trustProxy: flag(env, 'TRUST_PROXY'),
     allowedOrigins: origins(env, 'ALLOWED_ORIGINS'),
     sessionTtlMs: seconds(env, 'SESSION_TTL_SECONDS', day, 60, 7 * day),
-    sessionLimit: integer(env, 'SESSION_LIMIT', 30, 1, 100000),
+    sessionLimit: integer(env, 'SESSION_LIMIT', 300, 1, 100000),
     sessionLimitWindowMs: seconds(env, 'SESSION_LIMIT_WINDOW_SECONDS', 600, 1, day),
     socketLimit: integer(env, 'SOCKET_LIMIT', 60, 1, 100000),
     socketLimitWindowMs: seconds(env, 'SOCKET_LIMIT_WINDOW_SECONDS', 60, 1, day),

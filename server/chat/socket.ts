@@ -5,6 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock';
 import type { Session } from '../db/schema';
+import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
 import { createTokenBucket } from '../limits/tokenBucket';
 import { createWindowLimiter } from '../limits/windowLimiter';
@@ -105,7 +106,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
       request.headers['x-forwarded-for'],
       settings.trustProxy,
     );
-    const take = limiter.take(address);
+    const take = limiter.take(addressKey(address));
     if (!take.ok) {
       return refused(429, 'Too Many Requests', {
         'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),

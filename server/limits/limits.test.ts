@@ -1,3 +1,4 @@
+import { addressKey } from './addressKey';
 import { clientAddress } from './clientAddress';
 import { createTokenBucket } from './tokenBucket';
 import { createWindowLimiter } from './windowLimiter';
@@ -28,6 +29,53 @@ describe('the window limiter', () => {
     for (let i = 0; i < 3; i++) expect(limiter.take('a').ok).toBe(true);
     clock.now += 2;
     expect(limiter.take('a').ok).toBe(false);
+  });
+});
+
+describe('the window limiter’s memory', () => {
+  it('holds at most its cap of keys, forgetting the one taken longest ago', () => {
+    const clock = fakeClock();
+    const limiter = createWindowLimiter({ limit: 1, windowMs: 60_000, clock: clock.read, maxKeys: 100 });
+    for (let i = 0; i < 1000; i++) limiter.take(`k${i}`);
+    expect(limiter.size()).toBe(100);
+    expect(limiter.take('k999').ok).toBe(false);
+    expect(limiter.take('k0').ok).toBe(true);
+  });
+
+  it('lets expired keys go a few at a time as new ones come', () => {
+    const clock = fakeClock();
+    const limiter = createWindowLimiter({ limit: 5, windowMs: 1000, clock: clock.read });
+    for (let i = 0; i < 50; i++) limiter.take(`old${i}`);
+    clock.now += 1000;
+    limiter.take('new0');
+    expect(limiter.size()).toBeGreaterThan(40);
+    for (let i = 1; i < 10; i++) limiter.take(`new${i}`);
+    expect(limiter.size()).toBe(10);
+  });
+
+  it('keeps a key that is refused', () => {
+    const clock = fakeClock();
+    const limiter = createWindowLimiter({ limit: 1, windowMs: 1000, clock: clock.read, maxKeys: 2 });
+    limiter.take('a');
+    limiter.take('b');
+    expect(limiter.take('a').ok).toBe(false);
+    limiter.take('c');
+    expect(limiter.take('a').ok).toBe(false);
+  });
+});
+
+describe('the address key', () => {
+  it.each([
+    ['IPv4 as it is', '192.0.2.7', '192.0.2.7'],
+    ['IPv4 written as IPv6', '::ffff:192.0.2.7', '192.0.2.7'],
+    ['IPv6 cut to its /64', '2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['a shortened IPv6', '2001:db8::1', '2001:db8:0:0::/64'],
+    ['leading zeros and capitals', '2001:0DB8:0001:0002::1', '2001:db8:1:2::/64'],
+    ['loopback', '::1', '0:0:0:0::/64'],
+    ['an IPv4 tail', '64:ff9b::192.0.2.7', '64:ff9b:0:0::/64'],
+    ['anything else as it is', 'unknown', 'unknown'],
+  ])('%s', (_name, address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -1,3 +1,4 @@
+import { sessionsPerDeviceKey } from './routes';
 import { digest } from './tokens';
 import { findSessionByToken } from './sessions';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -54,5 +55,39 @@ describe('anonymous sessions', () => {
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
     server.clock.advance(600_000);
     expect((await post()).status).toBe(200);
+  });
+});
+
+describe('the session limit behind the proxy', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer(
+      { sessionLimit: 3, sessionLimitWindowMs: 600_000, trustProxy: true },
+      { deviceKeyKnown: async (keyDigest) => keyDigest === digest(knownKey) },
+    );
+  });
+  afterEach(() => server.close());
+
+  const post = (address: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}/sessions`, { method: 'POST', headers: { 'X-Forwarded-For': address, ...headers } });
+
+  // Three sessions from the first address, then one from the second.
+  it.each([
+    ['another address of the same IPv6 /64', '2001:db8:1:2::1', '2001:db8:1:2:ffff::9', 429],
+    ['the same /64 written otherwise', '2001:db8:1:2::1', '2001:0DB8:0001:0002:0:0:0:1', 429],
+    ['the next /64', '2001:db8:1:2::1', '2001:db8:1:3::1', 200],
+    ['the same IPv4 address written as IPv6', '192.0.2.7', '::ffff:192.0.2.7', 429],
+    ['the next IPv4 address', '192.0.2.7', '192.0.2.8', 200],
+  ])('counts %s as %s', async (_name, first, second, status) => {
+    for (let i = 0; i < 3; i++) expect((await post(first)).status).toBe(200);
+    expect((await post(second)).status).toBe(status);
+  });
+
+  it('limits one device key however many addresses it comes from', async () => {
+    for (let i = 0; i < sessionsPerDeviceKey; i++) {
+      expect((await post(`198.51.100.${i}`, { 'X-Card-Key': knownKey })).status).toBe(200);
+    }
+    expect((await post('203.0.113.1', { 'X-Card-Key': knownKey })).status).toBe(429);
+    expect((await post('203.0.113.1')).status).toBe(200);
   });
 });

@@ -5,7 +5,7 @@ import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { findConversationFor, partnerOf } from '../chat/conversations';
-import { clientAddress } from '../limits/clientAddress';
+import { addressKey } from '../limits/addressKey';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { listNotices } from '../notices/notices';
 import { noticeVersion } from '../notices/versions';
@@ -54,7 +54,6 @@ export type TableRouteDeps = {
   clock: Clock;
   store: TableStore;
   sessions: SessionVerifier;
-  trustProxy: boolean;
 };
 
 type Params = { card_id?: string; conversation_id?: string };
@@ -130,7 +129,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     scope.post(backendPath + routes.memory, async (request, reply) => {
       const caller = await session(request);
       accept(checkEmptyBody(request.body));
-      const address = clientAddress(request.ip, request.headers['x-forwarded-for'], deps.trustProxy);
+      // `request.ip` is already the client behind the trusted proxy.
+      const address = addressKey(request.ip);
       for (const take of [sessionKeys.take(caller.id), addressKeys.take(address)]) {
         if (!take.ok) {
           reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
