@@ -20,6 +20,9 @@ const server = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
+  // Each test starts real servers and talks to them over sockets; on a machine busy with other work
+  // that takes far longer than Jest's 5 s default without anything being wrong.
+  testTimeout: 60_000,
 };
 
 // One PostgreSQL cluster serves the whole run. The server suite runs twice, once
