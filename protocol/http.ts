@@ -1,3 +1,4 @@
+import type { Sender } from './frames';
 import type { ReportReason } from './texts';
 
 // The HTTP side of the backend: every path below the base address, with the
@@ -63,7 +64,8 @@ export type WireCard = {
   invite_limit_reached?: boolean;
 };
 
-export type CardMessage = { id: string; sender: 'you' | 'peer'; text: string; time: string };
+// `sender` is seen from the reader's side of the card, as on the chat socket.
+export type CardMessage = { id: string; sender: Sender; text: string; time: string };
 // `before`: the cursor of the next older page, null when nothing is older.
 export type MessagePage = { messages: CardMessage[]; before: string | null };
 export type CardMessageBody = { text: string; client_id: string };
