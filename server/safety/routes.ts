@@ -35,8 +35,7 @@ export function registerSafetyRoutes(
   }
 
   app.post(backendPath + routes.reports, async (request, reply) => {
-    const session = await authenticateRequest(request, reply, deps);
-    if (!session) return reply;
+    const session = await authenticateRequest(request, deps);
     const body = accept(checkReportBody(request.body));
     // Messages of the last moments may still be on their way to the database.
     await writer.flush();
@@ -59,8 +58,7 @@ export function registerSafetyRoutes(
   });
 
   app.post(backendPath + routes.blocks, async (request, reply) => {
-    const session = await authenticateRequest(request, reply, deps);
-    if (!session) return reply;
+    const session = await authenticateRequest(request, deps);
     const body = accept(checkBlockBody(request.body));
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
     if (!conversation) throw unknownConversation();

@@ -1,5 +1,6 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import type { Session } from '../db/schema';
+import { Refusal } from '../validation';
 import type { SessionVerifier } from './sessionCache';
 
 export const sessionRequiredText = 'Sesja wygasła. Odśwież stronę i spróbuj ponownie.';
@@ -10,18 +11,14 @@ export function bearerToken(header: string | undefined): string | null {
   return match ? (match[1] ?? '') : null;
 }
 
-// The live session named by the request's `Authorization: Bearer` token; when
-// there is none, the request has been answered 401 and the result is null.
+// The live session named by the request's `Authorization: Bearer` token;
+// without one the request is refused 401.
 export async function authenticateRequest(
   request: FastifyRequest,
-  reply: FastifyReply,
   deps: { sessions: SessionVerifier },
-): Promise<Session | null> {
+): Promise<Session> {
   const token = bearerToken(request.headers.authorization);
   const session = token === null ? null : await deps.sessions.verify(token);
-  if (!session) {
-    await reply.code(401).send({ detail: sessionRequiredText });
-    return null;
-  }
+  if (!session) throw new Refusal(401, 'session_required', sessionRequiredText);
   return session;
 }

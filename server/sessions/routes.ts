@@ -6,6 +6,7 @@ import type { Db } from '../db/database';
 import { addressKey } from '../limits/addressKey';
 import { createWindowLimiter, type Take } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
+import { Refusal } from '../validation';
 import { createSession } from './sessions';
 import { digest, isDeviceKeyForm } from './tokens';
 
@@ -32,20 +33,16 @@ export function registerSessionRoutes(
     clock,
   });
   app.post(backendPath + routes.sessions, async (request, reply) => {
-    const refuse = (take: Take) =>
-      take.ok
-        ? null
-        : reply
-            .code(429)
-            .header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)))
-            .send({ detail: sharedTexts.tooManyAttempts });
-    const byAddress = refuse(perAddress.take(addressKey(request.ip)));
-    if (byAddress) return byAddress;
+    const limit = (take: Take) => {
+      if (take.ok) return;
+      reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
+      throw new Refusal(429, 'too_many_sessions', sharedTexts.tooManyAttempts);
+    };
+    limit(perAddress.take(addressKey(request.ip)));
     const key = request.headers['x-card-key'];
     const keyDigest = isDeviceKeyForm(key) ? digest(key) : null;
     const known = keyDigest !== null && (await deps.deviceKeyKnown(keyDigest));
-    const byKey = known ? refuse(perKey.take(keyDigest)) : null;
-    if (byKey) return byKey;
+    if (known) limit(perKey.take(keyDigest));
     const { token } = await createSession(db, {
       now: clock(),
       ttlMs: settings.sessionTtlMs,

@@ -11,7 +11,7 @@ import { listNotices } from '../notices/notices';
 import { noticeVersion } from '../notices/versions';
 import { loadBlockSet } from '../safety/blocks';
 import { insertReport, type ReportMessage } from '../safety/reports';
-import { bearerToken, sessionRequiredText } from '../sessions/auth';
+import { authenticateRequest } from '../sessions/auth';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
@@ -37,7 +37,6 @@ export const tableTexts = {
   messageUnknown: 'Nie znaleziono tej wiadomości.',
   tableFull: `Przy stoliku jest już ${maxCards} kontaktów. Usuń któryś, aby zapisać nowy.`,
   tooManyKeys: sharedTexts.tooManyAttempts,
-  sessionRequired: sessionRequiredText,
 } as const;
 
 // A refusal of these routes; the text's name is its code in the log.
@@ -97,12 +96,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return reply.send(text);
     }
 
-    async function session(request: FastifyRequest) {
-      const token = bearerToken(request.headers.authorization);
-      const found = token === null ? null : await deps.sessions.verify(token);
-      if (!found) throw refuse(401, 'sessionRequired');
-      return found;
-    }
+    const session = (request: FastifyRequest) => authenticateRequest(request, deps);
 
     async function card(request: FastifyRequest): Promise<CardSide> {
       const keyId = await tableKey(request);
