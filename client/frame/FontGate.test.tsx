@@ -31,6 +31,16 @@ describe('the start-up wait for the fonts', () => {
     expect(screen.queryByText('Chwila…')).toBeNull();
   });
 
+  it('shows the app at once when the faces are embedded in the build', () => {
+    render(
+      <FontGate loadFonts={() => new Promise(() => {})} fontsPresent={() => true}>
+        <Text>Ekran</Text>
+      </FontGate>,
+    );
+    expect(screen.getByText('Ekran')).toBeOnTheScreen();
+    expect(screen.queryByText('Chwila…')).toBeNull();
+  });
+
   it('never returns to the wait once the app is shown', async () => {
     const view = render(
       <FontGate loadFonts={() => Promise.resolve()}>

@@ -7,16 +7,25 @@ import { fontBudgetMs } from './fontBudget';
 export type FontGateProps = {
   children: ReactNode;
   loadFonts?: () => Promise<unknown>;
+  // True when every face is there before anything loads: the phone builds embed them.
+  fontsPresent?: () => boolean;
   // How long the faces may take before the screens show without them; none: as long as loading takes.
   budgetMs?: number;
 };
 
 const loadFontSet = () => Font.loadAsync(fontAssets);
+const fontSetPresent = () => Object.keys(fontAssets).every((family) => Font.isLoaded(family));
 
 // Nothing in the route tree is drawn before the faces are registered. A face
 // that fails to load does not hold the app: its texts take the platform font.
-export function FontGate({ children, loadFonts = loadFontSet, budgetMs = fontBudgetMs }: FontGateProps) {
-  const [settled, setSettled] = useState(false);
+export function FontGate({
+  children,
+  loadFonts = loadFontSet,
+  fontsPresent = fontSetPresent,
+  budgetMs = fontBudgetMs,
+}: FontGateProps) {
+  // Embedded faces need no wait, not even one drawn frame of "Chwila…" after the splash.
+  const [settled, setSettled] = useState(fontsPresent);
   useEffect(() => {
     let alive = true;
     const settle = () => {

@@ -1,5 +1,5 @@
-// Redraws the app icon, the Android adaptive icon, the splash and the web
-// manifest icons. Run with `npx tsx scripts/identity/main.ts`; the PNGs are
+// Redraws the app icon, the Android adaptive icon, the splash, the web
+// manifest icons (plain and maskable) and the iOS home-screen icon. Run with `npx tsx scripts/identity/main.ts`; the PNGs are
 // committed, so building the app never needs this.
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -33,6 +33,12 @@ const outputs: readonly Output[] = [
   // The web export copies public/ as it stands, so the manifest's icons live there.
   { file: 'public/identity/icon-192.png', drawing: onPaper(1), width: 192, opaque: true },
   { file: 'public/identity/icon-512.png', drawing: onPaper(1), width: 512, opaque: true },
+  // A maskable icon may be cut to any shape inside the circle of 80 % of its width, so the
+  // emblem shrinks into that circle while the paper runs to the edges.
+  { file: 'public/identity/maskable-192.png', drawing: onPaper(0.7), width: 192, opaque: true },
+  { file: 'public/identity/maskable-512.png', drawing: onPaper(0.7), width: 512, opaque: true },
+  // iOS rounds the corners of a home-screen icon itself and shows transparency as black.
+  { file: 'public/identity/apple-touch-icon.png', drawing: onPaper(0.9), width: 180, opaque: true },
 ];
 
 async function render({ drawing, width, opaque }: Output): Promise<Buffer> {
