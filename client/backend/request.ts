@@ -22,7 +22,7 @@ export type Backend = { apiUrl: string; fetch: Fetch; timers: OneShotTimers };
 // loaded still takes effect.
 export const platformFetch: Fetch = (url, init) => fetch(url, init);
 
-export const requestLimitMs = 8000;
+const requestLimitMs = 8000;
 
 const texts = {
   connectionFailed: 'Nie udało się połączyć. Spróbuj ponownie.',
@@ -60,7 +60,7 @@ export function pathOf(route: Route, params: Record<string, string> = {}): strin
   return route.replace(/:([a-z_]+)/g, (_whole, name: string) => encodeURIComponent(params[name] ?? ''));
 }
 
-export type RequestInit = {
+export type RequestParts = {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
   // Sent as JSON.
@@ -74,7 +74,7 @@ export type RequestInit = {
 export async function request(
   backend: Backend,
   path: string,
-  { method = 'GET', headers = {}, body, cache }: RequestInit = {},
+  { method = 'GET', headers = {}, body, cache }: RequestParts = {},
 ): Promise<unknown> {
   const abort = new AbortController();
   const timer = backend.timers.setTimeout(() => abort.abort(), requestLimitMs);
