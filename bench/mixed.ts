@@ -1,0 +1,223 @@
+// npm run bench:mixed — N people in conversations on one chat server, each
+// sending a message every 10 s on average (open loop: latency from the
+// scheduled send to the partner's arrival), with every app's two polls
+// (notices and card list, every 3 s) switched off and on in alternating
+// rounds. Prints chat p50/p99 without and with polling, poll p50/p99, the
+// server's main-thread and all-thread CPU, for N = 1 000, 3 000, 10 000; and
+// what a poll costs the main thread beside a Fastify hello-world request
+// polled at the same rate in the same run. See docs/performance.md.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import readline from 'node:readline';
+import * as hdr from 'hdr-histogram-js';
+import { openDatabase } from '../server/db/database';
+import { runMigrations } from '../server/db/migrate';
+import { migrations } from '../server/db/migrations';
+import { createTableStore } from '../server/table/store';
+import type { MixedAnswer, MixedCommand } from './mixedWorker';
+
+const sizes = (process.env.BENCH_N ?? '1000,3000,10000').split(',').map(Number);
+const workers = Number(process.env.BENCH_WORKERS ?? 6);
+const roundPairs = Number(process.env.BENCH_ROUNDS ?? 2);
+const messageEveryMs = 10_000;
+const warmupMs = 3000;
+const durationMs = 9000;
+const root = path.resolve(__dirname, '..');
+
+function cpuSeconds(file: string): number {
+  const stat = fs.readFileSync(file, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+const cpu = (pid: number) => ({
+  main: cpuSeconds(`/proc/${pid}/task/${pid}/stat`),
+  total: cpuSeconds(`/proc/${pid}/stat`),
+});
+
+function startChat(dataFile: string): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_FILE: dataFile,
+      WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
+      LOG_LEVEL: 'error',
+      // All load comes from one address; these limits guard against abuse, not load.
+      SESSION_LIMIT: '100000',
+      SOCKET_LIMIT: '100000',
+      IDLE_TIMEOUT_SECONDS: '3600',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (\S+)/.exec(output);
+      if (match?.[1]) resolve([child, match[1]]);
+    });
+    child.once('exit', (code) => reject(new Error(`chat server exited with ${code}`)));
+  });
+}
+
+function startHello(): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'bench/tableHello.ts'], {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve) =>
+    readline
+      .createInterface({ input: child.stdout! })
+      .once('line', (line) => resolve([child, (JSON.parse(line) as { origin: string }).origin])),
+  );
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  await exited;
+}
+
+function ask(worker: ChildProcess, command: MixedCommand): Promise<MixedAnswer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: MixedAnswer) => resolve(answer));
+    worker.send(command);
+  });
+}
+
+const merged = (encoded: string[]) => {
+  const all = hdr.build({
+    lowestDiscernibleValue: 1,
+    highestTrackableValue: 120_000_000,
+    numberOfSignificantValueDigits: 3,
+  });
+  for (const one of encoded) all.add(hdr.decodeFromCompressedBase64(one));
+  return { p50: all.getValueAtPercentile(50) / 1000, p99: all.getValueAtPercentile(99) / 1000 };
+};
+
+type Phase = {
+  chat: { p50: number; p99: number };
+  poll: { p50: number; p99: number };
+  polled: number;
+  failed: number;
+  mainShare: number;
+  totalShare: number;
+  mainSeconds: number;
+};
+
+async function phase(
+  pool: ChildProcess[],
+  pid: number,
+  polls: boolean,
+  pollUrl: string | null,
+): Promise<Phase> {
+  const before = cpu(pid);
+  const started = performance.now();
+  const answers = await Promise.all(
+    pool.map((w) => ask(w, { cmd: 'run', polls, pollUrl, messageEveryMs, warmupMs, durationMs })),
+  );
+  const seconds = (performance.now() - started) / 1000;
+  const after = cpu(pid);
+  const runs = answers.filter((a): a is Extract<MixedAnswer, { done: 'run' }> => a.done === 'run');
+  return {
+    chat: merged(runs.map((a) => a.chat)),
+    poll: merged(runs.map((a) => a.poll)),
+    polled: runs.reduce((sum, a) => sum + a.polled, 0),
+    failed: runs.reduce((sum, a) => sum + a.failed, 0),
+    mainShare: (after.main - before.main) / seconds,
+    totalShare: (after.total - before.total) / seconds,
+    mainSeconds: after.main - before.main,
+  };
+}
+
+async function size(n: number, pool: ChildProcess[]): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
+  const dataFile = path.join(dir, 'bench.sqlite');
+  const servers: ChildProcess[] = [];
+  try {
+    // Table keys are issued straight into storage: the key route is limited per address.
+    const db = openDatabase(dataFile);
+    await runMigrations(db, migrations);
+    const store = createTableStore(db, () => Date.now());
+    const keys: string[] = [];
+    for (let i = 0; i < n; i++) keys.push(await store.issueKey());
+    await db.destroy();
+
+    const [chat, url] = await startChat(dataFile);
+    servers.push(chat);
+    const [hello, helloOrigin] = await startHello();
+    servers.push(hello);
+    const share = 2 * Math.ceil(n / workers / 2);
+    for (const [i, w] of pool.entries()) {
+      await ask(w, {
+        cmd: 'setup',
+        httpUrl: `${url}/backend`,
+        wsUrl: `${url.replace('http', 'ws')}/backend/ws`,
+        keys: keys.slice(i * share, (i + 1) * share),
+      });
+    }
+    const pid = chat.pid!;
+    const off: Phase[] = [];
+    const on: Phase[] = [];
+    const f = (v: number) => v.toFixed(1);
+    for (let round = 0; round < 2 * roundPairs; round++) {
+      const polls = round % 2 === 1;
+      const result = await phase(pool, pid, polls, null);
+      (polls ? on : off).push(result);
+      console.log(
+        `N ${n} round ${round + 1}, polls ${polls ? 'on ' : 'off'}: chat p50 ${f(result.chat.p50)} p99 ${f(result.chat.p99)} ms` +
+          (polls
+            ? `; polls ${(result.polled / (durationMs / 1000)).toFixed(0)}/s p50 ${f(result.poll.p50)} p99 ${f(result.poll.p99)} ms, ${result.failed} failed`
+            : '') +
+          `; main thread ${(100 * result.mainShare).toFixed(0)} %, all threads ${(100 * result.totalShare).toFixed(0)} %`,
+      );
+    }
+    // The same polls against a bare Fastify route, chat still running: its CPU per request.
+    const helloPid = hello.pid!;
+    const helloBefore = cpu(helloPid);
+    const helloPhase = await phase(pool, pid, true, `${helloOrigin}/hello`);
+    const helloMain = cpu(helloPid).main - helloBefore.main;
+    const helloUs = (helloMain * 1e6) / Math.max(1, helloPhase.polled);
+
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const worst = (values: number[]) => Math.max(...values);
+    // Extra main-thread CPU of a polling round over the quiet round beside it, per request.
+    const pollUs = on.map(
+      (phaseOn, i) => ((phaseOn.mainSeconds - off[i]!.mainSeconds) * 1e6) / Math.max(1, phaseOn.polled),
+    );
+    const ratios = on.map((phaseOn, i) => phaseOn.chat.p99 / off[i]!.chat.p99);
+    console.log(
+      `N ${n}: chat p99 off ${f(median(off.map((p) => p.chat.p99)))} (worst ${f(worst(off.map((p) => p.chat.p99)))}) ms, ` +
+        `on ${f(median(on.map((p) => p.chat.p99)))} (worst ${f(worst(on.map((p) => p.chat.p99)))}) ms, on/off ${ratios.map((r) => r.toFixed(2)).join(' ')}; ` +
+        `poll p99 ${f(median(on.map((p) => p.poll.p99)))} (worst ${f(worst(on.map((p) => p.poll.p99)))}) ms; ` +
+        `polling costs ${on.map((p, i) => (100 * (p.mainShare - off[i]!.mainShare)).toFixed(0)).join(' ')} % of the main thread; ` +
+        `a poll request ${pollUs.map((us) => us.toFixed(0)).join(' ')} µs of main thread, hello-world ${helloUs.toFixed(0)} µs`,
+    );
+  } finally {
+    await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+    for (const child of servers) await stop(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  const pool = Array.from({ length: workers }, () =>
+    fork(path.join(__dirname, 'mixedWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
+  );
+  try {
+    for (const n of sizes) await size(n, pool);
+    console.log(
+      `${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}, load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}; ${workers} load processes, ${durationMs / 1000} s per round after ${warmupMs / 1000} s`,
+    );
+  } finally {
+    for (const w of pool) w.send({ cmd: 'stop' } satisfies MixedCommand);
+  }
+}
+
+void main();
