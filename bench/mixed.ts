@@ -182,7 +182,11 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     const helloMain = cpu(helloPid).main - helloBefore.main;
     const helloUs = (helloMain * 1e6) / Math.max(1, helloPhase.polled);
 
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = Math.floor(sorted.length / 2);
+      return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+    };
     const worst = (values: number[]) => Math.max(...values);
     // Extra main-thread CPU of a polling round over the quiet round beside it, per request.
     const pollUs = on.map(

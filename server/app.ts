@@ -129,6 +129,7 @@ export async function buildApp({
   });
 
   const sessions = createSessionVerifier(db, clock);
+  await sessions.warm();
   registerSecurityHeaders(app, tls !== null);
   registerRefusals(app);
 
@@ -141,7 +142,13 @@ export async function buildApp({
   });
   registerHealthRoutes(app, health);
   if (metrics && settings.metricsToken !== null) registerMetricsRoute(app, metrics, settings.metricsToken);
-  registerSessionRoutes(app, { db, clock, settings, deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest });
+  registerSessionRoutes(app, {
+    db,
+    clock,
+    settings,
+    sessions,
+    deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
+  });
   await registerTableRoutes(app, { db, clock, store: table, sessions });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });

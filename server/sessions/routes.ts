@@ -7,6 +7,7 @@ import { addressKey } from '../limits/addressKey';
 import { createWindowLimiter, type Take } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { Refusal } from '../validation';
+import type { SessionVerifier } from './sessionCache';
 import { createSession } from './sessions';
 import { digest, isDeviceKeyForm } from './tokens';
 
@@ -19,7 +20,13 @@ export type DeviceKeyLookup = (keyDigest: string) => Promise<boolean>;
 
 export function registerSessionRoutes(
   app: FastifyInstance,
-  deps: { db: Db; clock: Clock; settings: Settings; deviceKeyKnown: DeviceKeyLookup },
+  deps: {
+    db: Db;
+    clock: Clock;
+    settings: Settings;
+    deviceKeyKnown: DeviceKeyLookup;
+    sessions: SessionVerifier;
+  },
 ): void {
   const { db, clock, settings } = deps;
   const perAddress = createWindowLimiter({
@@ -43,11 +50,13 @@ export function registerSessionRoutes(
     const keyDigest = isDeviceKeyForm(key) ? digest(key) : null;
     const known = keyDigest !== null && (await deps.deviceKeyKnown(keyDigest));
     if (known) limit(perKey.take(keyDigest));
-    const { token } = await createSession(db, {
+    const { token, session } = await createSession(db, {
       now: clock(),
       ttlMs: settings.sessionTtlMs,
       deviceKeyDigest: known ? keyDigest : null,
     });
+    // Its socket and first polls follow at once.
+    deps.sessions.remember(session);
     const answer: SessionAnswer = { token };
     return answer;
   });

@@ -34,6 +34,20 @@ describe('the verified-session cache', () => {
     expect(await sessions.verify(token)).toBeNull();
   });
 
+  it('warms with the live sessions only, newest expiry first within its bound', async () => {
+    const old = await make(1000);
+    const made = await Promise.all([make(60_000), make(120_000), make(180_000)]);
+    server.clock.advance(1000);
+    const sessions = verifier(2);
+    await sessions.warm();
+    expect(sessions.size).toBe(2);
+    await server.db.deleteFrom('sessions').execute();
+    expect(await sessions.verify(old.token)).toBeNull();
+    expect(await sessions.verify(made[2]!.token)).toEqual(made[2]!.session);
+    expect(await sessions.verify(made[1]!.token)).toEqual(made[1]!.session);
+    expect(await sessions.verify(made[0]!.token)).toBeNull();
+  });
+
   it('asks storage again once a session is forgotten', async () => {
     const { token, session } = await make();
     const sessions = verifier();

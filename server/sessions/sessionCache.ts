@@ -19,6 +19,12 @@ export type SessionVerifier = ReturnType<typeof createSessionVerifier>;
 export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCachedSessions) {
   const entries = new Map<string, Entry>();
 
+  const remember = (session: Session): void => {
+    entries.delete(session.token_digest);
+    entries.set(session.token_digest, { session, expiresAt: Date.parse(session.expires_at) });
+    if (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+  };
+
   return {
     // The live session a token names, or null for an unknown or expired one.
     async verify(token: string): Promise<Session | null> {
@@ -34,9 +40,24 @@ export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCach
       }
       const found = await findSessionByToken(db, token, clock());
       if (!found) return null;
-      entries.set(key, { session: found, expiresAt: Date.parse(found.expires_at) });
-      if (entries.size > maxEntries) entries.delete(entries.keys().next().value!);
+      remember(found);
       return found;
+    },
+
+    // A session storage holds, just made or just read.
+    remember,
+
+    // After a start, everyone cut off by the restart comes back within
+    // seconds; their sessions are read in one query instead of one each.
+    async warm(): Promise<void> {
+      const live = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('expires_at', '>', new Date(clock()).toISOString())
+        .orderBy('expires_at', 'desc')
+        .limit(maxEntries)
+        .execute();
+      for (const session of live.reverse()) remember(session);
     },
 
     // For a socket closed because its session is gone: the next use asks storage.
