@@ -272,3 +272,36 @@ test('the list, a confirmation, the transfer panel and a thread pass the automat
   expect(await violations()).toEqual([]);
   await context.close();
 });
+
+test.describe('copying the access code reports what really happened', () => {
+  const cases = [
+    { name: 'the Clipboard API refuses and the copy command works', copies: true },
+    { name: 'the Clipboard API refuses and the copy command fails too', copies: false },
+  ];
+  for (const { name, copies } of cases) {
+    test(name, async ({ browser }) => {
+      // The second to consent, who has no accepted invitation to hear about.
+      const [, secondKey] = await savedContact();
+      const { context, page } = await device(browser, secondKey);
+      await context.addInitScript((commandWorks) => {
+        Object.defineProperty(navigator.clipboard, 'writeText', {
+          value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+        });
+        if (!commandWorks) document.execCommand = () => false;
+      }, copies);
+      await openTable(page);
+      await button(page, 'Przenieś stolik').click();
+      await button(page, 'Skopiuj mój kod').click();
+      if (copies) {
+        await expect(page.getByRole('status').getByText(/^Kod skopiowany\./)).toBeVisible();
+        expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(secondKey);
+      } else {
+        await expect(page.getByRole('alert')).toHaveText(
+          'Nie udało się skopiować. Wybierz „Pokaż kod” i skopiuj go ręcznie.',
+        );
+        await expect(page.getByText(/^Kod skopiowany\./)).toHaveCount(0);
+      }
+      await context.close();
+    });
+  }
+});

@@ -29,6 +29,17 @@ describe('device key in the secure store', () => {
     await expect(readDeviceKey()).resolves.toBe(key);
   });
 
+  it('tells a refused write in Polish and keeps the earlier key', async () => {
+    await writeDeviceKey(key);
+    jest
+      .mocked(SecureStore.setItemAsync)
+      .mockRejectedValueOnce(new Error("Calling 'setValueWithKeyAsync' failed"));
+    await expect(writeDeviceKey('Z'.repeat(43))).rejects.toThrow(
+      new Error('To urządzenie nie pozwala zapisać klucza.'),
+    );
+    await expect(readDeviceKey()).resolves.toBe(key);
+  });
+
   it('forgets the key on removal', async () => {
     await writeDeviceKey(key);
     await removeDeviceKey();

@@ -11,6 +11,10 @@ const options: SecureStore.SecureStoreOptions = {
 
 export const { readDeviceKey, writeDeviceKey, removeDeviceKey } = deviceKeyStore({
   read: () => SecureStore.getItemAsync(deviceKeyItem, options),
-  write: (key) => SecureStore.setItemAsync(deviceKeyItem, key, options),
+  // The keychain's refusals are in English and name its own calls.
+  write: (key) =>
+    SecureStore.setItemAsync(deviceKeyItem, key, options).catch(() => {
+      throw new Error('To urządzenie nie pozwala zapisać klucza.');
+    }),
   remove: () => SecureStore.deleteItemAsync(deviceKeyItem, options),
 });

@@ -51,4 +51,17 @@ describe('device key in the browser', () => {
     await expect(removeDeviceKey()).resolves.toBeUndefined();
     await expect(writeDeviceKey(key)).rejects.toThrow('Ta przeglądarka nie pozwala zapisać klucza.');
   });
+
+  it('tells a full store in Polish and keeps the earlier key', async () => {
+    const storage = memoryStorage();
+    storage.setItem('ciszownia-private-cards', key);
+    storage.setItem = () => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+    withLocalStorage(() => storage);
+    await expect(writeDeviceKey('Z'.repeat(43))).rejects.toThrow(
+      new Error('Ta przeglądarka nie pozwala zapisać klucza.'),
+    );
+    await expect(readDeviceKey()).resolves.toBe(key);
+  });
 });

@@ -14,10 +14,17 @@ function localStore(): Storage | null {
 
 export const { readDeviceKey, writeDeviceKey, removeDeviceKey } = deviceKeyStore({
   read: async () => localStore()?.getItem(deviceKeyItem) ?? null,
+  // A full store (QuotaExceededError) or a refusal speaks the browser's own
+  // English; the user reads one Polish sentence for every way it fails.
   write: async (key) => {
+    const refused = new Error('Ta przeglądarka nie pozwala zapisać klucza.');
     const store = localStore();
-    if (!store) throw new Error('Ta przeglądarka nie pozwala zapisać klucza.');
-    store.setItem(deviceKeyItem, key);
+    if (!store) throw refused;
+    try {
+      store.setItem(deviceKeyItem, key);
+    } catch {
+      throw refused;
+    }
   },
   remove: async () => {
     localStore()?.removeItem(deviceKeyItem);

@@ -1,8 +1,8 @@
-import * as Clipboard from 'expo-clipboard';
 import { createContext, useContext, type ReactNode } from 'react';
 import * as cards from '../backend/cards';
 import * as notices from '../backend/notices';
 import { savedToken } from '../backend/session';
+import { copyText } from '../platform/copyText';
 import { platformTimers, type OneShotTimers } from '../platform/timers';
 import { readDeviceKey } from '../platform/deviceKey';
 import { isForeground } from './foreground';
@@ -52,9 +52,7 @@ export const productionServices: TableServices = {
   fetchNotices: notices.fetchNotices,
   fetchCardNotices: notices.fetchCardNotices,
   savedToken,
-  // A refusal may come as an exception in the platform's own words; the panel
-  // tells the user in Polish either way.
-  copyText: (text) => Clipboard.setStringAsync(text).catch(() => false),
+  copyText,
   isForeground,
   timers: platformTimers,
   now: () => Date.now(),
