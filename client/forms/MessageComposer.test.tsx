@@ -108,7 +108,11 @@ describe('growth of the field', () => {
     fireEvent(screen.getByLabelText('Wiadomość'), 'contentSizeChange', {
       nativeEvent: { contentSize: { width: 200, height } },
     });
-  const fieldHeight = () => StyleSheet.flatten(screen.getByLabelText('Wiadomość').props.style).height + 26;
+  const fieldHeight = () => {
+    const text = StyleSheet.flatten(screen.getByLabelText('Wiadomość').props.style).height;
+    const field = StyleSheet.flatten(screen.UNSAFE_getByProps({ id: 'chat-message-field' }).props.style);
+    return text + 2 * field.paddingVertical;
+  };
 
   it.each([
     [10, 50],

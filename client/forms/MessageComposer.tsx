@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
 import { sendKeyProps } from './composerKeys';
+import { useTextHeight } from './textHeight';
 import { withoutFocusRing } from './inputOutline';
 
 export type MessageComposerProps = {
@@ -19,11 +20,15 @@ export type MessageComposerProps = {
 export const draftLimit = maxChatMessageLength;
 const counterFrom = 1800;
 const lineHeight = 24;
-// The field's own padding sits around the text input, so that the content
-// height the platform reports is the text alone on the phone and on the web.
+// The field's own padding sits around the text input, so that the measured
+// height is the text alone on the phone and on the web.
 const fieldPadding = 13;
 const minTextHeight = 50 - 2 * fieldPadding;
 const maxTextHeight = 130 - 2 * fieldPadding;
+// A field that scrolls shows whole lines, so that no half-cut line lies against
+// its outline when the caret is at the end; the extra height goes to padding.
+const scrollingTextHeight = Math.floor(maxTextHeight / lineHeight) * lineHeight;
+const scrollingPadding = (130 - scrollingTextHeight) / 2;
 
 export function canSend(draft: string, disabled: boolean): boolean {
   return !disabled && /\S/.test(draft);
@@ -45,14 +50,15 @@ export function MessageComposer({
   // A browser moves the focus to a pressed button, which on a phone's browser
   // also closes the keyboard; the field takes it back after sending.
   const refocus = useRef(false);
-  const [contentHeight, setContentHeight] = useState(minTextHeight);
+  const [contentHeight, measureProps] = useTextHeight(input, minTextHeight);
   const sendable = canSend(draft, disabled);
   const docked = keyboardOpen || (compact && focused);
-  // A browser's text area reports no less than its current height, so an
-  // emptied field would keep the size of the message just sent.
-  const textHeight = draft
-    ? Math.min(maxTextHeight, Math.max(minTextHeight, Math.ceil(contentHeight)))
-    : minTextHeight;
+  // An empty field is one line whatever its last report said.
+  const wanted = draft ? Math.max(minTextHeight, Math.ceil(contentHeight)) : minTextHeight;
+  const scrolls = wanted > maxTextHeight;
+  const textHeight = scrolls ? scrollingTextHeight : wanted;
+  // The drawn pill's round ends would cut through a second line of text.
+  const oneLine = textHeight <= minTextHeight;
 
   const changeFocus = (next: boolean) => {
     setFocused(next);
@@ -65,8 +71,8 @@ export function MessageComposer({
         <Copy style={styles.counter}>{`${draft.length}/${draftLimit}`}</Copy>
       ) : null}
       <View style={styles.row}>
-        <View id={`${id}-field`} style={styles.field}>
-          <SketchSurface control />
+        <View id={`${id}-field`} style={[styles.field, scrolls && styles.scrollingField]}>
+          <SketchSurface control={oneLine} />
           <TextInput
             ref={input}
             id={`${id}-input`}
@@ -79,15 +85,15 @@ export function MessageComposer({
             editable={!disabled}
             multiline
             underlineColorAndroid="transparent"
-            onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
             onFocus={() => changeFocus(true)}
             onBlur={(event) => {
               const { relatedTarget } = event.nativeEvent as { relatedTarget?: unknown };
               refocus.current = relatedTarget != null && relatedTarget === sendButton.current;
               changeFocus(false);
             }}
-            scrollEnabled={textHeight >= maxTextHeight}
+            scrollEnabled={scrolls}
             style={[styles.input, withoutFocusRing, { height: textHeight }]}
+            {...measureProps}
             {...sendKeyProps(onSend)}
           />
         </View>
@@ -118,6 +124,7 @@ const styles = StyleSheet.create({
   counter: { fontSize: 13, lineHeight: 18, color: colors.muted, textAlign: 'right' },
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   field: { flex: 1, paddingHorizontal: 16, paddingVertical: fieldPadding, justifyContent: 'center' },
+  scrollingField: { paddingVertical: scrollingPadding },
   input: {
     padding: 0,
     fontFamily: fonts.body,
