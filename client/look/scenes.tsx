@@ -78,7 +78,8 @@ const styles = StyleSheet.create({
     left: '-41.8367%',
     top: '-57.1429%',
   },
-  stillLife: { width: 190, height: 200 },
+  // Fixed boxes centre themselves: the columns they stand in stretch their children.
+  stillLife: { width: 190, height: 200, alignSelf: 'center' },
   ended: { width: '100%', height: 190 },
-  error: { width: 230, height: 150 },
+  error: { width: 230, height: 150, alignSelf: 'center' },
 });
