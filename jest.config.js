@@ -36,6 +36,7 @@ module.exports = {
       displayName: 'client',
       testMatch: ['<rootDir>/client/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.contract\\.test\\.tsx?$'],
+      setupFilesAfterEnv: ['<rootDir>/client/jestSetup.ts'],
     },
     {
       ...clientBase,
