@@ -90,9 +90,9 @@ describe('inviting', () => {
   });
 });
 
-describe('following a pending consent', () => {
-  it('checks 1 s after the invitation and then 3 s after each answer, until it is decided', async () => {
-    const fake = fakeConsent({ invite: ['pending'], check: ['pending', 'saved'] });
+describe('following a pending or saved consent', () => {
+  it('checks 1 s after the invitation and then 3 s after each answer, until the contact is gone', async () => {
+    const fake = fakeConsent({ invite: ['pending'], check: ['pending', 'saved', 'unavailable'] });
     setup(fake);
     await press('Zaproś do stolika');
     await wait(999);
@@ -103,8 +103,12 @@ describe('following a pending consent', () => {
     expect(fake.named('consentStatus')).toHaveLength(1);
     await wait(1);
     expect(statusText()).toBe('Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.');
+    await wait(3000);
+    expect(fake.named('consentStatus')).toHaveLength(3);
+    expect(statusText()).toBe('Ten kontakt nie jest już dostępny.');
+    expect(buttons()).toEqual([]);
     await wait(10000);
-    expect(fake.named('consentStatus')).toHaveLength(2);
+    expect(fake.named('consentStatus')).toHaveLength(3);
   });
 
   it('shows a failing check and keeps checking; the next answer clears the error', async () => {
@@ -131,12 +135,17 @@ describe('following a pending consent', () => {
     expect(app.navigation().savedStatus.get('c1')).toBe('pending');
   });
 
-  it('starts no checks for an invitation saved at once', async () => {
-    const fake = fakeConsent({ invite: ['saved'] });
+  it('follows an invitation saved at once, so that a withdrawal on the other side shows', async () => {
+    const fake = fakeConsent({ invite: ['saved'], check: ['saved', 'unavailable'] });
     setup(fake);
     await press('Zaproś do stolika');
-    await wait(10000);
+    await wait(999);
     expect(fake.named('consentStatus')).toEqual([]);
+    await wait(1);
+    expect(statusText()).toBe('Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.');
+    await wait(3000);
+    expect(statusText()).toBe('Ten kontakt nie jest już dostępny.');
+    expect(buttons()).toEqual([]);
   });
 
   it('stops when the panel closes and drops the answer of a check under way', async () => {

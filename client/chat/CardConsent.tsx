@@ -37,7 +37,9 @@ export function CardConsent({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const status = local ?? savedStatus.get(conversationId) ?? null;
-  const pending = status === 'pending';
+  // A saved contact can still go: the other side may withdraw its consent or
+  // remove the card, and this panel must not go on promising the table.
+  const followed = status === 'pending' || status === 'saved';
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
@@ -49,7 +51,7 @@ export function CardConsent({
   // Each check waits for the answer of the one before; a stopped round drops
   // whatever its last check still brings back.
   useEffect(() => {
-    if (!pending) return;
+    if (!followed) return;
     let alive = true;
     let timer: unknown = null;
     const check = async () => {
@@ -70,7 +72,7 @@ export function CardConsent({
       alive = false;
       if (timer !== null) calls.timers.clearTimeout(timer);
     };
-  }, [pending, conversationId, calls]);
+  }, [followed, conversationId, calls]);
 
   async function save() {
     setBusy(true);

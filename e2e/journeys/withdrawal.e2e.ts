@@ -59,3 +59,30 @@ test('an invitation declined from the notice card leaves both tables empty', asy
   }
   for (const { context } of [inviting, declining]) await context.close();
 });
+
+test('a consent withdrawn after both said yes reaches the other side at its next check', async ({
+  browser,
+}) => {
+  const inviting = await person(browser, 'desktop');
+  const withdrawing = await person(browser, 'phone');
+  for (const { page } of [inviting, withdrawing]) await page.goto(backend.url + '/czat');
+  for (const { page } of [inviting, withdrawing]) await expectMatched(page);
+  await button(withdrawing.page, 'Zakończ rozmowę').click();
+  await button(inviting.page, 'Zaproś do stolika').click();
+  await button(withdrawing.page, 'Przyjmij zaproszenie').click();
+  await expect(withdrawing.page.getByText('Zaproszenie przyjęte')).toBeVisible();
+  const saved = /^Rozmówca zapisany\./;
+  await expect(inviting.page.getByRole('status').getByText(saved)).toBeVisible(pollWait);
+  await expect(withdrawing.page.getByRole('status').getByText(saved)).toBeVisible();
+
+  await button(withdrawing.page, 'Wycofaj zgodę').click();
+  await expect(button(withdrawing.page, 'Zaproś do stolika')).toBeVisible();
+  await expect(inviting.page.getByRole('status').getByText('Ten kontakt nie jest już dostępny.')).toBeVisible(
+    pollWait,
+  );
+  await expect(inviting.page.getByText(saved)).toHaveCount(0);
+  await expect(button(inviting.page, 'Zobacz stały stolik')).toHaveCount(0);
+  await inviting.page.goto(backend.url + '/stolik');
+  await expect(inviting.page.getByText(empty)).toBeVisible(pollWait);
+  for (const { context } of [inviting, withdrawing]) await context.close();
+});
