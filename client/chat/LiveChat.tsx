@@ -9,7 +9,7 @@ import {
   View,
 } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { isShortLandscape, useCompactLayout } from '../frame';
+import { isShortLandscape, NoticeSpace, useCompactLayout } from '../frame';
 import {
   Button,
   colors,
@@ -144,6 +144,7 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
                     />
                   )}
                 </View>
+                <NoticeSpace />
               </ScrollView>
             )}
           </View>

@@ -5,6 +5,7 @@ import { ChairScene, colors, PageBackdrop, PaperTexture, Wordmark } from '../loo
 import { Footer } from './Footer';
 import type { ShellForm } from './layoutRules';
 import { Navigation } from './Navigation';
+import { NoticeSpace } from './noticeRoom';
 import { useShellLayout } from './useShellLayout';
 
 export type ShellProps = {
@@ -38,6 +39,7 @@ export function Shell({ children, landing = false, backdrop = 'botanical' }: She
             </View>
           </View>
           <Footer />
+          <NoticeSpace />
         </View>
       </ScrollView>
     </SafeAreaView>

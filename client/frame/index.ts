@@ -5,3 +5,4 @@ export { useClientReady } from './useClientReady';
 export { useCompactLayout } from './useCompactLayout';
 export { usePageTitle } from './usePageTitle';
 export { useShellLayout, type ShellLayout } from './useShellLayout';
+export { NoticeRoomProvider, NoticeSpace, useNoticeRoom } from './noticeRoom';

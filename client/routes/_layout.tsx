@@ -2,7 +2,7 @@ import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { usePageTitle } from '../frame';
+import { NoticeRoomProvider, usePageTitle } from '../frame';
 import { FontGate } from '../frame/FontGate';
 import { ArtworkPrefetch } from '../frame/prefetchArtwork';
 import { colors } from '../look';
@@ -22,8 +22,10 @@ export default function RootLayout() {
       <SafeAreaProvider style={styles.root}>
         <StatusBar style="dark" />
         <SavedPeopleNavigation>
-          <Stack screenOptions={stackOptions} />
-          <NoticeToast />
+          <NoticeRoomProvider>
+            <Stack screenOptions={stackOptions} />
+            <NoticeToast />
+          </NoticeRoomProvider>
         </SavedPeopleNavigation>
         <ArtworkPrefetch />
       </SafeAreaProvider>

@@ -40,6 +40,7 @@ function setup(active: Notice, table: FakeTable = fakeTable(), next: Notice = ac
           active={shown}
           dismiss={() => done.push('dismiss')}
           accepted={() => done.push('accepted')}
+          setAside={() => done.push('aside')}
         />
         <Pressable testID="next" onPress={() => setShown(next)} />
       </>
@@ -77,7 +78,8 @@ describe('the texts of a notice', () => {
       invitation,
       'Zaproszenie do stałego stolika',
       'Rozmówca chce zapisać kontakt. Chcesz dołączyć?',
-      ['Przyjmij zaproszenie', 'Odrzuć zaproszenie'],
+      // No close control: an invitation is answered, or set aside until the next screen.
+      ['Odłóż zaproszenie na później', 'Przyjmij zaproszenie', 'Odrzuć zaproszenie'],
     ],
     [
       'an accepted invitation',
@@ -149,6 +151,15 @@ describe('answering an invitation', () => {
     expect(table.callsOf('declineTableInvite')).toEqual([['c1']]);
     expect(screen.getByTestId('status')).toHaveTextContent(JSON.stringify([['c1', 'unavailable']]));
     expect(done).toEqual(['dismiss']);
+  });
+
+  it('sets the invitation aside without answering it', async () => {
+    const { table, done } = setup(invitation);
+    await press('Odłóż zaproszenie na później');
+    expect(table.callsOf('consentCard')).toEqual([]);
+    expect(table.callsOf('declineTableInvite')).toEqual([]);
+    expect(screen.getByTestId('status')).toHaveTextContent('[]');
+    expect(done).toEqual(['aside']);
   });
 
   it.each([

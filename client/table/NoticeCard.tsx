@@ -18,6 +18,8 @@ export type NoticeCardProps = {
   active: Notice;
   dismiss: () => void;
   accepted: () => void;
+  // Invitations only: out of the way until the next screen, undecided.
+  setAside: () => void;
 };
 
 type Texts = { title: string; message: string; main: string };
@@ -58,7 +60,7 @@ export function NoticeCard(props: NoticeCardProps) {
   return <Card key={props.active.id} {...props} type={props.active.type} />;
 }
 
-function Card({ active, dismiss, accepted, type }: NoticeCardProps & { type: keyof typeof texts }) {
+function Card({ active, dismiss, accepted, setAside, type }: NoticeCardProps & { type: keyof typeof texts }) {
   const services = useTableServices();
   const { open, markSaved } = useSavedPeopleNavigation();
   const [busy, setBusy] = useState(false);
@@ -105,7 +107,18 @@ function Card({ active, dismiss, accepted, type }: NoticeCardProps & { type: key
           color={colors.white}
         />
         <Text style={styles.context}>{contextLine(active)}</Text>
-        {invitation ? null : (
+        {invitation ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Odłóż zaproszenie na później"
+            accessibilityState={{ disabled: busy }}
+            disabled={busy}
+            onPress={setAside}
+            style={({ pressed }) => [styles.close, styles.later, (pressed || busy) && styles.dimmed]}
+          >
+            <Text style={styles.laterLabel}>Później</Text>
+          </Pressable>
+        ) : (
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Zamknij powiadomienie"
@@ -159,6 +172,13 @@ const styles = StyleSheet.create({
   top: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   context: { flex: 1, fontFamily: fonts.body, fontSize: 14, lineHeight: 20, color: colors.white },
   close: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  later: { paddingHorizontal: 6 },
+  laterLabel: {
+    fontFamily: fonts.control,
+    fontSize: 15,
+    color: colors.white,
+    textDecorationLine: 'underline',
+  },
   news: { gap: 4 },
   title: { fontFamily: fonts.display, fontSize: 24, lineHeight: 32, color: colors.white },
   message: { fontFamily: fonts.body, fontSize: 17, lineHeight: 24, color: colors.white },

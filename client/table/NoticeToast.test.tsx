@@ -1,9 +1,10 @@
 import { fireEvent } from '@testing-library/react-native';
-import { Slot } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 import { fakeTable, notice, type FakeTable } from './fakeTable';
+import { NoticeRoomProvider, useNoticeRoom } from '../frame';
 import { NoticeToast } from './NoticeToast';
 import { SavedPeopleNavigation, useSavedPeopleNavigation } from './savedPeople';
 import { TableServicesProvider } from './tableServices';
@@ -24,19 +25,29 @@ function Reading({ cardId }: { cardId: string }) {
   return null;
 }
 
+// Stands for a screen that leaves room below its content for the card.
+function Room() {
+  const { room } = useNoticeRoom();
+  return <Text testID="room">{room}</Text>;
+}
+
 function setup(table: FakeTable, reading?: string) {
   return renderRouter(
     {
       _layout: () => (
         <TableServicesProvider services={table.services}>
           <SavedPeopleNavigation>
-            <Slot />
-            {reading ? <Reading cardId={reading} /> : null}
-            <NoticeToast />
+            <NoticeRoomProvider>
+              <Slot />
+              {reading ? <Reading cardId={reading} /> : null}
+              <Room />
+              <NoticeToast />
+            </NoticeRoomProvider>
           </SavedPeopleNavigation>
         </TableServicesProvider>
       ),
       index: () => <Text>Start</Text>,
+      inne: () => <Text>Inny ekran</Text>,
     },
     { initialUrl: '/' },
   );
@@ -111,5 +122,41 @@ describe('NoticeToast', () => {
     view.unmount();
     await act(() => jest.advanceTimersByTimeAsync(10000));
     expect(table.callsOf('fetchCardNotices')).toEqual([[]]);
+  });
+
+  it('sets an invitation aside on this screen only: the next notice shows, and it comes back on the next screen', async () => {
+    const older = notice({ id: 'n0', type: 'return_request', conversation_id: 'c0' });
+    const table = fakeTable({ fetchNotices: async () => [invitation, older] });
+    table.state.token = 'tok';
+    setup(table);
+    await settle();
+    expect(screen.getByText('Zaproszenie do stałego stolika')).toBeTruthy();
+    await press('Odłóż zaproszenie na później');
+    // The second invitation takes its place; set aside too, nothing is left,
+    // and nothing was answered.
+    expect(title()).toHaveTextContent(/^Zaproszenie do stałego stolika/);
+    await press('Odłóż zaproszenie na później');
+    expect(title()).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(title()).toBeNull();
+    expect(table.callsOf('declineTableInvite')).toEqual([]);
+    act(() => router.push('/inne'));
+    expect(title()).toHaveTextContent(/^Zaproszenie do stałego stolika/);
+    await press('Odłóż zaproszenie na później');
+    act(() => router.back());
+    expect(title()).toHaveTextContent(/^Zaproszenie do stałego stolika/);
+  });
+
+  it('tells the screens how high a band the card covers, and none once it is gone', async () => {
+    const table = fakeTable({ fetchCardNotices: async () => [news] });
+    setup(table);
+    await settle();
+    fireEvent(screen.getByTestId('notice-layer'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 380, height: 241.5 } },
+    });
+    expect(screen.getByTestId('room')).toHaveTextContent('342');
+    await press('Zamknij powiadomienie');
+    expect(title()).toBeNull();
+    expect(screen.getByTestId('room')).toHaveTextContent('0');
   });
 });

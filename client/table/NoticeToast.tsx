@@ -1,5 +1,7 @@
-import { useEffect, useState } from 'react';
+import { usePathname } from 'expo-router';
+import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useNoticeRoom } from '../frame';
 import { NoticeCard } from './NoticeCard';
 import {
   acceptNotice,
@@ -30,18 +32,43 @@ export function NoticeToast() {
     }, services.timers);
   }, [services]);
 
-  const active = shownNotice(state, readingCard);
+  // An invitation asks for a decision the user may not want to make on this
+  // screen; set aside, it keeps away until the next screen.
+  const pathname = usePathname();
+  const [aside, setAside] = useState<{ ids: readonly string[]; path: string } | null>(null);
+  if (aside && aside.path !== pathname) setAside(null);
+
+  const active = shownNotice(state, readingCard, aside?.ids ?? []);
   if (!active) return null;
   return (
-    <View style={styles.layer}>
+    <CardLayer>
       <NoticeCard
         active={active}
         dismiss={() => setState((current) => dismissNotice(current, active))}
         accepted={() => setState((current) => acceptNotice(current, active))}
+        setAside={() => setAside({ ids: [...(aside?.ids ?? []), active.id], path: pathname })}
       />
+    </CardLayer>
+  );
+}
+
+// Tells the screens how high a band the card covers, and that it covers none
+// once it is gone.
+function CardLayer({ children }: { children: ReactNode }) {
+  const { setRoom } = useNoticeRoom();
+  useEffect(() => () => setRoom(0), [setRoom]);
+  return (
+    <View
+      testID="notice-layer"
+      style={styles.layer}
+      onLayout={(event) => setRoom(Math.ceil(event.nativeEvent.layout.height) + cardBottom)}
+    >
+      {children}
     </View>
   );
 }
+
+const cardBottom = 100;
 
 const styles = StyleSheet.create({
   // Touches beside the card reach the screen below.
@@ -49,7 +76,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 100,
+    bottom: cardBottom,
     alignItems: 'flex-end',
     zIndex: 10,
     pointerEvents: 'box-none',

@@ -62,10 +62,17 @@ export function rememberDismissed(dismissed: readonly string[], id: string): rea
 
 // A message notice goes first: it is the freshest news. The accepted notice
 // waits behind it but ahead of the rest.
-export function shownNotice(state: NoticeState, readingCard: string | null): Notice | null {
+// Invitations set aside stay out of the way (the next notice may show) but are
+// not dismissed: they come back when the screen changes.
+export function shownNotice(
+  state: NoticeState,
+  readingCard: string | null,
+  setAside: readonly string[] = [],
+): Notice | null {
   const visible = state.notices.filter(
     (notice) =>
       !state.dismissed.includes(notice.id) &&
+      !setAside.includes(notice.id) &&
       !(notice.type === 'card_message' && notice.card_id === readingCard),
   );
   return visible.find((notice) => notice.type === 'card_message') ?? state.accepted ?? visible[0] ?? null;
