@@ -35,7 +35,8 @@ describe('stopping', () => {
     for (const client of stuck) client.ws.terminate();
   }, 20_000);
 
-  // The test builds the web app first when its export is missing or stale, as `npm start` does.
+  // `npm start` builds the web app first when its export is missing or stale (npm test builds it
+  // before the unit tests), which can take minutes on a busy machine.
   it.each([
     ['npm start', 'npm', ['start']],
     ['npm run server', 'npm', ['run', 'server']],
@@ -55,7 +56,7 @@ describe('stopping', () => {
       expect(await freePort(Number(port))).toBe(true);
       expect(run.output()).toContain('server stopped');
     },
-    300_000,
+    600_000,
   );
 });
 
