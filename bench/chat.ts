@@ -67,6 +67,8 @@ async function startChat(dir: string): Promise<Server> {
       SOCKET_LIMIT: '100000',
       MESSAGE_RATE: '1000',
       MESSAGE_BURST: '1000',
+      ADDRESS_MESSAGE_RATE: '100000',
+      ADDRESS_MESSAGE_BURST: '1000000',
       FRAME_RATE: '10000',
       FRAME_BURST: '10000',
       IDLE_TIMEOUT_SECONDS: '3600',

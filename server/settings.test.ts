@@ -20,6 +20,8 @@ describe('settings', () => {
       messageRatePerSecond: 5,
       messageBurst: 10,
       connectionsPerAddress: 256,
+      addressMessageRatePerSecond: 10,
+      addressMessageBurst: 50,
       frameRatePerSecond: 20,
       frameBurst: 40,
       reconnectGraceMs: 60_000,

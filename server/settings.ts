@@ -24,6 +24,8 @@ export type Settings = {
   messageBurst: number;
   // Open connections of one client address (an IPv6 /64) when no proxy is trusted.
   connectionsPerAddress: number;
+  addressMessageRatePerSecond: number;
+  addressMessageBurst: number;
   frameRatePerSecond: number;
   frameBurst: number;
   authTimeoutMs: number;
@@ -166,6 +168,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     messageRatePerSecond: integer(env, 'MESSAGE_RATE', 5, 1, 1000),
     messageBurst: integer(env, 'MESSAGE_BURST', 10, 1, 10000),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    addressMessageRatePerSecond: integer(env, 'ADDRESS_MESSAGE_RATE', 10, 1, 100000),
+    addressMessageBurst: integer(env, 'ADDRESS_MESSAGE_BURST', 50, 1, 1000000),
     frameRatePerSecond: integer(env, 'FRAME_RATE', 20, 1, 10000),
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),

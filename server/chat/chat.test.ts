@@ -35,7 +35,12 @@ function say(client: ChatClient, text: string, clientId: string): void {
 }
 
 beforeEach(async () => {
-  server = await startTestServer({ reconnectGraceMs: 300, messageBurst: 1000, frameBurst: 1000 });
+  server = await startTestServer({
+    reconnectGraceMs: 300,
+    messageBurst: 1000,
+    frameBurst: 1000,
+    addressMessageBurst: 10_000,
+  });
 });
 afterEach(async () => {
   for (const client of open.splice(0)) client.ws.terminate();

@@ -194,6 +194,8 @@ describe('limits of a socket', () => {
       messageBurst: 10_000,
       frameRatePerSecond: 1000,
       frameBurst: 10_000,
+      addressMessageRatePerSecond: 100_000,
+      addressMessageBurst: 100_000,
     });
     const [reader, writer] = await pair();
     (reader.ws as unknown as { _socket: Socket })._socket.pause();
@@ -231,6 +233,25 @@ describe('limits of a socket', () => {
     for (let i = 0; i < 200; i++) client.send(text.replace('"c"', `"c${i}"`));
     expect(await client.whenClosed()).toBe(1008);
     expect(client.frames.length - before).toBeLessThanOrEqual(60);
+  });
+
+  it('shares one message budget among the sockets of an address', async () => {
+    server = await startTestServer({
+      messageBurst: 100,
+      addressMessageRatePerSecond: 1,
+      addressMessageBurst: 5,
+    });
+    const [a] = await pair();
+    const [c] = await pair();
+    const say = (client: ChatClient, clientId: string) =>
+      client.send({ type: 'message', text: 'x', client_id: clientId });
+    for (const id of ['1', '2', '3']) say(a, id);
+    for (const id of ['4', '5', '6']) say(c, id);
+    const answers = [...(await a.drain()), ...(await c.drain())].filter((f) => f.type !== 'message');
+    expect(answers).toEqual([{ type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' }]);
+    server.clock.advance(1000);
+    say(a, '7');
+    expect((await a.next('message')).message).toMatchObject({ client_id: '7' });
   });
 
   it('closes a socket that sends nothing for the idle time', async () => {

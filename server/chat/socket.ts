@@ -7,7 +7,7 @@ import type { Clock } from '../clock';
 import type { Session } from '../db/schema';
 import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
-import { createTokenBucket } from '../limits/tokenBucket';
+import { createKeyedBuckets, createTokenBucket } from '../limits/tokenBucket';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import type { SessionVerifier } from '../sessions/sessionCache';
@@ -84,6 +84,14 @@ export function closeChatSockets(wss: WebSocketServer, graceMs = stopCloseGraceM
 export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSocketServer {
   const { settings, clock } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  // Chat messages of all sockets from one address (an IPv6 /64): a classroom
+  // chatting at once stays below it, while what one host can make the server
+  // store in an hour is bounded however many sockets it opens.
+  const addressMessages = createKeyedBuckets({
+    ratePerSecond: settings.addressMessageRatePerSecond,
+    burst: settings.addressMessageBurst,
+    clock,
+  });
   const limiter = createWindowLimiter({
     limit: settings.socketLimit,
     windowMs: settings.socketLimitWindowMs,
@@ -106,18 +114,23 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
       request.headers['x-forwarded-for'],
       settings.trustProxy,
     );
-    const take = limiter.take(addressKey(address));
+    const key = addressKey(address);
+    const take = limiter.take(key);
     if (!take.ok) {
       return refused(429, 'Too Many Requests', {
         'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
       });
     }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps));
+    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps, () => addressMessages.take(key).ok));
   });
   return wss;
 }
 
-function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDeps): void {
+function serve(
+  ws: WebSocket,
+  { hub, clock, settings, sessions, log }: SocketDeps,
+  addressMayPost: () => boolean,
+): void {
   let session: Session | null = null;
   let authenticating = false;
   let closed = false;
@@ -235,7 +248,7 @@ function serve(ws: WebSocket, { hub, clock, settings, sessions, log }: SocketDep
       case 'leave':
         return hub.leave(session.id);
       case 'message':
-        if (!messages.take()) return refused(texts.tooFast);
+        if (!messages.take() || !addressMayPost()) return refused(texts.tooFast);
         return refused(hub.message(session.id, frame.text, frame.client_id));
       case 'thanks':
         hub.thanks(session.id, frame.conversation_id).catch((err) => {

@@ -1,7 +1,13 @@
 import { chatMigrations } from './chatMigrations';
 import type { Migration } from './migrate';
 import { healthMigrations } from '../health';
+import { safetyMigrations } from '../safety/migrations';
 import { tableMigrations } from '../table/migrations';
 
 // Every module's migrations, in the order they run. Append; never reorder.
-export const migrations: readonly Migration[] = [...chatMigrations, ...tableMigrations, ...healthMigrations];
+export const migrations: readonly Migration[] = [
+  ...chatMigrations,
+  ...tableMigrations,
+  ...healthMigrations,
+  ...safetyMigrations,
+];

@@ -55,6 +55,8 @@ export interface ReportsTable {
   messages: string;
   created_at: string;
   resolved_at: string | null;
+  // What the report may exist only once for; null on reports made before.
+  once_key: string | null;
 }
 
 export interface NoticesTable {
@@ -94,4 +96,5 @@ export type Conversation = Selectable<ConversationsTable>;
 export type StoredMessage = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
 export type Report = Selectable<ReportsTable>;
+export type NewReport = Insertable<ReportsTable>;
 export type Notice = Selectable<NoticesTable>;

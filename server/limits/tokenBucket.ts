@@ -1,4 +1,5 @@
 import type { Clock } from '../clock';
+import { defaultMaxKeys, type Limiter, type Take } from './windowLimiter';
 
 // A steady `ratePerSecond` with room for `burst` at once.
 export function createTokenBucket(options: { ratePerSecond: number; burst: number; clock: Clock }) {
@@ -13,5 +14,43 @@ export function createTokenBucket(options: { ratePerSecond: number; burst: numbe
       tokens -= 1;
       return true;
     },
+  };
+}
+
+// A token bucket per key (a card's side, an address key). A bucket that has filled up again is the same as a new one, so it is
+// dropped: keys lie in the order of their latest take, the full ones reach
+// the front, and each take drops up to a few of them; past `maxKeys` the key
+// taken longest ago goes.
+export function createKeyedBuckets(options: {
+  ratePerSecond: number;
+  burst: number;
+  clock: Clock;
+  maxKeys?: number;
+}): Limiter & { size(): number } {
+  const { ratePerSecond, burst, clock, maxKeys = defaultMaxKeys } = options;
+  const buckets = new Map<string, { tokens: number; last: number }>();
+  const fullAt = (bucket: { tokens: number; last: number }) =>
+    bucket.last + ((burst - bucket.tokens) / ratePerSecond) * 1000;
+  return {
+    take(key: string): Take {
+      const now = clock();
+      for (let i = 0; i < 8; i++) {
+        const first = buckets.entries().next();
+        if (first.done || fullAt(first.value[1]) > now) break;
+        buckets.delete(first.value[0]);
+      }
+      const bucket = buckets.get(key) ?? { tokens: burst, last: now };
+      buckets.delete(key);
+      bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.last) / 1000) * ratePerSecond);
+      bucket.last = now;
+      buckets.set(key, bucket);
+      if (buckets.size > maxKeys) buckets.delete(buckets.keys().next().value!);
+      if (bucket.tokens < 1) {
+        return { ok: false, retryAfterMs: ((1 - bucket.tokens) / ratePerSecond) * 1000 };
+      }
+      bucket.tokens -= 1;
+      return { ok: true };
+    },
+    size: () => buckets.size,
   };
 }

@@ -26,7 +26,11 @@ onSqlite('backup and restore', () => {
 
   it('a backup taken while people chat restores with every message acknowledged before it', async () => {
     // The test clock stands still, so the bursts are all a socket may send.
-    const server = await startTestServer({ messageBurst: 10000, frameBurst: 100000 });
+    const server = await startTestServer({
+      messageBurst: 10000,
+      frameBurst: 100000,
+      addressMessageBurst: 100000,
+    });
     const clients: ChatClient[] = [];
     for (let pair = 0; pair < 2; pair++) {
       const { client: a } = await connect(server);

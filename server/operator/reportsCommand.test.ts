@@ -20,6 +20,7 @@ function report(overrides: Partial<Report> = {}): Report {
     ]),
     created_at: '2026-03-01T12:01:00.000Z',
     resolved_at: null,
+    once_key: null,
     ...overrides,
   });
 }

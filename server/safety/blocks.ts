@@ -69,6 +69,7 @@ export async function blockPartner(
         blocked_key_digest: blocked.keyDigest,
         created_at: at,
       })
+      .onConflict((oc) => oc.columns(['blocker_session', 'blocked_session']).doNothing())
       .execute();
     await endConversation(trx, conversation.id, at);
     await separateAtTable(trx, [blocker, blocked], changed, touched);

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { Report, StoredMessage } from '../db/schema';
+import type { NewReport, Report, StoredMessage } from '../db/schema';
 
 // One attached message, named by side so the reader needs no session ids.
 export type ReportMessage = { from: 'reporter' | 'reported'; time: string; text: string };
@@ -14,8 +14,13 @@ export function attach(messages: readonly StoredMessage[], reporterSession: stri
   }));
 }
 
-export async function insertReport(db: Db, report: Report): Promise<void> {
-  await db.insertInto('reports').values(report).execute();
+// A report whose `once_key` is already stored is not stored again.
+export async function insertReport(db: Db, report: NewReport): Promise<void> {
+  await db
+    .insertInto('reports')
+    .values(report)
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .execute();
 }
 
 export async function listReports(db: Db): Promise<Report[]> {

@@ -6,6 +6,9 @@ import { findConversationFor, lastMessages, partnerOf } from '../chat/conversati
 import type { MessageWriter } from '../chat/writer';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
+import { addressKey } from '../limits/addressKey';
+import { createWindowLimiter } from '../limits/windowLimiter';
+import { spend, writeLimits } from '../limits/writeLimits';
 import { authenticateRequest } from '../sessions/auth';
 import type { TableVersions } from '../table/versions';
 import type { SessionVerifier } from '../sessions/sessionCache';
@@ -28,6 +31,8 @@ export function registerSafetyRoutes(
   },
 ): void {
   const { db, clock, hub, writer, versions } = deps;
+  const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
+  const blocks = createWindowLimiter({ ...writeLimits.blocksPerAddress, clock });
 
   async function block(conversation: Parameters<typeof blockPartner>[2], sessionId: string): Promise<void> {
     const { blocker, blocked } = await blockPartner(db, versions, conversation, sessionId, clock());
@@ -37,6 +42,7 @@ export function registerSafetyRoutes(
   app.post(backendPath + routes.reports, async (request, reply) => {
     const session = await authenticateRequest(request, deps);
     const body = accept(checkReportBody(request.body));
+    spend(reply, reports.take(addressKey(request.ip)), 'tooMany');
     // Messages of the last moments may still be on their way to the database.
     await writer.flush();
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
@@ -52,6 +58,8 @@ export function registerSafetyRoutes(
       messages: JSON.stringify(attach(messages, session.id)),
       created_at: new Date(clock()).toISOString(),
       resolved_at: null,
+      // A repeat, say after a lost answer, is answered as the first was.
+      once_key: `chat:${conversation.id}:${session.id}`,
     });
     if (body.block) await block(conversation, session.id);
     return reply.code(204).send();
@@ -60,6 +68,7 @@ export function registerSafetyRoutes(
   app.post(backendPath + routes.blocks, async (request, reply) => {
     const session = await authenticateRequest(request, deps);
     const body = accept(checkBlockBody(request.body));
+    spend(reply, blocks.take(addressKey(request.ip)), 'tooMany');
     const conversation = await findConversationFor(db, body.conversation_id, session.id);
     if (!conversation) throw unknownConversation();
     await block(conversation, session.id);

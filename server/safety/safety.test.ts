@@ -10,7 +10,7 @@ const open: ChatClient[] = [];
 
 beforeEach(async () => {
   server = await startTestServer(
-    { messageBurst: 100, frameBurst: 100 },
+    { messageBurst: 100, frameBurst: 100, addressMessageBurst: 1000 },
     { deviceKeyKnown: async (d) => [digest(keyOne), digest(keyTwo)].includes(d) },
   );
 });
@@ -219,5 +219,36 @@ describe('thanks', () => {
     if (which === 'old') server.clock.advance(24 * 3600_000);
     asker.send({ type: 'thanks', conversation_id: target });
     expect(await asker.next()).toEqual({ type: 'thanks_unavailable', conversation_id: target });
+  });
+});
+
+describe('repeated reports and blocks', () => {
+  it('store one report per session and conversation, and one block, answering each repeat as the first', async () => {
+    const a = await person();
+    const b = await person();
+    const id = await conversation(a, b);
+    const report = { conversation_id: id, reason: 'Spam / reklama', detail: 'reklamy', block: true };
+    for (let i = 0; i < 3; i++) expect((await post('reports', a.token, report)).status).toBe(204);
+    expect((await post('blocks', a.token, { conversation_id: id })).status).toBe(204);
+    expect((await post('reports', b.token, { ...report, block: false })).status).toBe(204);
+    const reports = await server.db.selectFrom('reports').select('reporter_session').execute();
+    expect(reports).toHaveLength(2);
+    expect(await server.db.selectFrom('blocks').selectAll().execute()).toHaveLength(1);
+  });
+
+  it.each([
+    ['reports', { reason: 'Spam / reklama', detail: '', block: false }],
+    ['blocks', {}],
+  ] as const)('limit %s per address to 30 an hour', async (kind, extra) => {
+    const a = await person();
+    const b = await person();
+    const id = await conversation(a, b);
+    for (let i = 0; i < 30; i++)
+      expect((await post(kind, a.token, { conversation_id: id, ...extra })).status).toBe(204);
+    const refused = await post(kind, b.token, { conversation_id: id, ...extra });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ detail: 'Zbyt wiele prób. Spróbuj za chwilę.' });
+    server.clock.advance(3600_000);
+    expect((await post(kind, b.token, { conversation_id: id, ...extra })).status).toBe(204);
   });
 });

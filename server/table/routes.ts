@@ -6,7 +6,9 @@ import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { findConversationFor, partnerOf } from '../chat/conversations';
 import { addressKey } from '../limits/addressKey';
+import { createKeyedBuckets } from '../limits/tokenBucket';
 import { createWindowLimiter } from '../limits/windowLimiter';
+import { spend, writeLimits, writeTexts } from '../limits/writeLimits';
 import { listNotices } from '../notices/notices';
 import { noticeVersion } from '../notices/versions';
 import { loadBlockSet } from '../safety/blocks';
@@ -61,6 +63,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   const { db, clock, store } = deps;
   const sessionKeys = createWindowLimiter({ ...keysPerSession, clock });
   const addressKeys = createWindowLimiter({ ...keysPerAddress, clock });
+  const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
+  const threadsByAddress = createWindowLimiter({ ...writeLimits.threadMessagesPerAddress, clock });
+  const threadsBySide = createKeyedBuckets({ ...writeLimits.threadMessagesPerSide, clock });
   const answers = createAnswerCache();
 
   await app.register(async (scope) => {
@@ -236,10 +241,14 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       });
     });
 
-    scope.post(backendPath + routes.cardMessages, async (request) => {
+    scope.post(backendPath + routes.cardMessages, async (request, reply) => {
       const side = await card(request);
       const body = accept(checkMessageBody(request.body));
-      return store.send(side, body.text, body.clientId);
+      spend(reply, threadsByAddress.take(addressKey(request.ip)), 'tooFast');
+      spend(reply, threadsBySide.take(`${side.cardId}:${side.side}`), 'tooFast');
+      const sent = await store.send(side, body.text, body.clientId);
+      if (sent === 'daily_limit') throw new Refusal(429, 'enoughToday', writeTexts.enoughToday);
+      return sent;
     });
 
     scope.post(backendPath + routes.cardMessagesRead, async (request) => {
@@ -254,9 +263,11 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     // Card reports go to the same reports table as chat reports, so the one
     // operator tool reads both; the card and its two sides stand in for the
     // conversation and its sessions.
-    scope.post(backendPath + routes.cardReport, async (request) => {
+    scope.post(backendPath + routes.cardReport, async (request, reply) => {
       const side = await card(request);
       const body = accept(checkReportBody(request.body));
+      spend(reply, reports.take(addressKey(request.ip)), 'tooMany');
+      const at = new Date(clock()).toISOString();
       const messages: ReportMessage[] = (await store.lastMessages(side)).map((message) => ({
         from: message.sender === 'you' ? 'reporter' : 'reported',
         time: message.time,
@@ -270,8 +281,10 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
         reason: body.reason,
         detail: body.detail,
         messages: JSON.stringify(messages),
-        created_at: new Date(clock()).toISOString(),
+        created_at: at,
         resolved_at: null,
+        // One a day per side: a repeat that day is answered as the first was.
+        once_key: `card:${side.cardId}:${side.side}:${at.slice(0, 10)}`,
       });
       return {};
     });

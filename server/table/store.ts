@@ -19,6 +19,10 @@ export const CONSENT_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const INVITATION_MS = maxInvitationMs;
 export const INVITATIONS_PER_HOUR = 5;
 const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
+// Messages one side of a card may leave in any 24 hours: far more than a
+// person writes for later, and it bounds what one side adds to the data file.
+export const THREAD_MESSAGES_PER_DAY = 200;
 const REPORTED_MESSAGES = 20;
 
 type Tx = Transaction<Database> | Db;
@@ -555,10 +559,37 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   }
 
   // The unique index on (card, side, client id) is what makes a repeat safe;
-  // the insert that loses the race simply finds the stored row.
-  async function send({ cardId, side }: CardSide, text: string, clientId: string): Promise<CardMessage> {
+  // the insert that loses the race simply finds the stored row. A side that
+  // has written `THREAD_MESSAGES_PER_DAY` in the last 24 hours writes no more
+  // until the oldest of them is a day old; a repeat is still answered.
+  async function send(
+    { cardId, side }: CardSide,
+    text: string,
+    clientId: string,
+  ): Promise<CardMessage | 'daily_limit'> {
     return write(async (tx, changed) => {
       const at = now();
+      const stored = () =>
+        tx
+          .selectFrom('card_messages')
+          .select(['id', 'side', 'text', 'created_at'])
+          .where('card_id', '=', cardId)
+          .where('side', '=', side)
+          .where('client_id', '=', clientId)
+          .executeTakeFirst();
+      const repeat = await stored();
+      if (repeat) return toMessage(side, repeat);
+      // One step down the (card, side, id) index per message counted.
+      const oldestCounted = await tx
+        .selectFrom('card_messages')
+        .select('created_at')
+        .where('card_id', '=', cardId)
+        .where('side', '=', side)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .offset(THREAD_MESSAGES_PER_DAY - 1)
+        .executeTakeFirst();
+      if (oldestCounted && oldestCounted.created_at > iso(at - DAY_MS)) return 'daily_limit';
       const inserted = await tx
         .insertInto('card_messages')
         .values({ card_id: cardId, side, client_id: clientId, text, created_at: iso(at) })
@@ -572,13 +603,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
           .execute();
         changed.push(...(await keysOfCards(tx, [cardId])));
       }
-      const row = await tx
-        .selectFrom('card_messages')
-        .select(['id', 'side', 'text', 'created_at'])
-        .where('card_id', '=', cardId)
-        .where('side', '=', side)
-        .where('client_id', '=', clientId)
-        .executeTakeFirstOrThrow();
+      const row = await stored();
+      if (!row) throw new Error('the stored message is missing');
       return toMessage(side, row);
     });
   }

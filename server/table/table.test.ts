@@ -1,6 +1,6 @@
 import { digest } from '../sessions/tokens';
 import { startTestServer, type TestServer } from '../testing/server';
-import { CONSENT_LIFETIME_MS } from './store';
+import { CONSENT_LIFETIME_MS, THREAD_MESSAGES_PER_DAY } from './store';
 import { call, cards, consent, converse, issueKey, person, savedCard, type Person } from './tableTesting';
 
 // Every secret handed out during the run, to look for in the data file at the end.
@@ -223,6 +223,8 @@ describe('threads', () => {
     const cardId = await savedCard(server, a, b);
     const sent: string[] = [];
     for (let index = 0; index < 120; index += 1) {
+      // Each side's rate: ten in a row, then one every six seconds.
+      server.clock.advance(6000);
       const writer = index % 2 === 0 ? a : b;
       const answer = await call(server, 'POST', `/cards/${cardId}/messages`, writer, {
         text: `wiadomość ${index}`,
@@ -319,6 +321,7 @@ describe('threads', () => {
     const [a, b] = [await someone(), await someone()];
     const cardId = await savedCard(server, a, b);
     for (let index = 0; index < 25; index += 1) {
+      server.clock.advance(6000);
       await call(server, 'POST', `/cards/${cardId}/messages`, index % 2 ? a : b, {
         text: `m${index}`,
         client_id: `r${index}`,
@@ -641,6 +644,71 @@ describe('expiry', () => {
     await server.app.sweep();
     expect(await server.db.selectFrom('consents').selectAll().execute()).toEqual([]);
     expect((await cards(server, a)).map((card) => card.id)).toEqual([cardId]);
+    await close(a, b);
+  });
+});
+
+describe('what one side may store', () => {
+  const message = (cardId: string, who: Person, clientId: string) =>
+    call(server, 'POST', `/cards/${cardId}/messages`, who, { text: 'hej', client_id: clientId });
+
+  it('takes ten thread messages in a row, then one every six seconds, and answers repeats', async () => {
+    const [a, b] = [await someone(), await someone()];
+    const cardId = await savedCard(server, a, b);
+    for (let i = 0; i < 10; i++) expect((await message(cardId, a, `burst${i}`)).status).toBe(200);
+    const refused = await message(cardId, a, 'one more');
+    expect(refused).toMatchObject({ status: 429, body: { detail: 'Wysyłasz za szybko. Zwolnij trochę.' } });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect((await message(cardId, b, 'the other side')).status).toBe(200);
+    server.clock.advance(6000);
+    expect((await message(cardId, a, 'one more')).status).toBe(200);
+    await close(a, b);
+  });
+
+  it(`stores at most ${THREAD_MESSAGES_PER_DAY} messages of one side in any 24 hours`, async () => {
+    const [a, b] = [await someone(), await someone()];
+    const cardId = await savedCard(server, a, b);
+    const first = await message(cardId, a, 'd0');
+    for (let i = 1; i < THREAD_MESSAGES_PER_DAY; i++) {
+      server.clock.advance(6000);
+      expect((await message(cardId, a, `d${i}`)).status).toBe(200);
+    }
+    server.clock.advance(6000);
+    const refused = await message(cardId, a, 'too many');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: { detail: 'Na dziś to już wszystkie wiadomości do tej osoby. Napisz jutro.' },
+    });
+    // A repeat of what was stored is still answered, and the other side writes on.
+    server.clock.advance(6000);
+    expect((await message(cardId, a, 'd0')).body).toEqual(first.body);
+    expect((await message(cardId, b, 'reply')).status).toBe(200);
+    // Once the first is a day old, one more fits.
+    server.clock.advance(24 * 3600_000 - (THREAD_MESSAGES_PER_DAY + 1) * 6000 + 1);
+    expect((await message(cardId, a, 'next day')).status).toBe(200);
+    expect((await message(cardId, a, 'and no more')).status).toBe(429);
+    await close(a, b);
+  }, 60_000);
+
+  it('keeps one report of a card per side a day, answering a repeat as the first', async () => {
+    const [a, b] = [await someone(), await someone()];
+    const cardId = await savedCard(server, a, b);
+    const report = (who: Person) =>
+      call(server, 'POST', `/cards/${cardId}/report`, who, { reason: 'Spam / reklama', detail: '' });
+    const stored = () =>
+      server.db
+        .selectFrom('reports')
+        .select('reporter_session')
+        .where('conversation_id', '=', `card:${cardId}`)
+        .execute();
+    for (const who of [a, a, b]) expect(await report(who)).toMatchObject({ status: 200, body: {} });
+    expect((await stored()).map((row) => row.reporter_session).sort()).toEqual([
+      `card:${cardId}:0`,
+      `card:${cardId}:1`,
+    ]);
+    server.clock.advance(24 * 3600_000);
+    expect((await report(a)).status).toBe(200);
+    expect(await stored()).toHaveLength(3);
     await close(a, b);
   });
 });
