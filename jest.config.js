@@ -20,14 +20,15 @@ const server = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts'],
-  // Each test starts real servers and talks to them over sockets; on a machine busy with other work
-  // that takes far longer than Jest's 5 s default without anything being wrong.
-  testTimeout: 60_000,
 };
 
 // One PostgreSQL cluster serves the whole run. The server suite runs twice, once
 // per storage engine; the second run differs only by its engine.
 module.exports = {
+  // Server and contract tests start real servers and talk over sockets, and a component's first render
+  // loads much of React Native; on a machine busy with other work either takes far longer than Jest's
+  // 5 s default without anything being wrong. Jest reads this for the whole run, not per project.
+  testTimeout: 60_000,
   globalSetup: '<rootDir>/server/testing/jestSetup.ts',
   globalTeardown: '<rootDir>/server/testing/jestTeardown.ts',
   projects: [
