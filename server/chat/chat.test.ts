@@ -250,6 +250,48 @@ describe('resumption', () => {
       await storage.remove();
     }
   });
+
+  it('resumes a long conversation after a restart with its newest hundred messages, old repeats still once', async () => {
+    const storage = await createTestStorage();
+    const before = await startTestServer({ messageBurst: 1000 }, {}, storage);
+    const [tokenA, tokenB] = [await createToken(before.url), await createToken(before.url)];
+    const a = await connect(before, tokenA);
+    const b = await connect(before, tokenB);
+    a.client.send({ type: 'join' });
+    await a.client.next('waiting');
+    b.client.send({ type: 'join' });
+    await b.client.next('waiting');
+    await a.client.next('matched');
+    await b.client.next('matched');
+    for (let i = 1; i <= 130; i++) say(a.client, `nr ${i}`, `a-${i}`);
+    const first = (await a.client.next('message')).message as Frame;
+    for (let i = 2; i <= 130; i++) await a.client.next('message');
+    a.client.ws.terminate();
+    b.client.ws.terminate();
+    await before.close();
+
+    const after = await startTestServer({ messageBurst: 1000 }, {}, storage);
+    try {
+      const backA = await connect(after, tokenA);
+      open.push(backA.client);
+      const shown = (backA.first.messages as Frame[]).map((m) => m.text);
+      expect(shown).toEqual(Array.from({ length: 100 }, (_, i) => `nr ${i + 31}`));
+      // Older than what was shown, and still known as sent.
+      say(backA.client, 'nr 1', 'a-1');
+      expect((await backA.client.next('message')).message).toEqual(first);
+      say(backA.client, 'nowa', 'a-131');
+      expect((await backA.client.next('message')).message).toMatchObject({ text: 'nowa' });
+      const stored = await after.db
+        .selectFrom('messages')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('seq').as('last')])
+        .executeTakeFirstOrThrow();
+      expect([Number(stored.n), Number(stored.last)]).toEqual([131, 131]);
+    } finally {
+      for (const client of open.splice(0)) client.ws.terminate();
+      await after.close();
+      await storage.remove();
+    }
+  }, 60_000);
 });
 
 describe('one socket per session', () => {

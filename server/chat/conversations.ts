@@ -52,13 +52,31 @@ export async function findConversationFor(
   return row ?? null;
 }
 
-export async function listMessages(db: Db, conversationId: string): Promise<StoredMessage[]> {
-  return db
+// What the hub needs to go on with a conversation it did not start: the last
+// number given out and who sent which client id, for every message.
+export async function messageKeys(
+  db: Db,
+  conversationId: string,
+): Promise<{ lastSeq: number; keys: { sender_session: string; client_id: string }[] }> {
+  const keys = await db
     .selectFrom('messages')
-    .selectAll()
+    .select(['sender_session', 'client_id', 'seq'])
     .where('conversation_id', '=', conversationId)
-    .orderBy('seq')
     .execute();
+  return { lastSeq: keys.reduce((last, key) => Math.max(last, key.seq), 0), keys };
+}
+
+// Thanks are given once per side of a conversation; false when this side already did.
+export async function addThanks(
+  db: Db,
+  thanks: { conversation_id: string; from_session: string; created_at: string },
+): Promise<boolean> {
+  const inserted = await db
+    .insertInto('thanks')
+    .values(thanks)
+    .onConflict((oc) => oc.columns(['conversation_id', 'from_session']).doNothing())
+    .executeTakeFirst();
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
 export async function findMessage(

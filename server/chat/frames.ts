@@ -36,6 +36,8 @@ export const texts = {
   alreadyInConversation: 'Jesteś już w rozmowie.',
   alreadyAuthenticated: 'Połączenie jest już uwierzytelnione.',
   cardUnavailable: sharedTexts.cardUnavailable,
+  notSent: 'Nie udało się wysłać. Spróbuj ponownie.',
+  notStarted: 'Nie udało się rozpocząć rozmowy. Spróbuj ponownie.',
 } as const;
 
 // Failures count toward the socket's limit of faulty frames; each carries the

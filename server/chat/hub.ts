@@ -6,12 +6,14 @@ import type { Conversation, Session, StoredMessage } from '../db/schema';
 import { addNotice } from '../notices/notices';
 import { loadBlockSet, type Party } from '../safety/blocks';
 import {
+  addThanks,
   endConversation,
   findConversationFor,
   findRunningConversationOf,
   findMessage,
   insertConversation,
-  listMessages,
+  lastMessages,
+  messageKeys,
   partnerOf,
 } from './conversations';
 import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
@@ -19,6 +21,9 @@ import { encodeMessage } from './messageRows';
 import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
+// A resumed conversation shows at most its newest messages, so that the frame
+// and the read behind it stay small however long the conversation ran.
+export const resumedMessages = 100;
 
 // One authenticated socket as the hub sees it; "peer" is kept for the partner.
 export type HubSocket = {
@@ -169,7 +174,7 @@ export class ChatHub implements MeetingsHub {
     if (wasAway) this.send(partner, { type: 'peer_returned' });
     client.held = [];
     await this.options.writer.flush();
-    const messages = await listMessages(this.options.db, live.row.id);
+    const messages = await lastMessages(this.options.db, live.row.id, resumedMessages);
     if (this.clients.get(session.id) !== client) return;
     const held = client.held;
     client.held = null;
@@ -254,11 +259,20 @@ export class ChatHub implements MeetingsHub {
       text,
       time: isoTime(this.options.clock()),
     };
+    // The hash stays known even if the batch fails: a retry then finds
+    // nothing stored and is posted anew.
     live.seen.add(hash);
     const frames = messageFrameTexts(message);
-    this.options.writer.message(encodeMessage(message, frames.you));
-    this.sendMessage(sessionId, message, frames.you);
-    this.sendMessage(partnerOf(live.row, sessionId), message, frames.peer);
+    // Neither side sees the message before its batch is committed, so a
+    // message seen once is never lost to a crash.
+    this.options.writer.message(encodeMessage(message, frames.you), (stored) => {
+      if (!stored) {
+        this.send(sessionId, { type: 'error', message: texts.notSent });
+        return;
+      }
+      this.sendMessage(sessionId, message, frames.you);
+      this.sendMessage(partnerOf(live.row, sessionId), message, frames.peer);
+    });
   }
 
   private sendMessage(sessionId: string, message: StoredMessage, text: string): void {
@@ -292,16 +306,12 @@ export class ChatHub implements MeetingsHub {
       unavailable();
       return;
     }
-    const inserted = await db
-      .insertInto('thanks')
-      .values({
-        conversation_id: conversationId,
-        from_session: sessionId,
-        created_at: new Date(now).toISOString(),
-      })
-      .onConflict((oc) => oc.columns(['conversation_id', 'from_session']).doNothing())
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+    const added = await addThanks(db, {
+      conversation_id: conversationId,
+      from_session: sessionId,
+      created_at: new Date(now).toISOString(),
+    });
+    if (!added) {
       unavailable();
       return;
     }
@@ -411,11 +421,24 @@ export class ChatHub implements MeetingsHub {
       const client = this.clients.get(id);
       if (client) this.stopWaiting(id, client);
     }
-    insertConversation(this.options.db, row).catch(this.options.onError);
-    this.adopt({ row, lastSeq: 0, seen: new Set(), away: new Map() });
-    for (const id of [a, b]) {
-      this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
-    }
+    const live: LiveConversation = { row, lastSeq: 0, seen: new Set(), away: new Map() };
+    this.adopt(live);
+    // "matched" waits for the stored row, so that a conversation either side
+    // has seen can be resumed after a crash.
+    insertConversation(this.options.db, row).then(
+      () => {
+        if (this.conversations.get(row.id) !== live) return;
+        for (const id of [a, b]) {
+          this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+        }
+      },
+      (error: unknown) => {
+        this.options.onError(error);
+        if (this.conversations.get(row.id) !== live) return;
+        this.forget(live);
+        for (const id of [a, b]) this.send(id, { type: 'error', message: texts.notStarted });
+      },
+    );
     return row.id;
   }
 
@@ -438,14 +461,18 @@ export class ChatHub implements MeetingsHub {
     live.away.set(sessionId, timer);
   }
 
-  // `by` null: ended by the server, which both sides hear as their partner leaving.
-  private end(live: LiveConversation, by: string | null): void {
+  private forget(live: LiveConversation): void {
     for (const timer of live.away.values()) clearTimeout(timer);
     live.away.clear();
     this.conversations.delete(live.row.id);
     for (const id of [live.row.session_a, live.row.session_b]) {
       if (this.conversationOf.get(id) === live.row.id) this.conversationOf.delete(id);
     }
+  }
+
+  // `by` null: ended by the server, which both sides hear as their partner leaving.
+  private end(live: LiveConversation, by: string | null): void {
+    this.forget(live);
     endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).catch(
       this.options.onError,
     );
@@ -466,10 +493,10 @@ export class ChatHub implements MeetingsHub {
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);
     if (pending) return pending;
-    const load = listMessages(this.options.db, row.id).then((messages): LiveConversation => ({
+    const load = messageKeys(this.options.db, row.id).then(({ lastSeq, keys }): LiveConversation => ({
       row,
-      lastSeq: messages[messages.length - 1]?.seq ?? 0,
-      seen: new Set(messages.map((m) => keyHash(m.sender_session, m.client_id))),
+      lastSeq,
+      seen: new Set(keys.map((key) => keyHash(key.sender_session, key.client_id))),
       away: new Map(),
     }));
     this.loading.set(row.id, load);

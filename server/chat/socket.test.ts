@@ -180,8 +180,15 @@ describe('limits of a socket', () => {
     const [a, b] = await pair();
     for (let i = 0; i < 4; i++) a.send({ type: 'message', text: `m${i}`, client_id: `c${i}` });
     const answers = [await a.next(), await a.next(), await a.next(), await a.next()];
-    expect(answers.map((f) => f.type)).toEqual(['message', 'message', 'message', 'error']);
-    expect(answers[3]).toEqual({ type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' });
+    // The refusal is immediate; the echoes wait for their commit.
+    expect(answers.filter((f) => f.type === 'error')).toEqual([
+      { type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' },
+    ]);
+    expect(answers.flatMap((f) => (f.type === 'message' ? [(f.message as Frame).text] : []))).toEqual([
+      'm0',
+      'm1',
+      'm2',
+    ]);
     server.clock.advance(1000);
     a.send({ type: 'message', text: 'później', client_id: 'later' });
     expect(((await a.next('message')).message as Frame).text).toBe('później');

@@ -3,7 +3,7 @@ import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import type { NewMessage } from '../db/schema';
 import { createTestStorage, type TestStorage } from '../testing/storage';
-import { listMessages } from './conversations';
+import { lastMessages } from './conversations';
 import { messageFrameTexts } from './frames';
 import { encodeMessage } from './messageRows';
 import { createMessageWriter, type MessageWriter } from './writer';
@@ -44,7 +44,7 @@ describe('the message writer', () => {
     const sent = Array.from({ length: 1234 }, (_, i) => message(i + 1));
     for (const m of sent) hand(m);
     await writer.flush();
-    expect(await listMessages(db, 'conv')).toEqual(sent);
+    expect(await lastMessages(db, 'conv', 10_000)).toEqual(sent);
     expect(errors).toEqual([]);
   });
 
@@ -53,11 +53,11 @@ describe('the message writer', () => {
     await writer.flush();
     hand(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
     await writer.flush();
-    expect((await listMessages(db, 'conv')).map((m) => m.text)).toEqual([message(1).text]);
+    expect((await lastMessages(db, 'conv', 10_000)).map((m) => m.text)).toEqual([message(1).text]);
   });
 
   it('flushes at once when nothing is waiting', async () => {
     await writer.flush();
-    expect(await listMessages(db, 'conv')).toEqual([]);
+    expect(await lastMessages(db, 'conv', 10_000)).toEqual([]);
   });
 });

@@ -135,4 +135,17 @@ export const chatMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // The resumed conversation shows its newest messages: this index reads
+    // them in order and stops after the last one shown, however long the
+    // conversation grew.
+    name: 'chat-003-messages-newest',
+    up: async (db) => {
+      await db.schema
+        .createIndex('messages_newest')
+        .on('messages')
+        .columns(['conversation_id', 'seq'])
+        .execute();
+    },
+  },
 ];

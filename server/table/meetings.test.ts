@@ -224,7 +224,8 @@ describe('two sides asking at the same moment', () => {
       meetings.cardJoin('session-a', { type: 'card_join', card_id: both.cardId, card_key: both.a.key! }),
       meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! }),
     ]);
-    expect(matches).toEqual([['session-a', 'session-b']]);
+    // Which of the two commits first is up to the engine; that they meet once is not.
+    expect(matches.map((sides) => [...sides].sort())).toEqual([['session-a', 'session-b']]);
     await closeAll(both);
   });
 });
