@@ -137,7 +137,7 @@ export async function buildApp({
   const health = new HealthChecks((part, err) => app.log.error({ err, part }, 'health check failed'), clock);
   health.add('storage', storageCheck(db, clock));
   health.add('message writer', async () => {
-    const failure = writer.failure();
+    const failure = await writer.check();
     if (failure !== null) throw new Error(failure);
   });
   registerHealthRoutes(app, health);

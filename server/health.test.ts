@@ -40,18 +40,19 @@ describe('/backend/health', () => {
     await meet(a, b);
     await sql`alter table messages rename to messages_away`.execute(server.db);
     a.send({ type: 'message', text: 'nie zapisze się', client_id: 'c1' });
-    await b.next('message');
-    await server.app.flushMessages();
+    // Never acknowledged, so never shown to the partner either.
+    expect(await a.next()).toEqual({ type: 'error', message: 'Nie udało się wysłać. Spróbuj ponownie.' });
     expect(await health(server)).toEqual({
       status: 503,
       body: { status: 'down', checks: { storage: 'ok', 'message writer': 'down' } },
     });
 
     await sql`alter table messages_away rename to messages`.execute(server.db);
-    a.send({ type: 'message', text: 'zapisze się', client_id: 'c2' });
-    await b.next('message');
-    await server.app.flushMessages();
+    // The writer's own probe finds it working again, before any message.
     expect((await health(server)).status).toBe(200);
+    a.send({ type: 'message', text: 'zapisze się', client_id: 'c2' });
+    expect(((await b.next('message')).message as { text: string }).text).toBe('zapisze się');
+    expect(await b.drain()).toEqual([]);
     a.ws.terminate();
     b.ws.terminate();
   }, 30_000);

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { lockDataFile } from './db/dataFileLock';
 import { ChatClient } from './testing/chatClient';
 import { runCommand } from './testing/process';
+import { runMigrations } from './db/migrate';
+import { migrations } from './db/migrations';
 import { startTestServer } from './testing/server';
+import { createTestStorage, type TestStorage } from './testing/storage';
 
 function freePort(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -68,7 +71,11 @@ describe('a start that fails', () => {
     await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
     busyPort = (busy.address() as AddressInfo).port;
   });
-  afterAll(() => new Promise((resolve) => busy.close(resolve)));
+  const made: TestStorage[] = [];
+  afterAll(async () => {
+    await new Promise((resolve) => busy.close(resolve));
+    for (const storage of made) await storage.remove();
+  });
   let releaseTaken = () => {};
   afterEach(() => {
     releaseTaken();
@@ -117,13 +124,39 @@ describe('a start that fails', () => {
       /^ciszownia: REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL, not a SQLite file$/,
     ],
     ['a bad setting', () => ({ PORT: 'eighty' }), /^ciszownia: PORT must be a whole number/],
+    [
+      'a database URL of another kind',
+      () => ({ DATABASE_URL: 'mysql://ciszownia:secret@127.0.0.1/ciszownia' }),
+      /^ciszownia: DATABASE_URL must be a URL such as postgres:\/\/user:password@host:5432\/ciszownia$/,
+    ],
+    [
+      'a database that cannot be reached',
+      () => ({ DATABASE_URL: 'postgres://ciszownia:secret@127.0.0.1:1/ciszownia' }),
+      /^ciszownia: cannot use DATABASE_URL: the database cannot be prepared: connect ECONNREFUSED 127\.0\.0\.1:1$/,
+    ],
+    [
+      'storage migrated by a newer version of the server',
+      async (): Promise<Record<string, string>> => {
+        const storage = await createTestStorage();
+        made.push(storage);
+        const db = storage.open();
+        await runMigrations(db, migrations);
+        await db
+          .insertInto('schema_migrations')
+          .values({ name: 'chat-999-from-the-future', applied_at: new Date().toISOString() })
+          .execute();
+        await db.destroy();
+        return storage.databaseUrl ? { DATABASE_URL: storage.databaseUrl } : { DATA_FILE: storage.dataFile };
+      },
+      /^ciszownia: cannot use (DATA_FILE \S+|DATABASE_URL): the database holds migration chat-999-from-the-future, which this version of the server does not know$/,
+    ],
   ])(
     'with %s prints one line naming the cause and the setting, and exits 1',
     async (_name, env, line) => {
       const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
         PORT: '0',
         DATA_FILE: path.join(dir, 'start.sqlite'),
-        ...env(),
+        ...(await env()),
       });
       expect(await run.exited).toEqual({ code: 1, signal: null });
       const lines = run.output().trim().split('\n');

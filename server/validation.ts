@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Refused } from '../protocol/http';
 import { maxIdLength } from '../protocol/limits';
+import { storageOutage } from './db/engine';
 
 // One way to check outside input and to refuse it, for the socket's frames and
 // every route's bodies: a check gives the value or a failure with a stable
@@ -48,6 +49,7 @@ export const refusalTexts = {
   badRequest: 'Nieprawidłowe zapytanie.',
   tooLarge: 'Zapytanie jest za duże.',
   failed: 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
+  unavailable: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',
 } as const;
 
 // Every refusal answers with a Polish `detail`: a route's own with its reason,
@@ -61,6 +63,10 @@ export function registerRefusals(app: FastifyInstance): void {
       return answer(error.status, error.detail);
     }
     const status = error.statusCode ?? 500;
+    if (status >= 500 && storageOutage(error)) {
+      request.log.warn({ err: error }, 'storage unavailable');
+      return reply.code(503).header('retry-after', '5').send({ detail: refusalTexts.unavailable });
+    }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');
       return answer(500, refusalTexts.failed);

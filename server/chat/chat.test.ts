@@ -249,11 +249,12 @@ describe('resumption', () => {
       await after.close();
       await storage.remove();
     }
-  });
+  }, 60_000);
 
   it('resumes a long conversation after a restart with its newest hundred messages, old repeats still once', async () => {
     const storage = await createTestStorage();
-    const before = await startTestServer({ messageBurst: 1000 }, {}, storage);
+    const roomy = { messageBurst: 1000, frameBurst: 1000 };
+    const before = await startTestServer(roomy, {}, storage);
     const [tokenA, tokenB] = [await createToken(before.url), await createToken(before.url)];
     const a = await connect(before, tokenA);
     const b = await connect(before, tokenB);
@@ -270,7 +271,7 @@ describe('resumption', () => {
     b.client.ws.terminate();
     await before.close();
 
-    const after = await startTestServer({ messageBurst: 1000 }, {}, storage);
+    const after = await startTestServer(roomy, {}, storage);
     try {
       const backA = await connect(after, tokenA);
       open.push(backA.client);

@@ -26,6 +26,16 @@ export async function insertMessages(db: Db, messages: readonly NewMessage[]): P
   }
 }
 
+// One batch of the message writer, in one transaction. An empty batch is the
+// writer's health probe: a delete that matches nothing still needs the
+// messages table and its write lock, so it fails where a batch would.
+export async function storeMessageBatch(db: Db, messages: readonly NewMessage[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    if (messages.length === 0) await trx.deleteFrom('messages').where('conversation_id', '=', '').execute();
+    else await insertMessages(trx, messages);
+  });
+}
+
 export async function findRunningConversationOf(db: Db, sessionId: string): Promise<Conversation | null> {
   const row = await db
     .selectFrom('conversations')

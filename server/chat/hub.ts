@@ -473,12 +473,20 @@ export class ChatHub implements MeetingsHub {
   // `by` null: ended by the server, which both sides hear as their partner leaving.
   private end(live: LiveConversation, by: string | null): void {
     this.forget(live);
-    endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).catch(
-      this.options.onError,
+    // "ended" waits for the stored end, on which thanks and consents rely; it
+    // goes out even if storing fails, as the conversation is over either way.
+    const tell = () => {
+      for (const id of [live.row.session_a, live.row.session_b]) {
+        this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
+      }
+    };
+    endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).then(
+      tell,
+      (error: unknown) => {
+        this.options.onError(error);
+        tell();
+      },
     );
-    for (const id of [live.row.session_a, live.row.session_b]) {
-      this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
-    }
   }
 
   private liveOf(sessionId: string): LiveConversation | undefined {

@@ -1,6 +1,6 @@
 import { engineOf } from '../db/engine';
 import type { Db } from '../db/database';
-import { insertMessages } from './conversations';
+import { storeMessageBatch } from './conversations';
 import { decodeMessages } from './messageRows';
 import { threadBatchStore } from './writerThreadStore';
 
@@ -12,8 +12,9 @@ export type MessageWriter = {
   message(row: string, stored?: Stored): void;
   // Resolves once everything handed in before the call is committed or failed.
   flush(): Promise<void>;
-  // Why messages cannot be stored now, or null while they can.
-  failure(): string | null;
+  // Why messages cannot be stored now, or null when they can. After a failed
+  // batch it commits an empty one to find out; otherwise the last commit tells.
+  check(): Promise<string | null>;
   close(): Promise<void>;
 };
 
@@ -55,7 +56,7 @@ export function batchingWriter(
   let rows = 0;
   let timer: NodeJS.Timeout | null = null;
   let committing: Promise<void> | null = null;
-  let lastFailure: string | null = null;
+  let failing = false;
   let closed = false;
 
   function drain(): void {
@@ -70,12 +71,12 @@ export function batchingWriter(
     waiting = [];
     committing = target.store(batch.rows, batch.length).then(
       () => {
-        lastFailure = null;
+        failing = false;
         observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, true);
         for (const stored of batch.waiting) stored(true);
       },
       (error: unknown) => {
-        lastFailure = error instanceof Error ? error.message : String(error);
+        failing = true;
         onError(error);
         observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, false);
         for (const stored of batch.waiting) stored(false);
@@ -108,6 +109,22 @@ export function batchingWriter(
     else if (!committing) timer ??= setTimeout(drain, gatherMs);
   }
 
+  async function check(): Promise<string | null> {
+    if (!failing) return null;
+    await flush();
+    const empty = Buffer.from('[]');
+    const probe = target.store(empty.buffer.slice(empty.byteOffset, empty.byteOffset + 2), 2).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    committing = probe.then(() => {});
+    const failure = await probe;
+    committing = null;
+    failing = failure !== null;
+    drain();
+    return failure;
+  }
+
   async function flush(): Promise<void> {
     drain();
     // Whatever gathered behind the batch in flight goes right after it.
@@ -120,7 +137,7 @@ export function batchingWriter(
   return {
     message,
     flush,
-    failure: () => lastFailure,
+    check,
     close: async () => {
       await flush();
       closed = true;
@@ -145,7 +162,7 @@ export function createMessageWriter(
     {
       store: async (rows, length) => {
         const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
-        await db.transaction().execute((trx) => insertMessages(trx, messages));
+        await storeMessageBatch(db, messages);
       },
       close: async () => {},
     },

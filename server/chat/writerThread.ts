@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { parentPort, workerData } from 'node:worker_threads';
 import { openDatabase } from '../db/database';
-import { insertMessages } from './conversations';
+import { storeMessageBatch } from './conversations';
 import { decodeMessages } from './messageRows';
 
 // The message writer's own thread with its own connection to the data file,
@@ -20,7 +20,7 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   queue = queue.then(async () => {
     try {
       const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
-      await db.transaction().execute((trx) => insertMessages(trx, messages));
+      await storeMessageBatch(db, messages);
       port.postMessage({ batch } satisfies WriterAnswer);
     } catch (error) {
       port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);

@@ -25,17 +25,21 @@ export type TestStorage = {
 let made = 0;
 
 // Fresh, empty storage: a data file in a temporary folder, or a schema of its
-// own in the run's PostgreSQL database.
-export async function createTestStorage(engine: EngineName = testEngine): Promise<TestStorage> {
+// own in the run's PostgreSQL database (or in `database`, for a test that
+// stops its own cluster).
+export async function createTestStorage(
+  engine: EngineName = testEngine,
+  database = process.env.TEST_DATABASE_URL,
+): Promise<TestStorage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-data-'));
   const dataFile = path.join(dir, 'data.sqlite');
   let databaseUrl: string | null = null;
   const schema = `test_${process.pid}_${++made}_${Math.random().toString(36).slice(2, 8)}`;
   if (engine === 'postgres') {
-    const shared = process.env.TEST_DATABASE_URL;
-    if (!shared)
+    if (!database) {
       throw new Error('TEST_DATABASE_URL is not set: run the tests through jest, which starts PostgreSQL');
-    databaseUrl = await createSchema(shared, schema);
+    }
+    databaseUrl = await createSchema(database, schema);
   }
   const storage: TestStorage = {
     engine,

@@ -1,0 +1,67 @@
+import { ChatClient, connect, createToken, meet, type Frame } from './testing/chatClient';
+import { createDatabase, startPostgres, type PostgresService } from './testing/services/postgres';
+import { startTestServer, type TestServer } from './testing/server';
+import { createTestStorage, testEngine, type TestStorage } from './testing/storage';
+
+// A cluster of its own, since this test stops it under a running server.
+const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
+
+onPostgres('PostgreSQL stopped under a running server', () => {
+  let postgres: PostgresService;
+  let storage: TestStorage;
+  let server: TestServer;
+  const clients: ChatClient[] = [];
+
+  beforeAll(async () => {
+    postgres = await startPostgres();
+    storage = await createTestStorage('postgres', await createDatabase(postgres.url, 'outage'));
+    server = await startTestServer({ messageBurst: 1000 }, {}, storage);
+  }, 120_000);
+  afterAll(async () => {
+    for (const client of clients) client.ws.terminate();
+    await server?.close();
+    await postgres?.remove();
+  }, 120_000);
+
+  const health = async () => {
+    // Past the time for which the last answer is reused.
+    server.clock.advance(60_000);
+    const answer = await fetch(`${server.url}/health`);
+    return {
+      status: answer.status,
+      checks: ((await answer.json()) as { checks: Record<string, string> }).checks,
+    };
+  };
+
+  it('answers 503 in Polish and refuses chat messages while it is down, and works again once it is back', async () => {
+    const [a, b] = [await connect(server), await connect(server)];
+    clients.push(a.client, b.client);
+    await meet(a.client, b.client);
+    a.client.send({ type: 'message', text: 'przed', client_id: 'a-1' });
+    await a.client.next('message');
+    expect(((await b.client.next('message')).message as Frame).text).toBe('przed');
+    expect(await health()).toEqual({ status: 200, checks: { storage: 'ok', 'message writer': 'ok' } });
+
+    await postgres.stop();
+    const unavailable = 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.';
+    const session = await fetch(`${server.url}/sessions`, { method: 'POST' });
+    expect([session.status, await session.json()]).toEqual([503, { detail: unavailable }]);
+    expect(await health()).toMatchObject({ status: 503, checks: { storage: 'down' } });
+    a.client.send({ type: 'message', text: 'w przerwie', client_id: 'a-2' });
+    expect(await a.client.next()).toEqual({
+      type: 'error',
+      message: 'Nie udało się wysłać. Spróbuj ponownie.',
+    });
+
+    await postgres.start();
+    expect(await health()).toEqual({ status: 200, checks: { storage: 'ok', 'message writer': 'ok' } });
+    a.client.send({ type: 'message', text: 'w przerwie', client_id: 'a-2' });
+    expect(((await a.client.next('message')).message as Frame).text).toBe('w przerwie');
+    expect(((await b.client.next('message')).message as Frame).text).toBe('w przerwie');
+    // The failed send never reached the partner.
+    expect(await b.client.drain()).toEqual([]);
+    await createToken(server.url);
+    const stored = await server.db.selectFrom('messages').select('text').orderBy('seq').execute();
+    expect(stored.map((row) => row.text)).toEqual(['przed', 'w przerwie']);
+  }, 120_000);
+});
