@@ -9,6 +9,13 @@ import { storageOutage } from './db/engine';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; code: string; detail: string };
 
+// A lone surrogate (half a character, as a composer cut at a length limit
+// leaves of an emoji) has no UTF-8 form: stored, it would come back as
+// something else than was echoed. Texts are therefore taken with each one
+// replaced by U+FFFD, the same length, so that what is echoed, stored and read
+// back is one text; ids that the client compares must be well formed already.
+export const wellFormed = (text: string): string => text.toWellFormed();
+
 export const good = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
 export const bad = (code: string, detail: string): { ok: false; code: string; detail: string } => ({
   ok: false,

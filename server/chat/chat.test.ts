@@ -140,6 +140,26 @@ describe('a random chat for three', () => {
 });
 
 describe('resumption', () => {
+  it('echoes, stores and resumes a text cut inside an emoji as one text, the half replaced', async () => {
+    const { a, b, tokens } = await pair();
+    const cut = 'liść 🍃'.slice(0, -1);
+    say(a, cut, 'a-1');
+    const echo = (await a.next('message')).message as Frame;
+    expect(echo.text).toBe('liść \ufffd');
+    expect(((await b.next('message')).message as Frame).text).toBe(echo.text);
+    await a.terminate();
+    await b.next('peer_reconnecting');
+    const again = await connect(server, tokens[0]);
+    open.push(again.client);
+    expect((again.first.messages as Frame[]).map((m) => [m.id, m.text])).toEqual([[echo.id, echo.text]]);
+  });
+
+  it('refuses a client_id holding half a character, which could not come back as sent', async () => {
+    const { a } = await pair();
+    say(a, 'cześć', 'id-\ud83d');
+    expect(await a.next()).toEqual({ type: 'error', message: 'Nieprawidłowa wiadomość.' });
+  });
+
   it('resumes after a dropped socket with every message kept once', async () => {
     const { a, b, conversationId, tokens } = await pair();
     say(a, 'pierwsza', 'a-1');

@@ -3,7 +3,7 @@
 import type { CardJoinFrame, ClientFrame, WireMessage } from '../../protocol/frames';
 import { maxChatMessageLength, maxIdLength } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
-import { bad, good, isObject, isOpaqueId, type Checked } from '../validation';
+import { bad, good, isObject, isOpaqueId, type Checked, wellFormed } from '../validation';
 
 export type { CardJoinFrame, ClientFrame, ServerFrame, WireMessage } from '../../protocol/frames';
 
@@ -45,9 +45,11 @@ export const texts = {
 export const invalidFrame = bad('bad_frame', texts.invalid);
 
 // Conversation, card and invitation ids are the server's own; a client id is
-// the app's, and any short text will do.
+// the app's, and any short well-formed text will do.
 function isClientId(value: unknown): value is string {
-  return typeof value === 'string' && value.length >= 1 && value.length <= maxIdLength;
+  return (
+    typeof value === 'string' && value.length >= 1 && value.length <= maxIdLength && value.isWellFormed()
+  );
 }
 
 export function parseClientFrame(text: string): Checked<ClientFrame> {
@@ -76,7 +78,7 @@ export function parseClientFrame(text: string): Checked<ClientFrame> {
       if (typeof body !== 'string' || !isClientId(client_id)) return invalidFrame;
       if (body.length > maxChatMessageLength) return bad('too_long', texts.tooLong);
       if (body.trim() === '') return bad('empty', texts.empty);
-      return good({ type: 'message', text: body, client_id });
+      return good({ type: 'message', text: wellFormed(body), client_id });
     }
     case 'card_join': {
       const { card_id, card_key, invitation_id } = value;

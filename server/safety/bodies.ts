@@ -2,7 +2,7 @@
 import { maxReportDetailLength } from '../../protocol/limits';
 import { reportReasons } from '../../protocol/texts';
 import type { BlockBody, ReportBody } from '../../protocol/http';
-import { bad, good, isObject, isOpaqueId, type Checked } from '../validation';
+import { bad, good, isObject, isOpaqueId, wellFormed, type Checked } from '../validation';
 
 const badReport = bad('bad_report', 'Nieprawidłowe zgłoszenie.');
 const badBlock = bad('bad_block', 'Nieprawidłowa prośba o blokadę.');
@@ -15,7 +15,7 @@ export function checkReportBody(body: unknown): Checked<ReportBody> {
   if (known === undefined) return badReport;
   if (typeof detail !== 'string' || detail.length > maxReportDetailLength) return badReport;
   if (typeof block !== 'boolean') return badReport;
-  return good({ conversation_id, reason: known, detail, block });
+  return good({ conversation_id, reason: known, detail: wellFormed(detail), block });
 }
 
 export function checkBlockBody(body: unknown): Checked<BlockBody> {

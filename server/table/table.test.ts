@@ -649,6 +649,19 @@ describe('expiry', () => {
 });
 
 describe('what one side may store', () => {
+  it('answers and lists a message cut inside an emoji as one text, the half replaced', async () => {
+    const [a, b] = [await someone(), await someone()];
+    const cardId = await savedCard(server, a, b);
+    const sent = await call(server, 'POST', `/cards/${cardId}/messages`, a, {
+      text: 'dobranoc 🌙'.slice(0, -1),
+      client_id: 'cut',
+    });
+    expect(sent.body).toMatchObject({ text: 'dobranoc \ufffd' });
+    const page = (await call(server, 'GET', `/cards/${cardId}/messages`, b)).body as { messages: unknown[] };
+    expect(page.messages).toEqual([expect.objectContaining({ text: 'dobranoc \ufffd' })]);
+    await close(a, b);
+  });
+
   const message = (cardId: string, who: Person, clientId: string) =>
     call(server, 'POST', `/cards/${cardId}/messages`, who, { text: 'hej', client_id: clientId });
 

@@ -7,7 +7,16 @@ import {
   maxReportDetailLength,
 } from '../../protocol/limits';
 import { reportReasons, sharedTexts, type ReportReason } from '../../protocol/texts';
-import { bad, good, isMessageId, isObject, isOpaqueId, refusalTexts, type Checked } from '../validation';
+import {
+  bad,
+  good,
+  isMessageId,
+  isObject,
+  isOpaqueId,
+  refusalTexts,
+  wellFormed,
+  type Checked,
+} from '../validation';
 
 const hasVisibleCharacter = (text: string) => /\S/.test(text);
 
@@ -30,7 +39,7 @@ export function checkConsentBody(body: unknown): Checked<ConsentBody> {
     return bad('bad_label', `Nazwa kontaktu może mieć do ${maxLabelLength} znaków.`);
   }
   if (typeof replyOnly !== 'boolean') return badRequest;
-  return good({ conversationId, label, replyOnly });
+  return good({ conversationId, label: wellFormed(label), replyOnly });
 }
 
 export type MessageBody = { text: string; clientId: string };
@@ -40,10 +49,15 @@ export function checkMessageBody(body: unknown): Checked<MessageBody> {
   const { text, client_id: clientId } = body;
   if (typeof text !== 'string' || !hasVisibleCharacter(text)) return bad('empty', 'Wiadomość jest pusta.');
   if (text.length > maxCardMessageLength) return bad('too_long', sharedTexts.messageTooLong);
-  if (typeof clientId !== 'string' || clientId.length < 1 || clientId.length > maxIdLength) {
+  if (
+    typeof clientId !== 'string' ||
+    clientId.length < 1 ||
+    clientId.length > maxIdLength ||
+    !clientId.isWellFormed()
+  ) {
     return bad('bad_client_id', 'Nieprawidłowy identyfikator wiadomości.');
   }
-  return good({ text, clientId });
+  return good({ text: wellFormed(text), clientId });
 }
 
 export function checkReadBody(body: unknown): Checked<{ through: number }> {
@@ -61,7 +75,7 @@ export function checkReportBody(body: unknown): Checked<ReportBody> {
   if (typeof detail !== 'string' || detail.length > maxReportDetailLength) {
     return bad('bad_detail', `Opis może mieć do ${maxReportDetailLength} znaków.`);
   }
-  return good({ reason: known, detail });
+  return good({ reason: known, detail: wellFormed(detail) });
 }
 
 // Message ids stay below 2^53 for any real thread, so they are compared as numbers.
