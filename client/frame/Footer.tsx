@@ -1,7 +1,7 @@
 import { Link } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { creditText, creditUrl } from '../config';
-import { colors, fonts } from '../look';
+import { colors, fonts, paperWash } from '../look';
 
 export function Footer() {
   return (
@@ -18,5 +18,5 @@ export function Footer() {
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', gap: 16 },
-  link: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, minHeight: 44 },
+  link: { fontFamily: fonts.body, fontSize: 14, color: colors.muted, minHeight: 44, ...paperWash },
 });

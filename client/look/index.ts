@@ -17,3 +17,4 @@ export { SketchSurface, type SketchSurfaceProps, type SketchTone } from './Sketc
 export { Copy, Heading, type HeadingProps } from './text';
 export { colors, fontAssets, fonts } from './theme';
 export { PencilUnderline, Wordmark, type WordmarkProps } from './Wordmark';
+export { paperWash } from './paperWash';

@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
 import { Shell } from '../frame';
+import { paperWash } from '../look';
 import { CardsContent } from './CardsContent';
 
 export type CardsScreenProps = { kontakt?: string };
@@ -20,5 +21,5 @@ export function CardsScreen({ kontakt }: CardsScreenProps) {
 }
 
 const styles = StyleSheet.create({
-  column: { width: '100%', maxWidth: 600, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: 600, alignSelf: 'center', ...paperWash },
 });

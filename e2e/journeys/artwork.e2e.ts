@@ -43,3 +43,52 @@ for (const size of Object.keys(sizes) as Size[]) {
     for (const { context } of [waiting, cutOff]) await context.close();
   });
 }
+
+// The texts and controls of the page's main part and footer that do not stand
+// on the paper wash: themselves or a box around them inside that part, filled
+// with the paper colour at least nine tenths opaque. (The page's own frame is
+// paper-coloured too, under the drawing, so the search stops at the part.)
+function unwashed(page: Page) {
+  return page.evaluate(() => {
+    const washed = (element: Element | null): boolean => {
+      for (
+        let at = element;
+        at && !at.matches('[role="main"], [role="contentinfo"]');
+        at = at.parentElement
+      ) {
+        const match = /rgba?\((\d+), (\d+), (\d+)(?:, ([\d.]+))?\)/.exec(
+          getComputedStyle(at).backgroundColor,
+        );
+        if (match && match.slice(1, 4).join() === '247,244,239' && Number(match[4] ?? 1) >= 0.9) return true;
+      }
+      return false;
+    };
+    return [
+      ...document.querySelectorAll(
+        '[role="main"] [dir="auto"], [role="main"] button, [role="main"] input, [role="contentinfo"] a',
+      ),
+    ]
+      .filter((element) => element.getBoundingClientRect().width > 0 && !washed(element))
+      .map((element) => (element as HTMLElement).innerText.slice(0, 40));
+  });
+}
+
+for (const size of Object.keys(sizes) as Size[]) {
+  test(`at ${sizes[size].width} × ${sizes[size].height} the pages' texts stand on quiet paper over the branches`, async ({
+    browser,
+  }, testInfo) => {
+    const { context, page } = await person(browser, size);
+    for (const [path, heading] of [
+      ['/projekt', 'O Ciszowni'],
+      ['/nie-ma-takiej-strony', 'Nie ma tu takiej strony.'],
+      ['/stolik', 'Stały stolik'],
+    ] as const) {
+      await page.goto(backend.url + path);
+      await expect(page.getByRole('heading', { name: heading, level: 1 })).toBeVisible();
+      await expect(page.getByRole('status')).toHaveCount(0);
+      expect(await unwashed(page), `texts over the drawing at ${path}`).toEqual([]);
+      await page.screenshot({ path: testInfo.outputPath(`paper${path.replace(/\W/g, '-')}-${size}.png`) });
+    }
+    await context.close();
+  });
+}
