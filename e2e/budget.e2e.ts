@@ -2,6 +2,8 @@ import { expect, test } from '@playwright/test';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import crypto from 'node:crypto';
+import { contentSecurityPolicy } from '../server/headers';
 
 // Sizes of what a visitor downloads, read off the web export the suite serves.
 const dist = path.resolve('dist');
@@ -64,4 +66,33 @@ test('on the wire, the scripts stay within 320 KB and the whole app within 1.3 M
   const wire = (list: string[]) => list.reduce((sum, file) => sum + onTheWire(file), 0);
   expect(wire(shipped.filter((file) => file.endsWith('.js')))).toBeLessThanOrEqual(320 * 1024);
   expect(wire(shipped)).toBeLessThanOrEqual(1.3 * 1024 * 1024);
+});
+
+test('the prerendered pages run no inline script that the CSP would refuse', () => {
+  const pages = shipped.filter((file) => file.endsWith('.html'));
+  const scripts = pages.flatMap((file) =>
+    [...fs.readFileSync(file, 'utf8').matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)].map(
+      (match) => match[1]!,
+    ),
+  );
+  expect(scripts.length).toBeGreaterThan(0);
+  for (const script of new Set(scripts)) {
+    const hash = crypto.createHash('sha256').update(script).digest('base64');
+    expect(contentSecurityPolicy).toContain(`'sha256-${hash}'`);
+  }
+});
+
+test('the pages that do not depend on the device come drawn, with the faces named in their head', () => {
+  for (const [page, text] of [
+    ['index.html', 'Masz ochotę'],
+    ['projekt.html', 'O Ciszowni'],
+    ['zasady.html', 'Zasady'],
+    ['prywatnosc.html', 'Polityka prywatności'],
+    ['+not-found.html', 'Nie ma tu takiej strony.'],
+  ] as const) {
+    const html = fs.readFileSync(path.join(dist, page), 'utf8');
+    expect(html).toContain(text);
+    expect(html).not.toContain('Chwila…');
+    expect(html.match(/<link rel="preload" href="[^"]+\.woff2" as="font"/g)).toHaveLength(3);
+  }
 });

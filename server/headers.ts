@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 // The web app loads only its own scripts, styles, pictures and fonts, and talks
 // only to its own origin; 'self' covers the ws: and wss: socket of that origin.
-// React Native Web writes its styles into <style> elements at run time.
+// React Native Web writes its styles into <style> elements at run time. The one inline script
+// allowed is the prerendered pages' "globalThis.__EXPO_ROUTER_HYDRATE__=true;", which tells the
+// app to take the page over as drawn; the browser tests check its hash against the built pages.
 export const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  "script-src 'self' 'sha256-67fhrP0+BkBqmgGGXTtgiVO/9EQs3QruYNU/7fnRkI8='",
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' data: blob:",
   "font-src 'self' data:",

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { compressWebBuild } from '../scripts/tasks';
 import { startTestServer, type TestServer } from './testing/server';
+import { pageFor } from './web';
 // A small export of our own, given its copies by the build's own step.
 const script = 'export const words = "' + 'Połącz mnie z kimś. '.repeat(400) + '";\n';
 const page =
@@ -15,6 +16,8 @@ const files: Record<string, string | Buffer> = {
   '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js': script,
   'assets/art/paper-v1.fedcba9876543210fedcba9876543210.png': Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]),
   'metadata.json': '{}',
+  'projekt.html': '<!doctype html><title>O Ciszowni</title>',
+  '+not-found.html': '<!doctype html><title>Nie ma tu takiej strony.</title>',
 };
 const scriptPath = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 
@@ -102,15 +105,27 @@ describe('serving the export', () => {
     ['/index.html', 'no-cache'],
     ['/manifest.webmanifest', 'no-cache'],
     ['/metadata.json', 'no-cache'],
-    ['/czat?kartka=1', 'no-cache'],
+    ['/projekt?kartka=1', 'no-cache'],
   ])('lets %s be kept as "%s"', async (route, policy) => {
     const answer = await get(origin + route, { 'Accept-Encoding': 'br, gzip' });
     expect(answer.status).toBe(200);
     expect(answer.headers['cache-control']).toBe(policy);
   });
 
+  it.each([
+    ['/projekt', 200, 'O Ciszowni'],
+    ['/projekt/', 200, 'O Ciszowni'],
+    ['/projekt/dalej', 404, 'Nie ma tu takiej strony.'],
+    ['/nie-ma-takiej', 404, 'Nie ma tu takiej strony.'],
+  ])('answers the route %s with its prerendered page, %s', async (route, status, title) => {
+    const answer = await get(origin + route, { 'Accept-Encoding': 'br' });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['cache-control']).toBe('no-cache');
+    expect(decode(answer)).toContain(`<title>${title}</title>`);
+  });
+
   it('answers a deep link with the compressed page', async () => {
-    const answer = await get(origin + '/stolik?kontakt=5', { 'Accept-Encoding': 'gzip, br' });
+    const answer = await get(origin + '/?kontakt=5', { 'Accept-Encoding': 'gzip, br' });
     expect(answer.headers['content-encoding']).toBe('br');
     expect(answer.headers['content-type']).toMatch(/^text\/html/);
     expect(answer.headers.vary).toMatch(/Accept-Encoding/i);
@@ -121,5 +136,24 @@ describe('serving the export', () => {
     const answer = await get(origin + '/backend/nothing-here', { 'Accept-Encoding': 'br' });
     expect(answer.status).toBe(404);
     expect(JSON.parse(answer.body.toString())).toEqual({ detail: 'Nie znaleziono.' });
+  });
+});
+
+describe('choosing the page for a path', () => {
+  const built = new Set(['index.html', 'projekt.html', 'czat.html', '+not-found.html']);
+  const single = new Set(['index.html']);
+
+  it.each([
+    ['/', built, 'index.html', 200],
+    ['/czat', built, 'czat.html', 200],
+    ['/czat/', built, 'czat.html', 200],
+    ['/index', built, 'index.html', 200],
+    ['/czat/projekt', built, '+not-found.html', 404],
+    ['/../czat', built, '+not-found.html', 404],
+    ['/projekt.html.html', built, '+not-found.html', 404],
+    ['/czat', single, 'index.html', 200],
+    ['/cokolwiek/dalej', single, 'index.html', 200],
+  ])('%s gets its page', (pathname, pages, file, status) => {
+    expect(pageFor(pathname, pages)).toEqual({ file, status });
   });
 });

@@ -23,14 +23,29 @@ function setHeaders(response: { setHeader(name: string, value: string): unknown 
   response.setHeader('Vary', 'Accept-Encoding');
 }
 
-// Serves the web export. Any path that is not a file gets index.html so that a
-// deep link such as /czat?kartka=1 opens the app and the router takes over.
+export type Page = { file: string; status: 200 | 404 };
+
+// Which prerendered page answers a path that is not a file. The build writes one page per route
+// ("/projekt" → projekt.html, "/" → index.html) and +not-found.html; only those exact names are
+// looked up, so no part of the path ever reaches the file system. An export without a not-found
+// page (a single-page build) answers everything with index.html, and the router takes over.
+export function pageFor(pathname: string, pages: ReadonlySet<string>): Page {
+  const route = pathname.length > 1 ? pathname.replace(/\/+$/, '') : pathname;
+  const name = route === '/' ? 'index.html' : `${route.slice(1)}.html`;
+  if (!name.includes('/') && pages.has(name)) return { file: name, status: 200 };
+  if (pages.has('+not-found.html')) return { file: '+not-found.html', status: 404 };
+  return { file: 'index.html', status: 200 };
+}
+
+// Serves the web export: its files, and for any other path the page of its route, so that a deep
+// link such as /czat?kartka=1 opens the app where it points.
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     app.log.warn({ webDir }, 'web export missing; only the API is served');
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Nie znaleziono.' }));
     return;
   }
+  const pages = new Set(fs.readdirSync(webDir).filter((name) => name.endsWith('.html')));
   await app.register(fastifyStatic, {
     root: webDir,
     wildcard: false,
@@ -46,6 +61,7 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
     if (request.url.startsWith('/backend/') || request.url === '/backend') {
       return reply.code(404).send({ detail: 'Nie znaleziono.' });
     }
-    return reply.sendFile('index.html');
+    const page = pageFor(new URL(request.url, 'http://host').pathname, pages);
+    return reply.code(page.status).sendFile(page.file);
   });
 }

@@ -1,15 +1,9 @@
 import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { isShortLandscape, NoticeSpace, useCompactLayout } from '../frame';
+import { useWindowSize } from '../look/useWindowSize';
 import {
   Button,
   colors,
@@ -174,7 +168,7 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
 type Openers = { onWordmark: () => void; table: () => void; about: () => void; rules: () => void };
 
 function Sidebar({ onWordmark, table, about, rules }: Openers) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   return (
     <View role="banner" style={styles.sidebar}>
       <View style={styles.sidebarMark}>

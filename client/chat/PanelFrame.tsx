@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useWindowSize } from '../look/useWindowSize';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BotanicalPaper, colors, DialogHeader, SketchSurface } from '../look';
 import { dialogProps } from '../forms/dialogProps';
@@ -24,7 +25,7 @@ type PanelFrameProps = { look: PanelLook; background: ReactNode; onClose: () => 
 const footerRatio = 1672 / 381;
 
 export function PanelFrame({ look, background, onClose, children }: PanelFrameProps) {
-  const { height } = useWindowDimensions();
+  const { height } = useWindowSize();
   const dialog = dialogProps(look.name);
   return (
     <Modal visible transparent animationType="none" onRequestClose={onClose} {...dialog.layer}>

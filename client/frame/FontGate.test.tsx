@@ -31,14 +31,16 @@ describe('the start-up wait for the fonts', () => {
     expect(screen.queryByText('Chwila…')).toBeNull();
   });
 
-  it('shows the app at once when the faces are embedded in the build', () => {
+  it('shows the app at once, without loading, when the faces are embedded in the build', () => {
+    const loadFonts = jest.fn(() => new Promise<void>(() => {}));
     render(
-      <FontGate loadFonts={() => new Promise(() => {})} fontsPresent={() => true}>
+      <FontGate loadFonts={loadFonts} fontsPresent={() => true}>
         <Text>Ekran</Text>
       </FontGate>,
     );
     expect(screen.getByText('Ekran')).toBeOnTheScreen();
     expect(screen.queryByText('Chwila…')).toBeNull();
+    expect(loadFonts).not.toHaveBeenCalled();
   });
 
   it('never returns to the wait once the app is shown', async () => {

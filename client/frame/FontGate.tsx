@@ -3,30 +3,32 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontAssets } from '../look';
 import { fontBudgetMs } from './fontBudget';
+import { fontsReadyAtStart } from './fontsAtStart';
 
 export type FontGateProps = {
   children: ReactNode;
   loadFonts?: () => Promise<unknown>;
-  // True when every face is there before anything loads: the phone builds embed them.
+  // True when every face is there before anything loads: the phone builds embed them, and a
+  // prerendered web page names them in its head.
   fontsPresent?: () => boolean;
   // How long the faces may take before the screens show without them; none: as long as loading takes.
   budgetMs?: number;
 };
 
 const loadFontSet = () => Font.loadAsync(fontAssets);
-const fontSetPresent = () => Object.keys(fontAssets).every((family) => Font.isLoaded(family));
 
 // Nothing in the route tree is drawn before the faces are registered. A face
 // that fails to load does not hold the app: its texts take the platform font.
 export function FontGate({
   children,
   loadFonts = loadFontSet,
-  fontsPresent = fontSetPresent,
+  fontsPresent = fontsReadyAtStart,
   budgetMs = fontBudgetMs,
 }: FontGateProps) {
-  // Embedded faces need no wait, not even one drawn frame of "Chwila…" after the splash.
+  // Faces already there need no wait, not even one drawn frame of "Chwila…" after the splash.
   const [settled, setSettled] = useState(fontsPresent);
   useEffect(() => {
+    if (settled) return;
     let alive = true;
     const settle = () => {
       if (alive) setSettled(true);
@@ -39,7 +41,7 @@ export function FontGate({
       alive = false;
       clearTimeout(budget);
     };
-  }, [loadFonts, budgetMs]);
+  }, [settled, loadFonts, budgetMs]);
 
   if (settled) return children;
   return (

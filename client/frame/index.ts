@@ -3,6 +3,6 @@ export { singleParam } from './routeParams';
 export { Shell, type ShellProps } from './Shell';
 export { useClientReady } from './useClientReady';
 export { useCompactLayout } from './useCompactLayout';
-export { usePageTitle } from './usePageTitle';
+export { PageTitle } from './PageTitle';
 export { useShellLayout, type ShellLayout } from './useShellLayout';
 export { NoticeRoomProvider, NoticeSpace, useNoticeRoom } from './noticeRoom';

@@ -1,4 +1,4 @@
-import { useWindowDimensions } from 'react-native';
+import { useWindowSize } from '../look/useWindowSize';
 import { isShortLandscape, shellForm, type ShellForm } from './layoutRules';
 import { useCompactLayout } from './useCompactLayout';
 
@@ -12,7 +12,7 @@ export type ShellLayout = {
 };
 
 export function useShellLayout(): ShellLayout {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   const shortLandscape = isShortLandscape(width, height);
   const compact = useCompactLayout() || shortLandscape;
   return { width, height, compact, shortLandscape, form: shellForm(compact, width, height) };

@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
-import { Image as TiledImage, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image as TiledImage, StyleSheet, View } from 'react-native';
+import { useWindowSize } from './useWindowSize';
 import Svg, { Image as SvgImage } from 'react-native-svg';
 
 import { artwork } from './artwork';
@@ -34,7 +35,7 @@ export function PageBackdrop({ variant = 'botanical' }: { variant?: PageBackdrop
 // Tiles follow the window, not the layer, so a chat that grows with its
 // keyboard or content never shows a seam of plain colour below the last row.
 export function ChatPaper() {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useWindowSize();
   return (
     <View style={[styles.layer, styles.paper]} pointerEvents="none" {...hiddenFromAccessibility}>
       {paperTiles(width, height).map(({ left, top }) => (

@@ -2,8 +2,9 @@ import { Stack, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { NoticeRoomProvider, usePageTitle } from '../frame';
+import { NoticeRoomProvider, PageTitle } from '../frame';
 import { FontGate } from '../frame/FontGate';
+import '../frame/prerenderWindow';
 import { ArtworkPrefetch } from '../frame/prefetchArtwork';
 import { colors } from '../look';
 import { NoticeToast } from '../table/NoticeToast';
@@ -16,20 +17,23 @@ const stackOptions = {
 } as const;
 
 export default function RootLayout() {
-  usePageTitle(usePathname());
+  const pathname = usePathname();
   return (
-    <FontGate>
-      <SafeAreaProvider style={styles.root}>
-        <StatusBar style="dark" />
-        <SavedPeopleNavigation>
-          <NoticeRoomProvider>
-            <Stack screenOptions={stackOptions} />
-            <NoticeToast />
-          </NoticeRoomProvider>
-        </SavedPeopleNavigation>
-        <ArtworkPrefetch />
-      </SafeAreaProvider>
-    </FontGate>
+    <>
+      <PageTitle pathname={pathname} />
+      <FontGate>
+        <SafeAreaProvider style={styles.root}>
+          <StatusBar style="dark" />
+          <SavedPeopleNavigation>
+            <NoticeRoomProvider>
+              <Stack screenOptions={stackOptions} />
+              <NoticeToast />
+            </NoticeRoomProvider>
+          </SavedPeopleNavigation>
+          <ArtworkPrefetch />
+        </SafeAreaProvider>
+      </FontGate>
+    </>
   );
 }
 

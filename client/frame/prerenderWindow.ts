@@ -1,0 +1,2 @@
+// The phones always have their window; nothing is drawn ahead of time there.
+export {};

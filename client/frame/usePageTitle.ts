@@ -1,2 +1,0 @@
-// Phones have no window title to set.
-export function usePageTitle(_pathname: string): void {}
