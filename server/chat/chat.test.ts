@@ -273,7 +273,7 @@ describe('resumption', () => {
 
   it('resumes a long conversation after a restart with its newest hundred messages, old repeats still once', async () => {
     const storage = await createTestStorage();
-    const roomy = { messageBurst: 1000, frameBurst: 1000 };
+    const roomy = { messageBurst: 1000, frameBurst: 1000, addressMessageBurst: 1000 };
     const before = await startTestServer(roomy, {}, storage);
     const [tokenA, tokenB] = [await createToken(before.url), await createToken(before.url)];
     const a = await connect(before, tokenA);

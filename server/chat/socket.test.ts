@@ -254,8 +254,15 @@ describe('limits of a socket', () => {
       client.send({ type: 'message', text: 'x', client_id: clientId });
     for (const id of ['1', '2', '3']) say(a, id);
     for (const id of ['4', '5', '6']) say(c, id);
-    const answers = [...(await a.drain()), ...(await c.drain())].filter((f) => f.type !== 'message');
-    expect(answers).toEqual([{ type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' }]);
+    // Echoes come once stored, so the refusal may come first.
+    const answers = async (client: ChatClient, count: number) =>
+      Promise.all(Array.from({ length: count }, () => client.next())).then((frames) =>
+        frames.map((frame) => (frame.type === 'message' ? (frame.message as Frame).client_id : frame)),
+      );
+    expect(await answers(a, 3)).toEqual(['1', '2', '3']);
+    expect(new Set(await answers(c, 3))).toEqual(
+      new Set(['4', '5', { type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' }]),
+    );
     server.clock.advance(1000);
     say(a, '7');
     expect((await a.next('message')).message).toMatchObject({ client_id: '7' });
