@@ -1,5 +1,9 @@
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Bus } from './bus/bus';
+import { createMemoryBus } from './bus/memoryBus';
+import { createRedisBus } from './bus/redisBus';
 import { ChatHub, type MeetingsFactory } from './chat/hub';
 import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
@@ -26,7 +30,8 @@ import { sweep } from './sweep';
 import { tableMeetings } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
 import { createTableStore, type TableStore } from './table/store';
-import type { TableVersions } from './table/versions';
+import { TableVersions } from './table/versions';
+import { publishNoticeBumps, retireNotices } from './notices/versions';
 import { registerWeb } from './web';
 import { registerRefusals } from './validation';
 
@@ -40,6 +45,9 @@ export type AppDeps = {
   deviceKeyKnown?: DeviceKeyLookup;
   // The versions of the table answers, for a caller that raises them itself (the table benchmark).
   tableVersions?: TableVersions;
+  // What the instance shares with the others; by default Redis at REDIS_URL,
+  // else a bus of its own.
+  bus?: Bus;
 };
 
 declare module 'fastify' {
@@ -72,6 +80,7 @@ export async function buildApp({
   meetings,
   deviceKeyKnown,
   tableVersions,
+  bus: givenBus,
 }: AppDeps): Promise<FastifyInstance> {
   const tls =
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
@@ -103,7 +112,27 @@ export async function buildApp({
   );
 
   await runMigrations(db, migrations);
-  const table = createTableStore(db, clock, tableVersions);
+  const bus =
+    givenBus ??
+    (settings.redisUrl === null ? createMemoryBus(randomUUID()) : await createRedisBus(settings.redisUrl));
+  // Answers cached on every instance are retired by a write on any of them.
+  const versions =
+    tableVersions ??
+    new TableVersions((keyIds) => {
+      bus
+        .broadcast({ type: 'tables', keyIds })
+        .catch((err) => app.log.error({ err }, 'publishing versions failed'));
+    });
+  const stopPublishingNotices = publishNoticeBumps((sessionIds) => {
+    bus
+      .broadcast({ type: 'notices', sessionIds })
+      .catch((err) => app.log.error({ err }, 'publishing versions failed'));
+  });
+  bus.onMessage((message) => {
+    if (message.type === 'tables') versions.retire(message.keyIds as number[]);
+    if (message.type === 'notices') retireNotices(message.sessionIds as string[]);
+  });
+  const table = createTableStore(db, clock, versions);
   await table.cancelLiveInvitations();
   // Counts are read only when scraped, after everything below exists.
   const metrics =
@@ -121,6 +150,7 @@ export async function buildApp({
   );
   const hub = new ChatHub({
     db,
+    bus,
     writer,
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
@@ -154,15 +184,24 @@ export async function buildApp({
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });
 
   // A pass in batches may outlast the interval after a long stop; the next
-  // tick then waits for it instead of starting a second one beside it.
+  // tick then waits for it instead of starting a second one beside it. Each
+  // instance ends its own conversations that ran out; the deletions run on
+  // one instance at a time, under a lock whose expiry frees it should its
+  // holder die mid-pass.
   let sweeping: Promise<void> | null = null;
+  const sweepLockMs = Math.max(2 * settings.sweepIntervalMs, 10 * 60_000);
   const runSweep = () => {
     sweeping ??= (async () => {
       const now = clock();
       hub.endExpired(now);
       await writer.flush();
-      await sweep(db, now, settings.sessionTtlMs);
-      await table.sweep();
+      if (!(await bus.lock('sweep', sweepLockMs))) return;
+      try {
+        await sweep(db, now, settings.sessionTtlMs);
+        await table.sweep();
+      } finally {
+        await bus.unlock('sweep');
+      }
     })().finally(() => {
       sweeping = null;
     });
@@ -186,6 +225,8 @@ export async function buildApp({
   app.addHook('onClose', async () => {
     await writer.close();
     wss.close();
+    stopPublishingNotices();
+    if (!givenBus) await bus.close();
   });
 
   await registerWeb(app, settings.webDir);

@@ -31,10 +31,12 @@ export class BusUnavailableError extends Error {
 // win the same session, lock or deadline.
 export interface Bus {
   readonly instanceId: string;
-  // Messages other instances sent to this one; its own never come back.
+  // Adds a receiver of what other instances send to this one; its own
+  // messages never come back.
   onMessage(handler: (message: BusMessage, from: string) => void): void;
   // To the instance holding the session; false when no live instance holds it.
   sendToSession(session: string, message: BusMessage): Promise<boolean>;
+  sendToInstance(instance: string, message: BusMessage): Promise<void>;
   // To every other instance.
   broadcast(message: BusMessage): Promise<void>;
 

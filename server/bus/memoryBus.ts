@@ -7,7 +7,7 @@ type Waiting = { entry: QueueEntry; instance: string; blocked: Set<string> };
 // tests put several instances in one process by giving each its own bus over
 // the same state.
 export class MemoryBusState {
-  readonly handlers = new Map<string, (message: BusMessage, from: string) => void>();
+  readonly handlers = new Map<string, ((message: BusMessage, from: string) => void)[]>();
   readonly holders = new Map<string, string>();
   readonly queue = new Map<string, Waiting>();
   readonly deadlines = new Map<string, number>();
@@ -38,20 +38,25 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
   const alive = (instance: string) => state.handlers.has(instance);
   const deliver = (to: string, message: BusMessage) => {
     // Later, as pub/sub would: the sender never runs the receiver's code inline.
-    queueMicrotask(() => state.handlers.get(to)?.(message, instanceId));
+    queueMicrotask(() => {
+      for (const handler of state.handlers.get(to) ?? []) handler(message, instanceId);
+    });
   };
-  state.handlers.set(instanceId, () => {});
+  state.handlers.set(instanceId, []);
 
   return {
     instanceId,
     onMessage(handler) {
-      state.handlers.set(instanceId, handler);
+      state.handlers.get(instanceId)?.push(handler);
     },
     async sendToSession(session, message) {
       const holder = state.holders.get(session);
       if (holder === undefined || !alive(holder)) return false;
       if (holder !== instanceId) deliver(holder, message);
       return true;
+    },
+    async sendToInstance(instance, message) {
+      if (instance !== instanceId) deliver(instance, message);
     },
     async broadcast(message) {
       for (const instance of state.handlers.keys()) if (instance !== instanceId) deliver(instance, message);

@@ -41,7 +41,7 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
   // Errors surface through the failing commands; unhandled they would crash.
   redis.on('error', () => {});
   subscriber.on('error', () => {});
-  let handler: (message: BusMessage, from: string) => void = () => {};
+  const handlers: ((message: BusMessage, from: string) => void)[] = [];
 
   // What this instance put into Redis, so that a Redis that restarted empty
   // gets it back: the sessions it holds, its queued sessions, its deadlines.
@@ -115,18 +115,23 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     } catch {
       return;
     }
-    if (envelope.from !== instanceId) handler(envelope.message, envelope.from);
+    if (envelope.from === instanceId) return;
+    for (const handler of handlers) handler(envelope.message, envelope.from);
   });
 
   const envelope = (message: BusMessage) => JSON.stringify({ from: instanceId, message } satisfies Envelope);
 
   return {
     instanceId,
-    onMessage(next) {
-      handler = next;
+    onMessage(handler) {
+      handlers.push(handler);
     },
     sendToSession: (session, message) =>
       guarded(async () => (await run('sendToSession', [holderKey(session)], [envelope(message)])) === 1),
+    sendToInstance: (instance, message) =>
+      guarded(async () => {
+        if (instance !== instanceId) await redis.publish(`${prefix}to:${instance}`, envelope(message));
+      }),
     broadcast: (message) =>
       guarded(async () => {
         await redis.publish(`${prefix}all`, envelope(message));

@@ -47,6 +47,10 @@ export async function findRunningConversationOf(db: Db, sessionId: string): Prom
   return row ?? null;
 }
 
+export async function findConversation(db: Db, id: string): Promise<Conversation | null> {
+  return (await db.selectFrom('conversations').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
 // The conversation only when the session took part in it.
 export async function findConversationFor(
   db: Db,

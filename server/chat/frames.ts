@@ -38,6 +38,7 @@ export const texts = {
   cardUnavailable: sharedTexts.cardUnavailable,
   notSent: 'Nie udało się wysłać. Spróbuj ponownie.',
   notStarted: 'Nie udało się rozpocząć rozmowy. Spróbuj ponownie.',
+  pairingUnavailable: 'Nie możemy teraz nikogo znaleźć. Spróbuj za chwilę.',
 } as const;
 
 // Failures count toward the socket's limit of faulty frames; each carries the

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { closeCodes } from '../../protocol/frames';
+import type { Bus, BusMessage } from '../bus/bus';
 import { isoTime, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Conversation, Session, StoredMessage } from '../db/schema';
@@ -8,6 +9,7 @@ import { loadBlockSet, type Party } from '../safety/blocks';
 import {
   addThanks,
   endConversation,
+  findConversation,
   findConversationFor,
   findRunningConversationOf,
   findMessage,
@@ -77,7 +79,9 @@ type Client = {
 };
 
 // A running conversation keeps only what the next message needs: the full
-// record is in storage, so memory does not grow with the conversation.
+// record is in storage, so memory does not grow with the conversation. Each
+// instance holding one of its sessions keeps its own copy; the two copies
+// follow each other through the bus.
 type LiveConversation = {
   row: Conversation;
   lastSeq: number;
@@ -86,12 +90,31 @@ type LiveConversation = {
   // repeat is rare (a client sends again what was in flight when its
   // connection broke) and is answered from storage.
   seen: Set<number>;
-  // Sessions whose socket is gone, with the timer that ends the conversation.
-  away: Map<string, NodeJS.Timeout>;
+  // Sessions whose socket is gone, with the timer that ends the conversation
+  // (null where another instance keeps it).
+  away: Map<string, NodeJS.Timeout | null>;
 };
+
+// What instances tell each other about the sessions they hold.
+type HubMessage =
+  | { type: 'frame'; to: string; frame: ServerFrame }
+  | { type: 'message'; to: string; message: StoredMessage; text: string }
+  | { type: 'matched'; to: string; row: Conversation }
+  | { type: 'ended'; to: string; conversation: string; by: string | null }
+  | { type: 'away'; to: string; conversation: string; session: string }
+  | { type: 'returned'; to: string; conversation: string; session: string }
+  | { type: 'superseded'; session: string }
+  | { type: 'blocked'; to: string; session: string; keyDigest: string | null };
+
+// A grace period is kept in the bus under this key, so that it still ends the
+// conversation when the instance that started it is gone.
+const deadlineKey = (conversation: string, session: string) => `${conversation} ${session}`;
+// How often an instance takes the grace deadlines that others left behind.
+export const deadlinePollMs = 1000;
 
 export type HubOptions = {
   db: Db;
+  bus: Bus;
   writer: MessageWriter;
   clock: Clock;
   reconnectGraceMs: number;
@@ -126,7 +149,6 @@ export class ChatHub implements MeetingsHub {
   private readonly clients = new Map<string, Client>();
   private readonly conversations = new Map<string, LiveConversation>();
   private readonly conversationOf = new Map<string, string>();
-  private queue: string[] = [];
   // Conversations being read back from storage, so two sockets that resume the
   // same one at once share a single copy.
   private readonly loading = new Map<string, Promise<LiveConversation | null>>();
@@ -134,16 +156,33 @@ export class ChatHub implements MeetingsHub {
   // Once the server stops, sockets that close leave their conversations
   // running in storage, to be resumed after the restart.
   private stopped = false;
+  private readonly deadlinePoll: NodeJS.Timeout;
+  private readonly bus: Bus;
 
   constructor(private readonly options: HubOptions) {
     this.meetings = options.meetings(this);
+    this.bus = options.bus;
+    this.bus.onMessage((message) => this.receive(message as HubMessage));
+    this.deadlinePoll = setInterval(
+      () => this.takeDueDeadlines().catch(this.options.onError),
+      deadlinePollMs,
+    );
+    this.deadlinePoll.unref();
   }
 
   async connect(session: Session, socket: HubSocket): Promise<void> {
-    const [blocks, stored] = await Promise.all([
+    const [blocks, stored, elsewhere] = await Promise.all([
       loadBlockSet(this.options.db, session),
       this.conversationOf.has(session.id) ? Promise.resolve(null) : this.loadRunning(session.id),
+      // Without the bus the session is still served here; only the other
+      // instance's socket may stay open until it closes by itself.
+      this.bus.claim(session.id).catch((error: unknown) => {
+        this.options.onError(error);
+        return null;
+      }),
     ]);
+    if (elsewhere !== null) this.tellInstance(elsewhere, { type: 'superseded', session: session.id });
+    const resumedHere = stored !== null;
     const previous = this.clients.get(session.id);
     if (previous) {
       this.stopWaiting(session.id, previous);
@@ -160,21 +199,34 @@ export class ChatHub implements MeetingsHub {
       waiting: 'none',
     };
     this.clients.set(session.id, client);
-    if (stored && !this.conversations.has(stored.row.id)) this.adopt(stored);
+    if (stored && !this.conversations.has(stored.row.id)) await this.adopt(stored);
     const live = this.liveOf(session.id);
     if (!live) {
       socket.send({ type: 'ready' });
       return;
     }
     const partner = partnerOf(live.row, session.id);
-    const wasAway = live.away.has(session.id);
+    client.held = [];
     const timer = live.away.get(session.id);
     if (timer) clearTimeout(timer);
     live.away.delete(session.id);
-    if (wasAway) this.send(partner, { type: 'peer_returned' });
-    client.held = [];
-    await this.options.writer.flush();
-    const messages = await lastMessages(this.options.db, live.row.id, resumedMessages);
+    // Whoever clears the shared deadline first saw the return: the partner
+    // hears of it once, wherever the session went away.
+    const returned = await this.bus
+      .clearDeadline(deadlineKey(live.row.id, session.id))
+      .catch((error: unknown) => {
+        this.options.onError(error);
+        return timer !== undefined;
+      });
+    // Back from an instance that died without a word: the partner may have
+    // seen nothing, and hears the return all the same.
+    if (returned || (resumedHere && elsewhere === null && !this.clients.has(partner))) {
+      this.tellPartner(live, session.id, 'returned');
+    }
+    const [messages, partnerOnline] = await Promise.all([
+      this.options.writer.flush().then(() => lastMessages(this.options.db, live.row.id, resumedMessages)),
+      this.online(partner),
+    ]);
     if (this.clients.get(session.id) !== client) return;
     const held = client.held;
     client.held = null;
@@ -182,7 +234,7 @@ export class ChatHub implements MeetingsHub {
       type: 'matched',
       conversation_id: live.row.id,
       messages: messages.map((m) => toWire(m, session.id)),
-      peer_online: this.clients.has(partner),
+      peer_online: partnerOnline,
     });
     const listed = new Set(messages.map((m) => m.id));
     for (const frame of held) {
@@ -195,6 +247,7 @@ export class ChatHub implements MeetingsHub {
     if (!client || client.socket !== socket) return;
     this.stopWaiting(sessionId, client);
     this.clients.delete(sessionId);
+    if (!this.stopped) this.bus.release(sessionId).catch(this.options.onError);
     const live = this.liveOf(sessionId);
     if (live) this.markAway(live, sessionId, true);
   }
@@ -210,12 +263,41 @@ export class ChatHub implements MeetingsHub {
     client.socket.send({ type: 'waiting' });
     if (client.waiting === 'queue') return null;
     client.waiting = 'queue';
-    // Everyone already queued was incompatible with everyone else, so only the
-    // newcomer can make a pair: with the earliest compatible arrival.
-    const partner = this.queue.find((other) => this.compatible(client, this.clients.get(other)));
-    if (partner === undefined) this.queue.push(sessionId);
-    else this.start(partner, sessionId);
+    this.pair(sessionId, client).catch(this.options.onError);
     return null;
+  }
+
+  // Everyone already queued was incompatible with everyone else, so only the
+  // newcomer can make a pair: with the earliest compatible arrival, taken out
+  // of the shared queue in one step so that no two instances take the same.
+  private async pair(sessionId: string, client: Client): Promise<void> {
+    const blocks = client.blocks;
+    let pairing;
+    try {
+      pairing = await this.bus.pairOrQueue({
+        session: sessionId,
+        keyDigest: client.session.device_key_digest,
+        blockedSessions: blocks ? [...blocks.sessions] : [],
+        blockedKeys: blocks ? [...blocks.keys] : [],
+      });
+    } catch (error) {
+      this.options.onError(error);
+      if (this.clients.get(sessionId) === client && client.waiting === 'queue') {
+        client.waiting = 'none';
+        this.send(sessionId, { type: 'error', message: texts.pairingUnavailable });
+      }
+      return;
+    }
+    if (!pairing) {
+      // Left while the bus answered: the entry just made goes too.
+      if (this.clients.get(sessionId) !== client || client.waiting !== 'queue') {
+        await this.bus.leaveQueue(sessionId);
+      }
+      return;
+    }
+    // Taken from the queue for this newcomer, the partner is paired even if the
+    // newcomer left meanwhile: it then hears `ended` at once, as after any leave.
+    this.start(pairing.partner, sessionId);
   }
 
   cardJoin(sessionId: string, frame: CardJoinFrame): Refusal {
@@ -271,8 +353,20 @@ export class ChatHub implements MeetingsHub {
         return;
       }
       this.sendMessage(sessionId, message, frames.you);
-      this.sendMessage(partnerOf(live.row, sessionId), message, frames.peer);
+      const partner = partnerOf(live.row, sessionId);
+      if (this.clients.has(partner)) this.sendMessage(partner, message, frames.peer);
+      else if (!live.away.has(partner)) {
+        this.relay(live, partner, { type: 'message', to: partner, message, text: frames.peer });
+      }
     });
+  }
+  // To the partner held by another instance; when none holds it any more (its
+  // instance died) the partner is away from now on, as if its socket closed.
+  private relay(live: LiveConversation, partner: string, message: HubMessage): void {
+    this.bus.sendToSession(partner, message as unknown as BusMessage).then((delivered) => {
+      if (delivered || this.conversations.get(live.row.id) !== live) return;
+      if (!this.clients.has(partner) && !live.away.has(partner)) this.markAway(live, partner, true);
+    }, this.options.onError);
   }
 
   private sendMessage(sessionId: string, message: StoredMessage, text: string): void {
@@ -326,7 +420,7 @@ export class ChatHub implements MeetingsHub {
       created_at: new Date(now).toISOString(),
     });
     this.send(sessionId, { type: 'thanks', conversation_id: conversationId, by: 'you' });
-    this.send(partner, { type: 'thanks', conversation_id: conversationId, by: 'peer' });
+    this.sendAnywhere(partner, { type: 'thanks', conversation_id: conversationId, by: 'peer' });
   }
 
   // After a stored block: the two are kept apart from now on, and their
@@ -341,8 +435,22 @@ export class ChatHub implements MeetingsHub {
     };
     note(blocker, blocked);
     note(blocked, blocker);
+    for (const [self, other] of [
+      [blocker, blocked],
+      [blocked, blocker],
+    ] as const) {
+      if (!this.clients.has(self.session)) {
+        this.tellSession(self.session, {
+          type: 'blocked',
+          to: self.session,
+          session: other.session,
+          keyDigest: other.keyDigest,
+        });
+      }
+    }
     const live = this.conversations.get(conversationId);
     if (live) this.end(live, blocker.session);
+    else this.endStored(conversationId, blocker.session).catch(this.options.onError);
   }
 
   // Conversations are kept 24 hours from their start; one still running then ends.
@@ -352,14 +460,18 @@ export class ChatHub implements MeetingsHub {
     }
   }
 
+  // This instance's share: its own sessions in the shared queue.
   counts(): { queued: number; conversations: number } {
-    return { queued: this.queue.length, conversations: this.conversations.size };
+    let queued = 0;
+    for (const client of this.clients.values()) if (client.waiting === 'queue') queued += 1;
+    return { queued, conversations: this.conversations.size };
   }
 
   close(): void {
     this.stopped = true;
+    clearInterval(this.deadlinePoll);
     for (const live of this.conversations.values())
-      for (const timer of live.away.values()) clearTimeout(timer);
+      for (const timer of live.away.values()) if (timer) clearTimeout(timer);
   }
 
   send(sessionId: string, frame: ServerFrame): boolean {
@@ -368,6 +480,122 @@ export class ChatHub implements MeetingsHub {
     if (client.held) client.held.push(frame);
     else client.socket.send(frame);
     return true;
+  }
+
+  // To the session wherever it is connected.
+  private sendAnywhere(sessionId: string, frame: ServerFrame): void {
+    if (!this.send(sessionId, frame)) this.tellSession(sessionId, { type: 'frame', to: sessionId, frame });
+  }
+
+  private tellSession(sessionId: string, message: HubMessage): void {
+    this.bus.sendToSession(sessionId, message as unknown as BusMessage).catch(this.options.onError);
+  }
+
+  private tellInstance(instance: string, message: HubMessage): void {
+    this.bus.sendToInstance(instance, message as unknown as BusMessage).catch(this.options.onError);
+  }
+
+  private tellPartner(live: LiveConversation, sessionId: string, change: 'away' | 'returned'): void {
+    const partner = partnerOf(live.row, sessionId);
+    if (this.clients.has(partner)) {
+      this.send(partner, { type: change === 'away' ? 'peer_reconnecting' : 'peer_returned' });
+    } else {
+      this.tellSession(partner, { type: change, to: partner, conversation: live.row.id, session: sessionId });
+    }
+  }
+
+  private async online(sessionId: string): Promise<boolean> {
+    if (this.clients.has(sessionId)) return true;
+    return (await this.bus.holder(sessionId).catch(() => null)) !== null;
+  }
+
+  // What another instance says about a session this one holds.
+  private receive(message: HubMessage): void {
+    switch (message.type) {
+      case 'frame':
+        this.send(message.to, message.frame);
+        return;
+      case 'message': {
+        const live = this.liveOf(message.to);
+        if (live && live.row.id === message.message.conversation_id) {
+          live.lastSeq = Math.max(live.lastSeq, message.message.seq);
+          live.seen.add(keyHash(message.message.sender_session, message.message.client_id));
+        }
+        this.sendMessage(message.to, message.message, message.text);
+        return;
+      }
+      case 'matched': {
+        const { row, to } = message;
+        if (this.conversationOf.has(to)) return;
+        const live: LiveConversation = { row, lastSeq: 0, seen: new Set(), away: new Map() };
+        this.conversations.set(row.id, live);
+        this.conversationOf.set(row.session_a, row.id);
+        this.conversationOf.set(row.session_b, row.id);
+        const client = this.clients.get(to);
+        // Gone between the pairing and this message: away, as after a lost socket.
+        if (!client) return this.markAway(live, to, true);
+        this.stopWaiting(to, client);
+        this.send(to, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+        return;
+      }
+      case 'ended': {
+        const live = this.conversations.get(message.conversation);
+        if (!live) return;
+        this.forget(live);
+        this.send(message.to, { type: 'ended', by: message.to === message.by ? 'you' : 'peer' });
+        return;
+      }
+      case 'away':
+      case 'returned': {
+        const live = this.conversations.get(message.conversation);
+        if (live && message.type === 'away')
+          live.away.set(message.session, live.away.get(message.session) ?? null);
+        if (live && message.type === 'returned') live.away.delete(message.session);
+        this.send(message.to, { type: message.type === 'away' ? 'peer_reconnecting' : 'peer_returned' });
+        return;
+      }
+      case 'superseded': {
+        const client = this.clients.get(message.session);
+        if (!client) return;
+        this.stopWaiting(message.session, client);
+        this.clients.delete(message.session);
+        // The session lives on at the other instance: its conversation here
+        // is only a copy, which that instance now keeps.
+        const live = this.liveOf(message.session);
+        if (live && !this.clients.has(partnerOf(live.row, message.session))) this.forget(live);
+        client.socket.close(closeCodes.openedElsewhere, 'session opened elsewhere');
+        return;
+      }
+      case 'blocked': {
+        const client = this.clients.get(message.to);
+        if (!client) return;
+        client.blocks ??= { sessions: new Set(), keys: new Set() };
+        client.blocks.sessions.add(message.session);
+        if (message.keyDigest !== null) client.blocks.keys.add(message.keyDigest);
+        return;
+      }
+    }
+  }
+
+  // Grace periods whose instance died before they ran out.
+  private async takeDueDeadlines(): Promise<void> {
+    if (this.stopped) return;
+    for (const key of await this.bus.takeDue(Date.now(), 100)) {
+      const [conversation, session] = key.split(' ') as [string, string];
+      const live = this.conversations.get(conversation);
+      if (live) this.end(live, session);
+      else await this.endStored(conversation, session);
+    }
+  }
+
+  // Ends a conversation none of whose sessions this instance holds.
+  private async endStored(conversationId: string, by: string | null): Promise<void> {
+    const row = await findConversation(this.options.db, conversationId);
+    if (!row || row.ended_at !== null) return;
+    await endConversation(this.options.db, row.id, new Date(this.options.clock()).toISOString());
+    for (const id of [row.session_a, row.session_b]) {
+      this.tellSession(id, { type: 'ended', to: id, conversation: row.id, by });
+    }
   }
 
   presence(sessionId: string): Presence {
@@ -399,16 +627,6 @@ export class ChatHub implements MeetingsHub {
     else if (this.conversations.get(live.row.id) === live) this.post(live, sessionId, text, clientId, hash);
   }
 
-  private compatible(self: Client, other: Client | undefined): boolean {
-    if (!other || other.session.id === self.session.id) return false;
-    const selfKey = self.session.device_key_digest;
-    const otherKey = other.session.device_key_digest;
-    if (selfKey !== null && selfKey === otherKey) return false;
-    const blocks = ({ blocks }: Client, session: string, key: string | null) =>
-      blocks !== null && (blocks.sessions.has(session) || (key !== null && blocks.keys.has(key)));
-    return !blocks(self, other.session.id, otherKey) && !blocks(other, self.session.id, selfKey);
-  }
-
   private start(a: string, b: string): string {
     const row: Conversation = {
       id: randomUUID(),
@@ -422,47 +640,70 @@ export class ChatHub implements MeetingsHub {
       if (client) this.stopWaiting(id, client);
     }
     const live: LiveConversation = { row, lastSeq: 0, seen: new Set(), away: new Map() };
-    this.adopt(live);
+    this.conversations.set(row.id, live);
+    this.conversationOf.set(a, row.id);
+    this.conversationOf.set(b, row.id);
     // "matched" waits for the stored row, so that a conversation either side
-    // has seen can be resumed after a crash.
+    // has seen can be resumed after a crash; a partner on another instance
+    // hears of it at the same moment.
     insertConversation(this.options.db, row).then(
       () => {
         if (this.conversations.get(row.id) !== live) return;
         for (const id of [a, b]) {
-          this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+          if (this.clients.has(id)) {
+            this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+          } else {
+            this.relay(live, id, { type: 'matched', to: id, row });
+          }
         }
       },
       (error: unknown) => {
         this.options.onError(error);
         if (this.conversations.get(row.id) !== live) return;
         this.forget(live);
-        for (const id of [a, b]) this.send(id, { type: 'error', message: texts.notStarted });
+        for (const id of [a, b]) this.sendAnywhere(id, { type: 'error', message: texts.notStarted });
       },
     );
     return row.id;
   }
 
-  private adopt(live: LiveConversation): void {
+  // Read back from storage: whoever is connected nowhere is away from now on.
+  private async adopt(live: LiveConversation): Promise<void> {
+    const sessions = [live.row.session_a, live.row.session_b];
+    const online = await Promise.all(sessions.map((id) => this.online(id)));
+    if (this.conversations.has(live.row.id)) return;
     this.conversations.set(live.row.id, live);
-    this.conversationOf.set(live.row.session_a, live.row.id);
-    this.conversationOf.set(live.row.session_b, live.row.id);
-    // Read back after a restart: whoever has not returned is away from now on.
-    for (const id of [live.row.session_a, live.row.session_b]) {
-      if (!this.clients.has(id) && !live.away.has(id)) this.markAway(live, id, false);
-    }
+    for (const id of sessions) this.conversationOf.set(id, live.row.id);
+    sessions.forEach((id, i) => {
+      if (!online[i] && !live.away.has(id)) this.markAway(live, id, false);
+    });
   }
 
   private markAway(live: LiveConversation, sessionId: string, tellPartner: boolean): void {
     if (this.stopped) return;
-    if (tellPartner) this.send(partnerOf(live.row, sessionId), { type: 'peer_reconnecting' });
+    if (tellPartner) this.tellPartner(live, sessionId, 'away');
+    const key = deadlineKey(live.row.id, sessionId);
+    // The deadline is on the machines' shared clock, like the timer.
+    this.bus.setDeadline(key, Date.now() + this.options.reconnectGraceMs).catch(this.options.onError);
     const timer = setTimeout(() => {
-      if (this.conversations.get(live.row.id) === live) this.end(live, sessionId);
+      if (this.conversations.get(live.row.id) !== live) return;
+      // Ends the conversation only if the return has not been seen elsewhere.
+      this.bus.clearDeadline(key).then(
+        (due) => {
+          if (due && this.conversations.get(live.row.id) === live) this.end(live, sessionId);
+        },
+        (error: unknown) => {
+          this.options.onError(error);
+          if (this.conversations.get(live.row.id) === live) this.end(live, sessionId);
+        },
+      );
     }, this.options.reconnectGraceMs);
     live.away.set(sessionId, timer);
   }
 
+  // Drops this instance's copy of a conversation that ended.
   private forget(live: LiveConversation): void {
-    for (const timer of live.away.values()) clearTimeout(timer);
+    for (const timer of live.away.values()) if (timer) clearTimeout(timer);
     live.away.clear();
     this.conversations.delete(live.row.id);
     for (const id of [live.row.session_a, live.row.session_b]) {
@@ -472,12 +713,15 @@ export class ChatHub implements MeetingsHub {
 
   // `by` null: ended by the server, which both sides hear as their partner leaving.
   private end(live: LiveConversation, by: string | null): void {
+    const away = [...live.away.keys()];
     this.forget(live);
+    for (const id of away) this.bus.clearDeadline(deadlineKey(live.row.id, id)).catch(this.options.onError);
     // "ended" waits for the stored end, on which thanks and consents rely; it
     // goes out even if storing fails, as the conversation is over either way.
     const tell = () => {
       for (const id of [live.row.session_a, live.row.session_b]) {
-        this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
+        if (this.clients.has(id)) this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
+        else this.tellSession(id, { type: 'ended', to: id, conversation: live.row.id, by });
       }
     };
     endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).then(
@@ -518,7 +762,7 @@ export class ChatHub implements MeetingsHub {
   private leaveQueue(sessionId: string, client: Client): void {
     if (client.waiting !== 'queue') return;
     client.waiting = 'none';
-    this.queue = this.queue.filter((id) => id !== sessionId);
+    this.bus.leaveQueue(sessionId).catch(this.options.onError);
   }
 
   private stopMeeting(sessionId: string, client: Client): void {

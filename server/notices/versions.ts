@@ -22,7 +22,22 @@ export function noticeVersion(sessionId: string): number {
   return last;
 }
 
+// Each instance tells the others, which retire the same sessions' answers.
+const publishers = new Set<(sessionIds: readonly string[]) => void>();
+
+export function publishNoticeBumps(publish: (sessionIds: readonly string[]) => void): () => void {
+  publishers.add(publish);
+  return () => publishers.delete(publish);
+}
+
 export function bumpNotices(sessionIds: Iterable<string>): void {
+  const bumped = [...sessionIds];
+  retireNotices(bumped);
+  if (bumped.length > 0) for (const publish of publishers) publish(bumped);
+}
+
+// Raised by a write on another instance.
+export function retireNotices(sessionIds: readonly string[]): void {
   for (const sessionId of sessionIds) {
     versions.delete(sessionId);
     noticeVersion(sessionId);

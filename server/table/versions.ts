@@ -6,11 +6,15 @@
 // The versions live in memory, beside the sockets and the queue of the chat
 // hub, one set per store: a write raises them after its commit (see the
 // store's `write`), so that no read can file old rows under a new version.
+// Each instance keeps its own; a raise is published to the others, which
+// retire their copies of the same tables.
 const maxTables = 200_000;
 
 export class TableVersions {
   private readonly versions = new Map<number, number>();
   private last = 0;
+
+  constructor(private readonly publish: (keyIds: readonly number[]) => void = () => {}) {}
 
   version(keyId: number): number {
     const version = this.versions.get(keyId);
@@ -22,6 +26,12 @@ export class TableVersions {
   }
 
   bump(keyIds: readonly number[]): void {
+    this.retire(keyIds);
+    if (keyIds.length > 0) this.publish(keyIds);
+  }
+
+  // Raised by a write on another instance.
+  retire(keyIds: readonly number[]): void {
     for (const keyId of keyIds) {
       this.versions.delete(keyId);
       this.version(keyId);

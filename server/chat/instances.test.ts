@@ -1,0 +1,228 @@
+import { startRedis, type RedisService } from '../testing/services/redis';
+import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
+import { startTestServer, type TestServer } from '../testing/server';
+import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+import { call, cards, savedCard, type Person } from '../table/tableTesting';
+import { issueKey } from '../table/tableTesting';
+
+jest.setTimeout(120_000);
+
+// Several instances share PostgreSQL and Redis, so these run once, with the
+// PostgreSQL run of the server suite.
+const describeShared = testEngine === 'postgres' ? describe : describe.skip;
+
+const graceMs = 1500;
+
+describeShared('instances sharing PostgreSQL and Redis', () => {
+  let redis: RedisService;
+  let storage: TestStorage;
+  let servers: TestServer[];
+  const open: ChatClient[] = [];
+
+  const start = () =>
+    startTestServer(
+      { redisUrl: redis.url, reconnectGraceMs: graceMs, messageBurst: 100, messageRatePerSecond: 100 },
+      {},
+      storage,
+    );
+  const join = async (server: TestServer, token?: string) => {
+    const joined = await connect(server, token);
+    open.push(joined.client);
+    return joined;
+  };
+  const say = (client: ChatClient, text: string, clientId: string) =>
+    client.send({ type: 'message', text, client_id: clientId });
+
+  beforeAll(async () => {
+    redis = await startRedis();
+  });
+  afterAll(() => redis.stop());
+  beforeEach(async () => {
+    storage = await createTestStorage('postgres');
+    servers = await Promise.all([start(), start(), start()]);
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.terminate()));
+    await Promise.all(servers.map((server) => server.close()));
+    await storage.remove();
+  });
+
+  it('pairs two people on two instances and relays every message once, in order, with the same ids and times', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    const matched = await meet(a.client, b.client);
+    expect(matched).toMatchObject({ messages: [], peer_online: true });
+    const sent: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [from, to, id] = i % 3 === 2 ? [b.client, a.client, `b-${i}`] : [a.client, b.client, `a-${i}`];
+      say(from, `wiadomość ${i}`, id);
+      sent.push(id);
+      // Both have it before the next is sent, so the order of sending is known.
+      await from.next('message');
+      await to.next('message');
+    }
+    // A burst arrives as it was sent.
+    for (let i = 0; i < 20; i++) {
+      say(a.client, `seria ${i}`, `a-burst-${i}`);
+      sent.push(`a-burst-${i}`);
+    }
+    for (let i = 0; i < 20; i++) {
+      await a.client.next('message');
+      await b.client.next('message');
+    }
+    const messages = async (client: ChatClient) => {
+      expect(await client.drain()).toEqual([]);
+      return client.frames
+        .filter((f) => f.type === 'message')
+        .map((f) => f.message as Record<string, string>);
+    };
+    const [seenByA, seenByB] = [await messages(a.client), await messages(b.client)];
+    expect(seenByA.map((m) => m.client_id)).toEqual(sent);
+    expect(seenByB.map((m) => m.client_id)).toEqual(sent);
+    const strip = ({ sender: _sender, ...same }: Record<string, string>) => same;
+    expect(seenByA.map(strip)).toEqual(seenByB.map(strip));
+    expect(seenByB.map((m) => m.sender)).toEqual(sent.map((id) => (id.startsWith('b') ? 'you' : 'peer')));
+  });
+
+  it('matches nobody twice when people join on three instances at the same moment', async () => {
+    const people = await Promise.all(Array.from({ length: 30 }, (_, i) => join(servers[i % 3]!)));
+    for (const { client } of people) client.send({ type: 'join' });
+    const conversations = new Map<string, number>();
+    for (const { client } of people) {
+      await client.next('waiting');
+      const { conversation_id } = await client.next('matched');
+      conversations.set(conversation_id as string, (conversations.get(conversation_id as string) ?? 0) + 1);
+    }
+    expect(conversations.size).toBe(15);
+    expect([...conversations.values()].every((count) => count === 2)).toBe(true);
+    for (const { client } of people) expect(await client.drain()).toEqual([]);
+  });
+
+  it('closes the older socket with 4001 when a session authenticates on another instance, and talks on', async () => {
+    const [one, two, three] = servers as [TestServer, TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    const { conversation_id } = await meet(a.client, b.client);
+    const again = await join(three, a.token);
+    expect(await a.client.whenClosed()).toBe(4001);
+    expect(again.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
+    say(b.client, 'jesteś?', 'b-1');
+    expect((await again.client.next('message')).message).toMatchObject({ text: 'jesteś?', sender: 'peer' });
+    say(again.client, 'tak', 'a-1');
+    await b.client.next('message');
+    expect((await b.client.next('message')).message).toMatchObject({ text: 'tak', sender: 'peer' });
+    expect((await again.client.next('message')).message).toMatchObject({ text: 'tak', sender: 'you' });
+  });
+
+  it('tells the partner of a lost socket and of its return on another instance, with every message kept', async () => {
+    const [one, two, three] = servers as [TestServer, TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    const { conversation_id } = await meet(a.client, b.client);
+    say(a.client, 'zaraz wracam', 'a-1');
+    await b.client.next('message');
+    await a.client.terminate();
+    expect(await b.client.next()).toEqual({ type: 'peer_reconnecting' });
+    say(b.client, 'czekam', 'b-1');
+    await b.client.next('message');
+    await one.app.flushMessages();
+    await two.app.flushMessages();
+    const back = await join(three, a.token);
+    expect(back.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
+    expect((back.first.messages as Frame[]).map((m) => m.text)).toEqual(['zaraz wracam', 'czekam']);
+    expect(await b.client.next()).toEqual({ type: 'peer_returned' });
+    // The grace period of the old instance no longer runs.
+    await new Promise((resolve) => setTimeout(resolve, graceMs + 1500));
+    expect(await b.client.drain()).toEqual([]);
+  });
+
+  it('ends the conversation after the grace period even when the instance that saw the loss is gone', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    await meet(a.client, b.client);
+    await a.client.terminate();
+    expect(await b.client.next()).toEqual({ type: 'peer_reconnecting' });
+    await one.close();
+    servers = servers.filter((server) => server !== one);
+    expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
+  });
+
+  it('ends a conversation blocked on one instance for the partner on another, and keeps the two apart', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    const { conversation_id } = await meet(a.client, b.client);
+    const response = await fetch(`${one.url}/blocks`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ conversation_id }),
+    });
+    expect(response.status).toBe(204);
+    expect(await a.client.next()).toEqual({ type: 'ended', by: 'you' });
+    expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
+    b.client.send({ type: 'join' });
+    await b.client.next('waiting');
+    a.client.send({ type: 'join' });
+    await a.client.next('waiting');
+    expect(await a.client.drain()).toEqual([]);
+    expect(await b.client.drain()).toEqual([]);
+  });
+
+  it('refuses new pairings while Redis is away and pairs again once it is back, losing no message', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    await meet(a.client, b.client);
+    const c = await join(one);
+    await redis.kill();
+    c.client.send({ type: 'join' });
+    await c.client.next('waiting');
+    expect(await c.client.next('error')).toEqual({
+      type: 'error',
+      message: 'Nie możemy teraz nikogo znaleźć. Spróbuj za chwilę.',
+    });
+    await redis.start();
+    const d = await join(two);
+    // Until the instances have reconnected a join may be refused; it is repeated.
+    for (;;) {
+      c.client.send({ type: 'join' });
+      await c.client.next('waiting');
+      const [answer] = await c.client.drain();
+      if (answer === undefined) break;
+      expect(answer.type).toBe('error');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+    d.client.send({ type: 'join' });
+    await d.client.next('waiting');
+    await c.client.next('matched');
+    await d.client.next('matched');
+    say(a.client, 'po przerwie', 'a-1');
+    await a.client.next('message');
+    expect((await b.client.next('message')).message).toMatchObject({ text: 'po przerwie' });
+  });
+
+  it('shows a device the change made on another instance at its very next poll', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const b = await join(two);
+    const [keyA, keyB] = [await issueKey(one, a.token), await issueKey(two, b.token)];
+    const personA: Person = { client: a.client, token: a.token, key: keyA };
+    const personB: Person = { client: b.client, token: b.token, key: keyB };
+    const cardId = await savedCard(one, personA, personB);
+    // Read on both instances, so that each holds the answer in its cache.
+    for (const server of [one, two]) {
+      expect((await cards(server, personB)).map((card) => card.id)).toEqual([cardId]);
+    }
+    const written = await call(one, 'POST', `/cards/${cardId}/messages`, personA, {
+      text: 'do zobaczenia',
+      client_id: 'm1',
+    });
+    expect(written.status).toBe(200);
+    const [entry] = await cards(two, personB);
+    expect(entry).toMatchObject({ id: cardId, unread_message_id: expect.any(String) });
+    expect((await call(one, 'POST', `/cards/${cardId}/forget`, personA, {})).status).toBe(200);
+    expect(await cards(two, personB)).toEqual([]);
+  });
+});
