@@ -31,7 +31,8 @@ import { tableMeetings } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
 import { createTableStore, type TableStore } from './table/store';
 import { TableVersions } from './table/versions';
-import { publishNoticeBumps, retireNotices } from './notices/versions';
+import { publishNoticeBumps } from './notices/versions';
+import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
 import { registerWeb } from './web';
 import { registerRefusals } from './validation';
 
@@ -116,22 +117,11 @@ export async function buildApp({
     givenBus ??
     (settings.redisUrl === null ? createMemoryBus(randomUUID()) : await createRedisBus(settings.redisUrl));
   // Answers cached on every instance are retired by a write on any of them.
-  const versions =
-    tableVersions ??
-    new TableVersions((keyIds) => {
-      bus
-        .broadcast({ type: 'tables', keyIds })
-        .catch((err) => app.log.error({ err }, 'publishing versions failed'));
-    });
-  const stopPublishingNotices = publishNoticeBumps((sessionIds) => {
-    bus
-      .broadcast({ type: 'notices', sessionIds })
-      .catch((err) => app.log.error({ err }, 'publishing versions failed'));
-  });
-  bus.onMessage((message) => {
-    if (message.type === 'tables') versions.retire(message.keyIds as number[]);
-    if (message.type === 'notices') retireNotices(message.sessionIds as string[]);
-  });
+  const shared = busVersions(bus, (err) => app.log.error({ err }, 'publishing versions failed'));
+  const versions = tableVersions ?? new TableVersions((keyIds) => shared.raise(keyIds.map(tableVersionKey)));
+  const stopPublishingNotices = publishNoticeBumps((sessionIds) =>
+    shared.raise(sessionIds.map(noticesVersionKey)),
+  );
   const table = createTableStore(db, clock, versions);
   await table.cancelLiveInvitations();
   // Counts are read only when scraped, after everything below exists.
@@ -179,7 +169,7 @@ export async function buildApp({
     sessions,
     deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
   });
-  await registerTableRoutes(app, { db, clock, store: table, sessions });
+  await registerTableRoutes(app, { db, clock, store: table, sessions, shared });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });
 

@@ -22,7 +22,7 @@ export function noticeVersion(sessionId: string): number {
   return last;
 }
 
-// Each instance tells the others, which retire the same sessions' answers.
+// Each instance also raises the versions it shares with the others.
 const publishers = new Set<(sessionIds: readonly string[]) => void>();
 
 export function publishNoticeBumps(publish: (sessionIds: readonly string[]) => void): () => void {
@@ -32,14 +32,9 @@ export function publishNoticeBumps(publish: (sessionIds: readonly string[]) => v
 
 export function bumpNotices(sessionIds: Iterable<string>): void {
   const bumped = [...sessionIds];
-  retireNotices(bumped);
-  if (bumped.length > 0) for (const publish of publishers) publish(bumped);
-}
-
-// Raised by a write on another instance.
-export function retireNotices(sessionIds: readonly string[]): void {
-  for (const sessionId of sessionIds) {
+  for (const sessionId of bumped) {
     versions.delete(sessionId);
     noticeVersion(sessionId);
   }
+  if (bumped.length > 0) for (const publish of publishers) publish(bumped);
 }

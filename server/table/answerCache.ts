@@ -5,7 +5,7 @@
 // first once the held text passes `maxChars`.
 export type AnswerCache = ReturnType<typeof createAnswerCache>;
 
-type Entry = { version: number; body: string; validUntil: number };
+type Entry = { version: number | string; body: string; validUntil: number };
 
 export function createAnswerCache(maxChars = 16_000_000) {
   const entries = new Map<string, Entry>();
@@ -17,7 +17,7 @@ export function createAnswerCache(maxChars = 16_000_000) {
   };
 
   return {
-    get(key: string, version: number, now: number): string | undefined {
+    get(key: string, version: number | string, now: number): string | undefined {
       const entry = entries.get(key);
       if (!entry) return undefined;
       drop(key, entry);
@@ -27,7 +27,7 @@ export function createAnswerCache(maxChars = 16_000_000) {
       return entry.body;
     },
 
-    set(key: string, version: number, body: string, validUntil: number): void {
+    set(key: string, version: number | string, body: string, validUntil: number): void {
       const old = entries.get(key);
       if (old) drop(key, old);
       entries.set(key, { version, body, validUntil });

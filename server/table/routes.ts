@@ -18,6 +18,7 @@ import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
 import { createAnswerCache } from './answerCache';
+import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
 import { CONSENT_LIFETIME_MS, NO_TABLE, type CardSide, type TableStore } from './store';
 import { accept, isOpaqueId, Refusal } from '../validation';
 import {
@@ -55,6 +56,8 @@ export type TableRouteDeps = {
   clock: Clock;
   store: TableStore;
   sessions: SessionVerifier;
+  // The versions every instance raises, read beside this instance's own.
+  shared: SharedVersions;
 };
 
 type Params = { card_id?: string; conversation_id?: string };
@@ -86,18 +89,26 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     // Answers the app polls every few seconds come from the cache while the
     // table's version says nothing has changed.
+    // A write on another instance raises the shared version, so an answer
+    // filed here before it is not served after it. Without the shared
+    // versions the answer is read from storage and not kept.
     async function cached(
       reply: FastifyReply,
       key: string,
       version: number,
+      sharedKey: string,
       read: () => Promise<{ body: unknown; validUntil: number }>,
     ): Promise<FastifyReply> {
       reply.type('application/json; charset=utf-8');
-      const hit = answers.get(key, version, clock());
-      if (hit !== undefined) return reply.send(hit);
+      const shared = await deps.shared.read(sharedKey).catch(() => null);
+      const stamp = `${version}:${shared}`;
+      if (shared !== null) {
+        const hit = answers.get(key, stamp, clock());
+        if (hit !== undefined) return reply.send(hit);
+      }
       const { body, validUntil } = await read();
       const text = JSON.stringify(body);
-      answers.set(key, version, text, validUntil);
+      if (shared !== null) answers.set(key, stamp, text, validUntil);
       return reply.send(text);
     }
 
@@ -149,7 +160,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     scope.get(backendPath + routes.cards, async (request, reply) => {
       const { id, version } = await table(request);
-      return cached(reply, `cards:${id}`, version, async () => {
+      return cached(reply, `cards:${id}`, version, tableVersionKey(id), async () => {
         const { entries, validUntil } = await store.listCards(id);
         return { body: entries, validUntil };
       });
@@ -234,7 +245,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       const key = `messages:${id}:${cardId}:${anchor.direction}:${'id' in anchor ? anchor.id : ''}`;
       // A removed card raises the table's version, so a cached page also
       // vouches that the card is still there.
-      return cached(reply, key, version, async () => {
+      return cached(reply, key, version, tableVersionKey(id), async () => {
         const side = await store.findSide(id, cardId);
         if (!side) throw refuse(404, 'cardGone');
         return { body: await store.messages(side, anchor), validUntil: Infinity };
@@ -292,25 +303,31 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     scope.get(backendPath + routes.notices, async (request, reply) => {
       const caller = await session(request);
       reply.header('Cache-Control', 'no-store');
-      return cached(reply, `notices:${caller.id}`, noticeVersion(caller.id), async () => {
-        const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
-        const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
-        // A request to return lapses with its conversation's lifetime, without any write.
-        const lapses = table
-          .filter((notice) => notice.type === 'return_request')
-          .map((notice) => Date.parse(notice.started_at) + CONSENT_LIFETIME_MS);
-        const body = all
-          .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
-          .slice(0, maxNotices)
-          .map(({ id, conversation_id, started_at, label, type }) => ({
-            id,
-            conversation_id,
-            started_at,
-            label,
-            type,
-          }));
-        return { body, validUntil: Math.min(Infinity, ...lapses) };
-      });
+      return cached(
+        reply,
+        `notices:${caller.id}`,
+        noticeVersion(caller.id),
+        noticesVersionKey(caller.id),
+        async () => {
+          const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
+          const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
+          // A request to return lapses with its conversation's lifetime, without any write.
+          const lapses = table
+            .filter((notice) => notice.type === 'return_request')
+            .map((notice) => Date.parse(notice.started_at) + CONSENT_LIFETIME_MS);
+          const body = all
+            .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+            .slice(0, maxNotices)
+            .map(({ id, conversation_id, started_at, label, type }) => ({
+              id,
+              conversation_id,
+              started_at,
+              label,
+              type,
+            }));
+          return { body, validUntil: Math.min(Infinity, ...lapses) };
+        },
+      );
     });
   });
 }

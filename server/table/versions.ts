@@ -6,8 +6,8 @@
 // The versions live in memory, beside the sockets and the queue of the chat
 // hub, one set per store: a write raises them after its commit (see the
 // store's `write`), so that no read can file old rows under a new version.
-// Each instance keeps its own; a raise is published to the others, which
-// retire their copies of the same tables.
+// Each instance keeps its own and also raises the shared ones (see
+// `sharedVersions.ts`) through `publish`.
 const maxTables = 200_000;
 
 export class TableVersions {
@@ -26,15 +26,10 @@ export class TableVersions {
   }
 
   bump(keyIds: readonly number[]): void {
-    this.retire(keyIds);
-    if (keyIds.length > 0) this.publish(keyIds);
-  }
-
-  // Raised by a write on another instance.
-  retire(keyIds: readonly number[]): void {
     for (const keyId of keyIds) {
       this.versions.delete(keyId);
       this.version(keyId);
     }
+    if (keyIds.length > 0) this.publish(keyIds);
   }
 }
