@@ -48,6 +48,9 @@ const chatEnv = (dataFile: string, port: string) => ({
   // All sockets come from one address: the per-address limits guard against abuse, not load.
   SESSION_LIMIT: '100000',
   SOCKET_LIMIT: '100000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  FRAME_RATE: '10000',
+  FRAME_BURST: '100000',
   IDLE_TIMEOUT_SECONDS: '3600',
 });
 

@@ -65,6 +65,7 @@ async function startChat(dir: string): Promise<Server> {
       // all clients of a benchmark share one address.
       SESSION_LIMIT: '100000',
       SOCKET_LIMIT: '100000',
+      CONNECTIONS_PER_ADDRESS: '1000000',
       MESSAGE_RATE: '1000',
       MESSAGE_BURST: '1000',
       ADDRESS_MESSAGE_RATE: '100000',

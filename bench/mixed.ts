@@ -48,6 +48,9 @@ function startChat(dataFile: string): Promise<[ChildProcess, string]> {
       // All load comes from one address; these limits guard against abuse, not load.
       SESSION_LIMIT: '100000',
       SOCKET_LIMIT: '100000',
+      CONNECTIONS_PER_ADDRESS: '1000000',
+      FRAME_RATE: '10000',
+      FRAME_BURST: '100000',
       IDLE_TIMEOUT_SECONDS: '3600',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
