@@ -4,11 +4,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { lockDataFile } from './db/dataFileLock';
 import { ChatClient } from './testing/chatClient';
-import { runCommand } from './testing/process';
+import { repoRoot, runCommand } from './testing/process';
 import { runMigrations } from './db/migrate';
 import { migrations } from './db/migrations';
 import { startTestServer } from './testing/server';
 import { createTestStorage, type TestStorage } from './testing/storage';
+
+// `npm start` reinstalls the dependencies when the lock file is newer than
+// node_modules, which would pull them from under every other test running.
+function dependenciesCurrent(): boolean {
+  const mtime = (file: string) => fs.statSync(path.join(repoRoot, file)).mtimeMs;
+  return mtime('node_modules/.package-lock.json') >= mtime('package-lock.json');
+}
 
 function freePort(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -47,6 +54,8 @@ describe('stopping', () => {
   ])(
     'SIGTERM to %s closes the chat sockets with 1001, frees the port and exits 0',
     async (_name, command, args) => {
+      if (!dependenciesCurrent())
+        throw new Error('package-lock.json is newer than node_modules: run npm install');
       const run = runCommand(command, args, { PORT: '0', DATA_FILE: path.join(dir, `${_name}.sqlite`) });
       const [, port] = await run.waitFor(/running at http:\/\/127\.0\.0\.1:(\d+)/);
       const client = new ChatClient(`ws://127.0.0.1:${port}/backend/ws`);
