@@ -1,6 +1,7 @@
 import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { lockDataFile } from '../db/dataFileLock';
 import { schemaVersionProblem } from '../db/migrate';
 import { migrations } from '../db/migrations';
 
@@ -82,19 +83,29 @@ export async function restore(backup: string, dataFile: string, now: Date): Prom
   } finally {
     source.close();
   }
-  if (inUse(dataFile)) {
+  // The server's own lock keeps one from starting while the files are swapped;
+  // a connection still open (a server of any kind) also refuses the restore.
+  let unlock: () => void;
+  try {
+    unlock = lockDataFile(dataFile);
+  } catch {
     throw new CopyError(`DATA_FILE ${dataFile} is in use: stop the server first`);
   }
-  fs.mkdirSync(path.dirname(dataFile), { recursive: true });
-  const partial = temporaryBeside(dataFile);
-  fs.copyFileSync(backup, partial);
-  let kept: string | null = null;
-  if (fs.existsSync(dataFile)) {
-    kept = `${dataFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
-    for (const suffix of sidecars) {
-      if (fs.existsSync(dataFile + suffix)) fs.renameSync(dataFile + suffix, kept + suffix);
+  try {
+    if (inUse(dataFile)) throw new CopyError(`DATA_FILE ${dataFile} is in use: stop the server first`);
+    fs.mkdirSync(path.dirname(dataFile), { recursive: true });
+    const partial = temporaryBeside(dataFile);
+    fs.copyFileSync(backup, partial);
+    let kept: string | null = null;
+    if (fs.existsSync(dataFile)) {
+      kept = `${dataFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;
+      for (const suffix of sidecars) {
+        if (fs.existsSync(dataFile + suffix)) fs.renameSync(dataFile + suffix, kept + suffix);
+      }
     }
+    fs.renameSync(partial, dataFile);
+    return kept;
+  } finally {
+    unlock();
   }
-  fs.renameSync(partial, dataFile);
-  return kept;
 }
