@@ -218,9 +218,11 @@ export class ChatHub implements MeetingsHub {
         this.options.onError(error);
         return timer !== undefined;
       });
-    // Back from an instance that died without a word: the partner may have
-    // seen nothing, and hears the return all the same.
-    if (returned || (resumedHere && elsewhere === null && !this.clients.has(partner))) {
+    // Moved here from another instance, which may have died without a word:
+    // the partner saw nothing, and hears the socket go and come back.
+    const moved = !returned && previous === undefined && elsewhere !== null;
+    if (moved) this.tellPartner(live, session.id, 'away');
+    if (returned || moved || (resumedHere && elsewhere === null && !this.clients.has(partner))) {
       this.tellPartner(live, session.id, 'returned');
     }
     const [messages, partnerOnline] = await Promise.all([

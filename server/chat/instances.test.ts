@@ -107,6 +107,8 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     const again = await join(three, a.token);
     expect(await a.client.whenClosed()).toBe(4001);
     expect(again.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
+    expect(await b.client.next()).toEqual({ type: 'peer_reconnecting' });
+    expect(await b.client.next()).toEqual({ type: 'peer_returned' });
     say(b.client, 'jesteś?', 'b-1');
     expect((await again.client.next('message')).message).toMatchObject({ text: 'jesteś?', sender: 'peer' });
     say(again.client, 'tak', 'a-1');
