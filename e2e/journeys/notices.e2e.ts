@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
+import { expectAccessible } from './axe';
 import { backendForFile } from './backend';
 import { button, expectMatched, pollWait, say } from './chat';
 import { person, sizes, type Size } from './people';
@@ -57,6 +58,7 @@ for (const size of Object.keys(sizes) as Size[]) {
     const invitation = card(here.page, 'Zaproszenie do stałego stolika');
     await expect(invitation).toBeVisible(pollWait);
     await shot('invitation-ended');
+    await expectAccessible(here.page, `an invitation over the ended chat at ${size}`);
     if (size === 'phoneTurned') {
       await button(here.page, 'Odłóż zaproszenie na później').click();
       await expect(invitation).toHaveCount(0);
@@ -130,6 +132,7 @@ for (const size of Object.keys(sizes) as Size[]) {
     };
     await field(here.page).fill('Dzień dobry przy stoliku');
     await shot('accepted-thread');
+    await expectAccessible(here.page, `an accepted invitation over a thread at ${size}`);
     await expectWithinReach(here.page, thread, 'in a thread under an accepted invitation');
     await button(here.page, 'Wyślij wiadomość').click();
     await expect(here.page.getByText('Dzień dobry przy stoliku')).toBeVisible();
