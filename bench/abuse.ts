@@ -2,6 +2,8 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import Sqlite from 'better-sqlite3';
 import WebSocket from 'ws';
 import { attackNames, type AttackAnswer, type AttackCommand, type AttackName } from './abuseAttacks';
 
@@ -18,6 +20,8 @@ const only = process.env.BENCH_ABUSE_ONLY?.split(',').map((name) => name.trim())
 // Each side of the pair sends every 250 ms, within the chat's default message rate.
 const pairIntervalMs = 250;
 const stopLimitMs = 30_000;
+// Stored messages of the long conversation that the resume attack returns to.
+const longConversation = Number(process.env.BENCH_ABUSE_MESSAGES ?? 260_000);
 
 type Server = { process: ChildProcess; httpUrl: string; wsUrl: string; loopDelays: number[] };
 
@@ -203,8 +207,50 @@ type Row = {
   note: string;
 };
 
+// A data file whose one running conversation holds `longConversation`
+// messages, written straight into the tables after a first start made them.
+async function storeLongConversation(dataFile: string): Promise<string> {
+  const first = await startServer(dataFile, {});
+  await stopMs(first);
+  const token = randomBytes(32).toString('base64url');
+  const now = new Date();
+  const at = now.toISOString();
+  const expires = new Date(now.getTime() + 23 * 3600_000).toISOString();
+  const sqlite = new Sqlite(dataFile);
+  sqlite.transaction(() => {
+    const session = sqlite.prepare(
+      'insert into sessions (id, token_digest, device_key_digest, created_at, expires_at) values (?, ?, null, ?, ?)',
+    );
+    session.run('long-a', createHash('sha256').update(token).digest('base64url'), at, expires);
+    session.run('long-b', createHash('sha256').update('partner').digest('base64url'), at, expires);
+    sqlite
+      .prepare(
+        'insert into conversations (id, session_a, session_b, started_at, ended_at) values (?, ?, ?, ?, null)',
+      )
+      .run('long-conversation', 'long-a', 'long-b', at);
+    const message = sqlite.prepare(
+      'insert into messages (conversation_id, sender_session, client_id, id, seq, text, time) values (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (let seq = 1; seq <= longConversation; seq++) {
+      const sender = seq % 2 === 0 ? 'long-a' : 'long-b';
+      message.run(
+        'long-conversation',
+        sender,
+        `c${seq}`,
+        randomUUID(),
+        seq,
+        `wiadomość numer ${seq} z długiej rozmowy`,
+        at,
+      );
+    }
+  })();
+  sqlite.close();
+  return token;
+}
+
 async function run(attack: AttackName, dir: string): Promise<Row> {
   const dataFile = path.join(dir, `${attack.replace(/\W+/g, '-')}.sqlite`);
+  const token = attack === 'resuming a long conversation' ? await storeLongConversation(dataFile) : undefined;
   const trustProxy = attack.startsWith('sessions from');
   const server = await startServer(dataFile, trustProxy ? { TRUST_PROXY: 'true' } : {});
   const pid = server.process.pid!;
@@ -221,7 +267,13 @@ async function run(attack: AttackName, dir: string): Promise<Row> {
   const answer = await new Promise<AttackAnswer>((resolve) => {
     attacker.once('message', (message: AttackAnswer) => resolve(message));
     attacker.once('exit', () => resolve({ note: 'attacker exited' }));
-    attacker.send({ attack, httpUrl: server.httpUrl, wsUrl: server.wsUrl, seconds } satisfies AttackCommand);
+    attacker.send({
+      attack,
+      httpUrl: server.httpUrl,
+      wsUrl: server.wsUrl,
+      seconds,
+      token,
+    } satisfies AttackCommand);
   });
   pair.measure(false);
   const loopMs = Math.max(0, ...server.loopDelays);

@@ -212,8 +212,14 @@ function serve(
   function refused(message: string | null): void {
     if (message === null) return;
     badFrames += 1;
-    if (badFrames >= maxBadFrames) return socket.close(1008, 'too many bad frames');
-    error(message);
+    if (badFrames < maxBadFrames) return error(message);
+    if (badFrames > maxBadFrames) return;
+    socket.close(1008, 'too many bad frames');
+    // A flood goes on until the close handshake ends, which its sender may
+    // never answer: nothing more is read, and the connection is cut after
+    // the grace a stop gives.
+    ws.pause();
+    timers.push(setTimeout(() => ws.terminate(), stopCloseGraceMs));
   }
 
   function handle(data: RawData, isBinary: boolean): void {
