@@ -167,11 +167,12 @@ export async function buildApp({
     clock,
     settings,
     sessions,
+    bus,
     deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
   });
-  await registerTableRoutes(app, { db, clock, store: table, sessions, shared });
+  await registerTableRoutes(app, { db, clock, store: table, sessions, shared, bus });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
-  const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log });
+  const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log, bus });
 
   // A pass in batches may outlast the interval after a long stop; the next
   // tick then waits for it instead of starting a second one beside it. Each

@@ -1,3 +1,4 @@
+import { BusUnavailableError } from './bus/bus';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Refused } from '../protocol/http';
 import { maxIdLength } from '../protocol/limits';
@@ -70,7 +71,7 @@ export function registerRefusals(app: FastifyInstance): void {
       return answer(error.status, error.detail);
     }
     const status = error.statusCode ?? 500;
-    if (status >= 500 && storageOutage(error)) {
+    if (status >= 500 && (storageOutage(error) || error instanceof BusUnavailableError)) {
       request.log.warn({ err: error }, 'storage unavailable');
       return reply.code(503).header('retry-after', '5').send({ detail: refusalTexts.unavailable });
     }

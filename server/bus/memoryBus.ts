@@ -1,4 +1,4 @@
-import type { Take } from '../limits/windowLimiter';
+import { createWindowLimiter, type Limiter, type Take } from '../limits/windowLimiter';
 import type { Bus, BusMessage, Pairing, QueueEntry } from './bus';
 
 type Waiting = { entry: QueueEntry; instance: string; blocked: Set<string> };
@@ -13,8 +13,10 @@ export class MemoryBusState {
   readonly deadlines = new Map<string, number>();
   readonly locks = new Map<string, { owner: string; until: number }>();
   readonly versions = new Map<string, number>();
-  readonly takes = new Map<string, { times: number[]; windowMs: number }>();
-  lastPrune = 0;
+  // One window limiter per limit and window, on the time each take names,
+  // so that memory stays as bounded as for a limit of one instance.
+  readonly limiters = new Map<string, Limiter>();
+  now = 0;
 }
 
 function blockedSet(entry: QueueEntry): Set<string> {
@@ -131,19 +133,14 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
       return keys.map((key) => String(state.versions.get(key) ?? 0));
     },
     async take(key, limit, windowMs, now): Promise<Take> {
-      // Keys of addresses that went quiet go, so that memory follows the
-      // addresses seen lately rather than all addresses ever seen.
-      if (now - state.lastPrune >= 60_000) {
-        for (const [known, log] of state.takes) {
-          if ((log.times[log.times.length - 1] ?? 0) <= now - log.windowMs) state.takes.delete(known);
-        }
-        state.lastPrune = now;
+      const name = `${limit}:${windowMs}`;
+      let limiter = state.limiters.get(name);
+      if (!limiter) {
+        limiter = createWindowLimiter({ limit, windowMs, clock: () => state.now });
+        state.limiters.set(name, limiter);
       }
-      const times = (state.takes.get(key)?.times ?? []).filter((time) => time > now - windowMs);
-      state.takes.set(key, { times, windowMs });
-      if (times.length >= limit) return { ok: false, retryAfterMs: times[0]! + windowMs - now };
-      times.push(now);
-      return { ok: true };
+      state.now = now;
+      return limiter.take(key);
     },
     async close() {
       state.handlers.delete(instanceId);

@@ -94,7 +94,22 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       await run('pairOrQueue', queueKeys, [entry.session, entry.keyDigest ?? '', ...blockedArgs(entry)]);
     }
   }
-  redis.on('ready', () => void restore().catch(() => {}));
+  // A Redis that just came back may refuse a command or two; the restore is
+  // tried again until it went through or the connection dropped once more
+  // (the next `ready` starts it anew).
+  redis.on('ready', () => {
+    void (async () => {
+      for (;;) {
+        try {
+          await restore();
+          return;
+        } catch {
+          if (redis.status !== 'ready') return;
+          await new Promise((resolve) => setTimeout(resolve, 200));
+        }
+      }
+    })();
+  });
 
   try {
     await Promise.all([redis.connect(), subscriber.connect()]);

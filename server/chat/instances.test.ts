@@ -1,5 +1,6 @@
+import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
+import { ChatClient, connect, meet, type Frame } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { call, cards, savedCard, type Person } from '../table/tableTesting';
@@ -38,6 +39,10 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
   });
   afterAll(() => redis.stop());
   beforeEach(async () => {
+    // Each case starts with empty shared state: limits count from zero.
+    const admin = new Redis(redis.url);
+    await admin.flushall();
+    admin.disconnect();
     storage = await createTestStorage('postgres');
     servers = await Promise.all([start(), start(), start()]);
   });
@@ -186,7 +191,12 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       message: 'Nie możemy teraz nikogo znaleźć. Spróbuj za chwilę.',
     });
     await redis.start();
-    const d = await join(two);
+    // Until the instances have reconnected, a new session may be refused too.
+    let d: Awaited<ReturnType<typeof join>> | null = null;
+    while (!d) {
+      d = await join(two).catch(() => null);
+      if (!d) await new Promise((resolve) => setTimeout(resolve, 200));
+    }
     // Until the instances have reconnected a join may be refused; it is repeated.
     for (;;) {
       c.client.send({ type: 'join' });
@@ -226,5 +236,47 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     expect(entry).toMatchObject({ id: cardId, unread_message_id: expect.any(String) });
     expect((await call(one, 'POST', `/cards/${cardId}/forget`, personA, {})).status).toBe(200);
     expect(await cards(two, personB)).toEqual([]);
+  });
+
+  it('counts new sessions and sockets of one address over every instance', async () => {
+    await Promise.all(servers.map((server) => server.close()));
+    servers = await Promise.all(
+      [0, 1, 2].map(() =>
+        startTestServer({ redisUrl: redis.url, sessionLimit: 3, socketLimit: 2 }, {}, storage),
+      ),
+    );
+    const statuses = [];
+    for (const server of [...servers, servers[0]!]) {
+      statuses.push((await fetch(`${server.url}/sessions`, { method: 'POST' })).status);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const handshakes = [];
+    for (const server of servers) {
+      const client = new ChatClient(server.wsUrl);
+      open.push(client);
+      handshakes.push(
+        await client.opened().then(
+          () => 'open',
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    expect(handshakes).toEqual(['open', 'open', 'handshake refused: 429']);
+  });
+
+  it('answers 503 with a Polish detail where a request needs Redis while it is away', async () => {
+    await redis.kill();
+    try {
+      const response = await fetch(`${servers[0]!.url}/sessions`, { method: 'POST' });
+      expect(response.status).toBe(503);
+      expect(await response.json()).toEqual({
+        detail: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',
+      });
+      const client = new ChatClient(servers[1]!.wsUrl);
+      open.push(client);
+      await expect(client.opened()).rejects.toThrow('handshake refused: 503');
+    } finally {
+      await redis.start();
+    }
   });
 });

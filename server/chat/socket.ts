@@ -8,7 +8,8 @@ import type { Session } from '../db/schema';
 import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
 import { createKeyedBuckets, createTokenBucket } from '../limits/tokenBucket';
-import { createWindowLimiter } from '../limits/windowLimiter';
+import type { Bus } from '../bus/bus';
+import { createSharedLimiter } from '../limits/sharedLimiter';
 import type { Settings } from '../settings';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { closeCodes, socketPath as protocolSocketPath } from '../../protocol/frames';
@@ -35,6 +36,8 @@ type SocketDeps = {
   settings: Settings;
   sessions: SessionVerifier;
   log: FastifyBaseLogger;
+  // Counts new sockets per address over every instance.
+  bus: Bus;
 };
 
 // A browser's handshake names its page's origin; it must be ours or listed.
@@ -92,7 +95,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     burst: settings.addressMessageBurst,
     clock,
   });
-  const limiter = createWindowLimiter({
+  const limiter = createSharedLimiter(deps.bus, 'sockets', {
     limit: settings.socketLimit,
     windowMs: settings.socketLimitWindowMs,
     clock,
@@ -115,13 +118,18 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
       settings.trustProxy,
     );
     const key = addressKey(address);
-    const take = limiter.take(key);
-    if (!take.ok) {
-      return refused(429, 'Too Many Requests', {
-        'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
-      });
-    }
-    wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps, () => addressMessages.take(key).ok));
+    limiter.take(key).then(
+      (take) => {
+        if (!take.ok) {
+          return refused(429, 'Too Many Requests', {
+            'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
+          });
+        }
+        wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps, () => addressMessages.take(key).ok));
+      },
+      // Without the shared count a socket is not let in: the limit would not hold.
+      () => refused(503, 'Service Unavailable', { 'Retry-After': '5' }),
+    );
   });
   return wss;
 }

@@ -4,7 +4,9 @@ import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import { addressKey } from '../limits/addressKey';
-import { createWindowLimiter, type Take } from '../limits/windowLimiter';
+import type { Bus } from '../bus/bus';
+import { createSharedLimiter } from '../limits/sharedLimiter';
+import type { Take } from '../limits/windowLimiter';
 import type { Settings } from '../settings';
 import { Refusal } from '../validation';
 import type { SessionVerifier } from './sessionCache';
@@ -26,15 +28,16 @@ export function registerSessionRoutes(
     settings: Settings;
     deviceKeyKnown: DeviceKeyLookup;
     sessions: SessionVerifier;
+    bus: Bus;
   },
 ): void {
   const { db, clock, settings } = deps;
-  const perAddress = createWindowLimiter({
+  const perAddress = createSharedLimiter(deps.bus, 'sessions', {
     limit: settings.sessionLimit,
     windowMs: settings.sessionLimitWindowMs,
     clock,
   });
-  const perKey = createWindowLimiter({
+  const perKey = createSharedLimiter(deps.bus, 'sessions-key', {
     limit: sessionsPerDeviceKey,
     windowMs: settings.sessionLimitWindowMs,
     clock,
@@ -45,11 +48,11 @@ export function registerSessionRoutes(
       reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
       throw new Refusal(429, 'too_many_sessions', sharedTexts.tooManyAttempts);
     };
-    limit(perAddress.take(addressKey(request.ip)));
+    limit(await perAddress.take(addressKey(request.ip)));
     const key = request.headers['x-card-key'];
     const keyDigest = isDeviceKeyForm(key) ? digest(key) : null;
     const known = keyDigest !== null && (await deps.deviceKeyKnown(keyDigest));
-    if (known) limit(perKey.take(keyDigest));
+    if (known) limit(await perKey.take(keyDigest));
     const { token, session } = await createSession(db, {
       now: clock(),
       ttlMs: settings.sessionTtlMs,

@@ -7,6 +7,8 @@ import type { Db } from '../db/database';
 import { findConversationFor, partnerOf } from '../chat/conversations';
 import { addressKey } from '../limits/addressKey';
 import { createKeyedBuckets } from '../limits/tokenBucket';
+import type { Bus } from '../bus/bus';
+import { createSharedLimiter } from '../limits/sharedLimiter';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { spend, writeLimits, writeTexts } from '../limits/writeLimits';
 import { listNotices } from '../notices/notices';
@@ -58,14 +60,15 @@ export type TableRouteDeps = {
   sessions: SessionVerifier;
   // The versions every instance raises, read beside this instance's own.
   shared: SharedVersions;
+  bus: Bus;
 };
 
 type Params = { card_id?: string; conversation_id?: string };
 
 export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<void> {
   const { db, clock, store } = deps;
-  const sessionKeys = createWindowLimiter({ ...keysPerSession, clock });
-  const addressKeys = createWindowLimiter({ ...keysPerAddress, clock });
+  const sessionKeys = createSharedLimiter(deps.bus, 'keys-session', { ...keysPerSession, clock });
+  const addressKeys = createSharedLimiter(deps.bus, 'keys', { ...keysPerAddress, clock });
   const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
   const threadsByAddress = createWindowLimiter({ ...writeLimits.threadMessagesPerAddress, clock });
   const threadsBySide = createKeyedBuckets({ ...writeLimits.threadMessagesPerSide, clock });
@@ -141,7 +144,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       accept(checkEmptyBody(request.body));
       // `request.ip` is already the client behind the trusted proxy.
       const address = addressKey(request.ip);
-      for (const take of [sessionKeys.take(caller.id), addressKeys.take(address)]) {
+      for (const take of [await sessionKeys.take(caller.id), await addressKeys.take(address)]) {
         if (!take.ok) {
           reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
           throw refuse(429, 'tooManyKeys');

@@ -1,0 +1,17 @@
+import type { Bus } from '../bus/bus';
+import type { Clock } from '../clock';
+import type { Take } from './windowLimiter';
+
+// A per-address (or per-session) limit counted over every instance: N
+// instances behind one proxy allow what one would, not N times as much.
+export type SharedLimiter = { take(key: string): Promise<Take> };
+
+export function createSharedLimiter(
+  bus: Bus,
+  name: string,
+  options: { limit: number; windowMs: number; clock: Clock },
+): SharedLimiter {
+  return {
+    take: (key) => bus.take(`${name}:${key}`, options.limit, options.windowMs, options.clock()),
+  };
+}
