@@ -2,6 +2,9 @@ import { ChatClient, connect, meet } from '../testing/chatClient';
 import type { TestServer } from '../testing/server';
 import type { CardEntry } from './store';
 
+// A server as these helpers reach it: the test server or a server process.
+export type Reached = Pick<TestServer, 'url' | 'wsUrl'>;
+
 export type Answer = { status: number; body: unknown; headers: Headers };
 
 export type Person = {
@@ -32,7 +35,7 @@ export async function call(
   return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
 }
 
-export async function person(server: TestServer, withKey = true): Promise<Person> {
+export async function person(server: Reached, withKey = true): Promise<Person> {
   const { client, token, first } = await connect(server);
   if (first.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(first)}`);
   const someone: Person = { client, token, key: null };
@@ -40,7 +43,7 @@ export async function person(server: TestServer, withKey = true): Promise<Person
   return someone;
 }
 
-export async function issueKey(server: TestServer, token: string): Promise<string> {
+export async function issueKey(server: Reached, token: string): Promise<string> {
   const answer = await call(server, 'POST', '/memory', { token }, {});
   if (answer.status !== 200) throw new Error(`key refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   return (answer.body as { key: string }).key;
@@ -56,7 +59,7 @@ export async function converse(a: Person, b: Person): Promise<string> {
 }
 
 export async function consent(
-  server: TestServer,
+  server: Reached,
   who: Person,
   conversationId: string,
   extra: { label?: string; reply_only?: boolean } = {},
@@ -68,14 +71,14 @@ export async function consent(
   });
 }
 
-export async function cards(server: TestServer, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
+export async function cards(server: Reached, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
   const answer = await call(server, 'GET', '/cards', who);
   if (answer.status !== 200) throw new Error(`list refused: ${answer.status}`);
   return answer.body as CardEntry[];
 }
 
 // Two people with a saved card between them; gives the card's id.
-export async function savedCard(server: TestServer, a: Person, b: Person): Promise<string> {
+export async function savedCard(server: Reached, a: Person, b: Person): Promise<string> {
   const conversationId = await converse(a, b);
   const before = new Set((await cards(server, b)).map((entry) => entry.id));
   await consent(server, a, conversationId);
