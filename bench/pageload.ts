@@ -25,8 +25,9 @@ const conditions: Condition[] = [
   { name: 'slow 3G + CPU 4×', cpu: 4, network: slow3g },
 ];
 
-// Recorded inside the page from its very start: paints, long tasks, and the first frame painted
-// after the home page's button is in the document. Plain text, since the bundler that runs this
+// Recorded inside the page from its very start: long tasks, and the first frame painted after the
+// home page's button is in the document. Home counts as interactive once that frame is painted,
+// the app's script has arrived, and the last long task (its start, hydration) has ended. Plain text, since the bundler that runs this
 // file would wrap a function's inner functions in helpers that do not exist in the page.
 const pageProbe = `
   const probe = { longTasks: [], homePainted: 0 };
@@ -34,22 +35,21 @@ const pageProbe = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
-  const observer = new MutationObserver(() => look());
+  // From the parser's first node on: a prerendered page has the button before any script runs.
   const look = () => {
-    if (probe.homePainted || !document.body.innerText.includes('Połącz mnie z kimś')) return;
+    if (probe.homePainted || !document.body || !document.body.textContent.includes('Połącz mnie z kimś')) return;
     observer.disconnect();
     requestAnimationFrame(() => setTimeout(() => (probe.homePainted = performance.now()), 0));
   };
-  document.addEventListener('DOMContentLoaded', () => {
-    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-    look();
-  });
+  const observer = new MutationObserver(look);
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 `;
 
 type Load = { kind: string; bytes: number; end: number };
 type Run = {
   fcp: number;
   homePainted: number;
+  scriptIn: number;
   lastLongTaskEnd: number;
   interactive: number;
   blocking: number;
@@ -126,6 +126,15 @@ async function measure(origin: string, condition: Condition): Promise<Run> {
     const fcp = await page.evaluate(
       () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
     );
+    const scriptIn = await page
+      .evaluate(
+        () =>
+          performance
+            .getEntriesByType('resource')
+            .find((entry) => /\/entry-[0-9a-f]+\.js$/.test(entry.name)) as
+            PerformanceResourceTiming | undefined,
+      )
+      .then((entry) => entry?.responseEnd ?? 0);
     const lastLongTaskEnd = Math.max(0, ...probe.longTasks.map((task) => task.start + task.duration));
     const blocking = probe.longTasks
       .filter((task) => task.start + task.duration > fcp)
@@ -133,8 +142,9 @@ async function measure(origin: string, condition: Condition): Promise<Run> {
     return {
       fcp,
       homePainted: probe.homePainted,
+      scriptIn,
       lastLongTaskEnd,
-      interactive: Math.max(probe.homePainted, lastLongTaskEnd),
+      interactive: Math.max(probe.homePainted, scriptIn, lastLongTaskEnd),
       blocking,
       loads: network.loads,
     };
@@ -174,7 +184,8 @@ async function main() {
         results.get(condition.name)!.push(run);
         console.log(
           `round ${round} ${condition.name}: FCP ${seconds(run.fcp)} s, home ${seconds(run.homePainted)} s, ` +
-            `interactive ${seconds(run.interactive)} s, blocking ${run.blocking.toFixed(0)} ms`,
+            `script in ${seconds(run.scriptIn)} s, interactive ${seconds(run.interactive)} s, ` +
+            `blocking ${run.blocking.toFixed(0)} ms`,
         );
       }
     }
@@ -185,9 +196,9 @@ async function main() {
 
   console.log('\nmedian (min–max) of the rounds; s unless marked');
   console.log(
-    '| condition | first contentful paint | home painted | last long task ends | home interactive | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
+    '| condition | first contentful paint | home painted | script in | last long task ends | home interactive | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
   );
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|---|');
   for (const [name, runs] of results) {
     const before = runs.map((run) => run.loads.filter((load) => load.end <= run.interactive));
     const sum = (loads: Load[]) => loads.reduce((total, load) => total + load.bytes, 0);
@@ -197,6 +208,9 @@ async function main() {
         seconds,
       )} | ${spread(
         runs.map((run) => run.homePainted),
+        seconds,
+      )} | ${spread(
+        runs.map((run) => run.scriptIn),
         seconds,
       )} | ${spread(
         runs.map((run) => run.lastLongTaskEnd),
