@@ -6,7 +6,14 @@ import WebSocket from 'ws';
 
 // `baseline` and `forwarder` pair two sockets by `?pair=` and answer with the
 // message's fields at the top of the frame.
-export type Target = { kind: 'chat' | 'baseline' | 'forwarder'; httpUrl: string; wsUrl: string };
+// `partner`: where the second client of each pair connects (another instance
+// of the chat server), when not the same server.
+export type Target = {
+  kind: 'chat' | 'baseline' | 'forwarder';
+  httpUrl: string;
+  wsUrl: string;
+  partner?: { httpUrl: string; wsUrl: string };
+};
 
 export type Command =
   | { cmd: 'setup'; target: Target; pairs: number; worker: number }
@@ -64,8 +71,8 @@ function receive(client: Client, raw: WebSocket.RawData): void {
   else onDelivered(Number(message.text.slice(0, message.text.indexOf(' '))));
 }
 
-async function token(): Promise<string> {
-  const response = await fetch(`${target.httpUrl}/sessions`, { method: 'POST' });
+async function token(httpUrl: string): Promise<string> {
+  const response = await fetch(`${httpUrl}/sessions`, { method: 'POST' });
   return ((await response.json()) as { token: string }).token;
 }
 
@@ -95,9 +102,9 @@ class Inbox {
 }
 
 // Opens a socket and, on the chat server, makes its session, authenticates it and waits for `ready`.
-async function open(pair: string): Promise<Inbox> {
-  const sessionToken = target.kind === 'chat' ? await token() : '';
-  const url = target.kind === 'chat' ? target.wsUrl : `${target.wsUrl}/?pair=${pair}`;
+async function open(pair: string, server: { httpUrl: string; wsUrl: string } = target): Promise<Inbox> {
+  const sessionToken = target.kind === 'chat' ? await token(server.httpUrl) : '';
+  const url = target.kind === 'chat' ? server.wsUrl : `${server.wsUrl}/?pair=${pair}`;
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   const inbox = new Inbox(ws);
@@ -112,7 +119,7 @@ async function setup(pairs: number): Promise<void> {
   for (let p = 0; p < pairs; p++) {
     const name = `w${worker}p${p}`;
     const a = await open(name);
-    const b = await open(name);
+    const b = await open(name, target.partner);
     if (target.kind === 'chat') {
       a.ws.send(JSON.stringify({ type: 'join' }));
       await a.until('waiting');

@@ -1,0 +1,240 @@
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as hdr from 'hdr-histogram-js';
+import { createDatabase, startPostgres } from '../server/testing/services/postgres';
+import { startRedis } from '../server/testing/services/redis';
+import type { Answer, Command, Target } from './chatWorker';
+
+// Delivered chat messages per second with 1, 2 and 4 instances on PostgreSQL
+// and Redis, every pair split over two instances (with one instance both sides
+// share it), against one instance on SQLite and the raw `ws` forwarder in the
+// same run. Then p50/p99 latency at a fixed offered rate per instance, so that
+// the cross-instance path is compared with one instance at the same load per
+// process. Rounds alternate the order of the setups; every round is printed,
+// and the table gives the median and the spread. See docs/performance.md.
+
+const workers = Number(process.env.BENCH_WORKERS ?? 6);
+const pairs = Number(process.env.BENCH_PAIRS ?? 240);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+const ratePerInstance = Number(process.env.BENCH_RATE_PER_INSTANCE ?? 1500);
+const window = 4;
+const warmupMs = 2000;
+const durationMs = 5000;
+const root = path.resolve(__dirname, '..');
+
+// The per-address and per-socket limits guard against abuse, not load: all
+// clients of a benchmark share one address.
+const serverEnv = {
+  LOG_LEVEL: 'error',
+  SESSION_LIMIT: '100000',
+  SOCKET_LIMIT: '100000',
+  CONNECTIONS_PER_ADDRESS: '1000000',
+  MESSAGE_RATE: '1000',
+  MESSAGE_BURST: '1000',
+  ADDRESS_MESSAGE_RATE: '100000',
+  ADDRESS_MESSAGE_BURST: '1000000',
+  FRAME_RATE: '10000',
+  FRAME_BURST: '10000',
+  IDLE_TIMEOUT_SECONDS: '3600',
+};
+
+type Setup = { name: string; instances: number; start(): Promise<Running> };
+type Running = { targets: Target[]; stop(): Promise<void> };
+type Result = { throughput: number; p50: number; p99: number; rate: number };
+
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  pattern: RegExp,
+): Promise<[ChildProcess, string]> {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    cwd: root,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = pattern.exec(output);
+      if (match?.[1]) resolve([child, match[1]]);
+    });
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+  });
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+async function startInstance(env: Record<string, string>): Promise<[ChildProcess, Target]> {
+  const [child, url] = await startProcess(
+    ['server/main.ts'],
+    { ...serverEnv, PORT: '0', WEB_DIR: '/nonexistent', ...env },
+    /running at (\S+)/,
+  );
+  return [
+    child,
+    { kind: 'chat', httpUrl: `${url}/backend`, wsUrl: `${url.replace('http', 'ws')}/backend/ws` },
+  ];
+}
+
+function startWorkers(): ChildProcess[] {
+  return Array.from({ length: workers }, () =>
+    fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
+  );
+}
+
+function ask(worker: ChildProcess, command: Command): Promise<Answer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: Answer) => resolve(answer));
+    worker.send(command);
+  });
+}
+
+// Worker i puts the first client of each pair on instance i and the second
+// on the next one, so that with several instances every pair crosses.
+async function measure(running: Running, instances: number): Promise<Result> {
+  const pool = startWorkers();
+  try {
+    const perWorker = Math.ceil(pairs / pool.length);
+    for (const [i, w] of pool.entries()) {
+      const first = running.targets[i % running.targets.length]!;
+      const second = running.targets[(i + 1) % running.targets.length]!;
+      const target: Target = second === first ? first : { ...first, partner: second };
+      await ask(w, { cmd: 'setup', target, pairs: perWorker, worker: i });
+    }
+    const clients = 2 * perWorker * pool.length;
+    const saturated = await Promise.all(
+      pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
+    );
+    const throughput = saturated.reduce(
+      (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
+      0,
+    );
+    const rate = ratePerInstance * instances;
+    const timed = await Promise.all(
+      pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
+    );
+    const histogram = hdr.build({
+      lowestDiscernibleValue: 1,
+      highestTrackableValue: 120_000_000,
+      numberOfSignificantValueDigits: 3,
+    });
+    for (const answer of timed)
+      if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
+    await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+    return {
+      throughput,
+      p50: histogram.getValueAtPercentile(50) / 1000,
+      p99: histogram.getValueAtPercentile(99) / 1000,
+      rate,
+    };
+  } finally {
+    for (const w of pool) w.kill();
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const n = (value: number, digits = 0) => value.toFixed(digits);
+
+async function main(): Promise<void> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-scale-'));
+  const postgres = await startPostgres();
+  const redis = await startRedis();
+  let databases = 0;
+  const shared = (instances: number): Setup => ({
+    name: `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
+    instances,
+    start: async () => {
+      const databaseUrl = await createDatabase(postgres.url, `scale_${++databases}`);
+      const env = { DATABASE_URL: databaseUrl, REDIS_URL: redis.url, DATABASE_POOL_SIZE: '20' };
+      // The first applies the migrations; the others start beside it.
+      const first = await startInstance(env);
+      const rest = await Promise.all(Array.from({ length: instances - 1 }, () => startInstance(env)));
+      const all = [first, ...rest];
+      return {
+        targets: all.map(([, target]) => target),
+        stop: async () => {
+          await Promise.all(all.map(([child]) => stopProcess(child)));
+        },
+      };
+    },
+  });
+  const setups: Setup[] = [
+    {
+      name: 'raw ws forwarder',
+      instances: 1,
+      start: async () => {
+        const [child, port] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+        return {
+          targets: [{ kind: 'baseline', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` }],
+          stop: () => stopProcess(child),
+        };
+      },
+    },
+    {
+      name: 'SQLite, 1 instance',
+      instances: 1,
+      start: async () => {
+        const [child, target] = await startInstance({
+          DATA_FILE: path.join(dir, `sqlite-${++databases}.sqlite`),
+        });
+        return { targets: [target], stop: () => stopProcess(child) };
+      },
+    },
+    shared(1),
+    shared(2),
+    shared(4),
+  ];
+  const results = new Map<string, Result[]>(setups.map((s) => [s.name, []]));
+  try {
+    for (let round = 0; round < rounds; round++) {
+      const order = round % 2 === 0 ? setups : [...setups].reverse();
+      for (const setup of order) {
+        const running = await setup.start();
+        try {
+          const result = await measure(running, setup.instances);
+          results.get(setup.name)!.push(result);
+          console.log(
+            `round ${round + 1} ${setup.name}: ${n(result.throughput)} delivered/s; at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms`,
+          );
+        } finally {
+          await running.stop();
+        }
+      }
+    }
+  } finally {
+    await redis.stop();
+    await postgres.remove();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  const one = results.get('PostgreSQL + Redis, 1 instance')!;
+  console.log('\n| setup | delivered/s (median, min–max) | p99 ms at offered rate (median, min–max) |');
+  console.log('| --- | --- | --- |');
+  for (const setup of setups) {
+    const list = results.get(setup.name)!;
+    const t = list.map((r) => r.throughput);
+    const p = list.map((r) => r.p99);
+    console.log(
+      `| ${setup.name} | ${n(median(t))} (${n(Math.min(...t))}–${n(Math.max(...t))}) | ${n(median(p), 2)} (${n(Math.min(...p), 2)}–${n(Math.max(...p), 2)}) at ${list[0]!.rate}/s |`,
+    );
+  }
+  for (const instances of [2, 4]) {
+    const many = results.get(`PostgreSQL + Redis, ${instances} instances`)!;
+    const ratios = many.map((r, i) => r.throughput / one[i]!.throughput);
+    const p99s = many.map((r, i) => r.p99 / one[i]!.p99);
+    console.log(
+      `${instances} instances / 1: throughput ×${n(median(ratios), 2)} (rounds ${ratios.map((r) => n(r, 2)).join(', ')}), p99 ×${n(median(p99s), 2)} (rounds ${p99s.map((r) => n(r, 2)).join(', ')})`,
+    );
+  }
+}
+
+void main();
