@@ -1,4 +1,4 @@
-// Three projects: components under the React Native preset, the server in plain
+// Components under the React Native preset, the server in plain
 // Node, and contract tests that run the shipped client modules in Node against
 // the real server process.
 const clientBase = {
@@ -22,8 +22,8 @@ const server = {
   testMatch: ['<rootDir>/server/**/*.test.ts'],
 };
 
-// One PostgreSQL cluster serves the whole run. The server suite runs twice, once
-// per storage engine; the second run differs only by its engine.
+// One PostgreSQL cluster serves the whole run. The server suite and the contract
+// tests run twice, once per storage engine; the second run differs only by its engine.
 module.exports = {
   // Server and contract tests start real servers and talk over sockets, and a component's first render
   // loads much of React Native; on a machine busy with other work either takes far longer than Jest's
@@ -44,6 +44,13 @@ module.exports = {
       displayName: 'contract',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/client/**/*.contract.test.ts?(x)'],
+    },
+    {
+      ...clientBase,
+      displayName: 'contract-postgres',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/client/**/*.contract.test.ts?(x)'],
+      setupFiles: ['<rootDir>/server/testing/engine.postgres.ts'],
     },
     { ...server, displayName: 'server' },
     {

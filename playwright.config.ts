@@ -8,6 +8,9 @@ const chromium =
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
+  globalSetup: './e2e/services.ts',
+  // Every file on the embedded SQLite default; the road from home to the table once more on PostgreSQL.
+  projects: [{ name: 'sqlite' }, { name: 'postgres', testMatch: 'journeys/road.e2e.ts' }],
   timeout: 60_000,
   fullyParallel: true,
   workers: 4,

@@ -1,17 +1,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { createTestStorage } from '../server/testing/storage';
 
-export type RunningServer = { url: string; dataFile: string; stop: () => Promise<void> };
+export type RunningServer = { url: string; env: Record<string, string>; stop: () => Promise<void> };
 
-// The real server process on a free port with its own temporary data file,
-// exactly as `npm run server` starts it.
+// The real server process on a free port with its own fresh storage of the
+// run's engine, exactly as `npm run server` starts it.
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-e2e-'));
-  const dataFile = path.join(dir, 'data.sqlite');
+  const storage = await createTestStorage();
   const child: ChildProcess = spawn(path.resolve('node_modules/.bin/tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_FILE: dataFile, LOG_LEVEL: 'warn', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...storage.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -25,14 +23,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once('exit', () => {
-        fs.rmSync(dir, { recursive: true, force: true });
-        resolve();
+  const stop = async () => {
+    if (child.exitCode === null) {
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
       });
-      child.kill('SIGTERM');
-    });
-  return { url, dataFile, stop };
+    }
+    await storage.remove();
+  };
+  return { url, env: storage.env, stop };
 }

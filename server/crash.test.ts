@@ -29,8 +29,7 @@ const roomy = {
 };
 
 async function start(storage: TestStorage): Promise<Server> {
-  const env: Record<string, string> = { ...roomy, PORT: '0', DATA_FILE: storage.dataFile };
-  if (storage.databaseUrl) env.DATABASE_URL = storage.databaseUrl;
+  const env = { ...roomy, PORT: '0', ...storage.env };
   const process = runCommand(globalThis.process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
   const [, address] = await process.waitFor(/running at (\S+)/);
   return { url: `${address}/backend`, wsUrl: `${address!.replace(/^http/, 'ws')}/backend/ws`, process };

@@ -5,11 +5,13 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { makeCertificate } from '../../server/testing/certificate';
+import { createTestStorage, type EngineName } from '../../server/testing/storage';
 
 export type Backend = {
   readonly url: string;
   readonly port: number;
-  readonly dataFile: string;
+  // How a process reaches the backend's storage (the operator tools).
+  readonly storageEnv: Record<string, string>;
   // Stops the process and starts it again on the same port over the same data file.
   restart: () => Promise<void>;
   stop: () => Promise<void>;
@@ -22,6 +24,7 @@ export type BackendOptions = {
   port?: number;
   webDir?: string;
   env?: Record<string, string>;
+  engine?: EngineName;
 };
 
 export async function freePort(): Promise<number> {
@@ -63,12 +66,13 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-// The real server process on a temporary data file, as `npm run server` starts it.
+// The real server process on fresh storage (a temporary data file unless the
+// engine is PostgreSQL), as `npm run server` starts it.
 export async function startBackend(options: BackendOptions = {}): Promise<Backend> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-journey-'));
-  const dataFile = path.join(dir, 'data.sqlite');
+  const storage = await createTestStorage(options.engine ?? 'sqlite');
   const env: Record<string, string> = {
-    DATA_FILE: dataFile,
+    ...storage.env,
     PORT: String(options.port ?? 0),
     // Every person of a journey comes from 127.0.0.1, so the limits per
     // address would count a whole file's people as one.
@@ -89,22 +93,23 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   return {
     url,
     port,
-    dataFile,
+    storageEnv: storage.env,
     restart: async () => {
       await stopChild(running.child);
       running = await spawnServer(env);
     },
     stop: async () => {
       await stopChild(running.child);
+      await storage.remove();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-// The operator's reports tool, run where the server runs, over its data file.
+// The operator's reports tool, run where the server runs, over its storage.
 export function reportsTool(backend: Backend, ...args: string[]): string {
   return execFileSync(path.resolve('node_modules/.bin/tsx'), ['server/operator/reports.ts', ...args], {
-    env: { ...process.env, DATA_FILE: backend.dataFile },
+    env: { ...process.env, ...backend.storageEnv },
     encoding: 'utf8',
   });
 }
@@ -118,7 +123,8 @@ export function backendForFile(): Backend {
     return started;
   };
   test.beforeAll(async () => {
-    started = await startBackend();
+    // The project named after an engine runs its files on that engine.
+    started = await startBackend({ engine: test.info().project.name === 'postgres' ? 'postgres' : 'sqlite' });
   });
   test.afterAll(async () => {
     await started?.stop();
@@ -130,8 +136,8 @@ export function backendForFile(): Backend {
     get port() {
       return current().port;
     },
-    get dataFile() {
-      return current().dataFile;
+    get storageEnv() {
+      return current().storageEnv;
     },
     restart: () => current().restart(),
     stop: () => current().stop(),

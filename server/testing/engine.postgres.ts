@@ -1,2 +1,2 @@
-// The second run of the server suite stores everything in PostgreSQL.
+// The second run of the server suite and the contract tests stores everything in PostgreSQL.
 process.env.TEST_ENGINE = 'postgres';

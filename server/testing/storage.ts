@@ -15,6 +15,8 @@ export type TestStorage = {
   dataFile: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  // How a server process is pointed at this storage.
+  env: Record<string, string>;
   open(): Db;
   // Everything stored, as text to search for what must not be there: the raw
   // files on SQLite (deleted rows linger in them), every row on PostgreSQL.
@@ -46,6 +48,7 @@ export async function createTestStorage(
     dataFile,
     databaseUrl,
     databasePoolSize: 10,
+    env: databaseUrl ? { DATA_FILE: dataFile, DATABASE_URL: databaseUrl } : { DATA_FILE: dataFile },
     open: () => openStorage(storage, { checkpointPages: 0 }),
     storedText: async () => {
       if (!databaseUrl) {
