@@ -111,12 +111,24 @@ type Phase = {
   mainSeconds: number;
 };
 
+// A round that overloaded the server leaves requests queued behind it; the
+// next round starts once the main thread has been nearly idle for a second
+// (or after 30 s), so that it does not pay for the one before.
+async function settle(pid: number): Promise<void> {
+  for (let waited = 0; waited < 30; waited++) {
+    const before = cpu(pid).main;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    if (cpu(pid).main - before < 0.05) return;
+  }
+}
+
 async function phase(
   pool: ChildProcess[],
   pid: number,
   polls: boolean,
   pollUrl: string | null,
 ): Promise<Phase> {
+  await settle(pid);
   const before = cpu(pid);
   const started = performance.now();
   const answers = await Promise.all(
