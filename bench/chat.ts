@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as hdr from 'hdr-histogram-js';
 import type { Answer, Command, Target } from './chatWorker';
+import { benchEngine, benchStorage } from './engine';
 
 // The chat server against two forwarders in one run on this machine: a raw
 // `ws` server that sends each frame on as it came, and a careful one that
@@ -53,10 +54,11 @@ function startProcess(
   });
 }
 
-async function startChat(dir: string): Promise<Server> {
+async function startChat(dir: string, storage: Record<string, string>): Promise<Server> {
   const [child, url] = await startProcess(
     [...chatNodeArgs, 'server/main.ts'],
     {
+      ...storage,
       PORT: '0',
       DATA_FILE: path.join(dir, 'bench.sqlite'),
       WEB_DIR: path.join(dir, 'no-web'),
@@ -226,11 +228,12 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const pool = startWorkers();
   const n = (value: number, digits = 0) => value.toFixed(digits);
+  const storage = await benchStorage();
   try {
     const servers: Record<Side, Server> = {
       baseline: await startBaseline('baseline'),
       forwarder: await startBaseline('forwarder'),
-      chat: await startChat(dir),
+      chat: await startChat(dir, storage.env),
     };
     const memory = {} as Record<Side, { raw: number; collected: number }>;
     for (const side of sides) memory[side] = await memoryPerSocket(servers[side], pool);
@@ -265,7 +268,7 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     console.log(
-      `${pairs} pairs in ${workers} load processes; ${idleConnections} paired sockets for memory; latency at ${n(rate)} messages/s; ${rounds} rounds`,
+      `chat on ${benchEngine}; ${pairs} pairs in ${workers} load processes; ${idleConnections} paired sockets for memory; latency at ${n(rate)} messages/s; ${rounds} rounds`,
     );
     console.log('figures are medians of the rounds; ratios are chat / forwarder, median and worst round\n');
     console.log(
@@ -305,6 +308,7 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const w of pool) w.send({ cmd: 'stop' } satisfies Command);
+    await storage.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

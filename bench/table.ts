@@ -9,6 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { benchEngine, benchStorage } from './engine';
 
 const tsx = path.resolve('node_modules/.bin/tsx');
 const loadProcesses = Math.max(2, Math.min(4, os.cpus().length - 2));
@@ -31,8 +32,14 @@ function firstLine(child: ChildProcess): Promise<string> {
 // Every server started is stopped at the end, also when a later one fails to start.
 const servers: ChildProcess[] = [];
 
-async function serve(script: string): Promise<{ child: ChildProcess; info: Record<string, string> }> {
-  const child = spawn(tsx, [path.join('bench', script)], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function serve(
+  script: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; info: Record<string, string> }> {
+  const child = spawn(tsx, [path.join('bench', script)], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   servers.push(child);
   return { child, info: JSON.parse(await firstLine(child)) as Record<string, string> };
 }
@@ -62,9 +69,10 @@ async function load(origin: string, paths: string[], headers: Record<string, str
 type Case = { name: string; server: 'hello' | 'table'; paths: string[]; fresh?: boolean };
 
 async function main(): Promise<void> {
+  const storage = await benchStorage();
   try {
     const hello = await serve('tableHello.ts');
-    const table = await serve('tableServer.ts');
+    const table = await serve('tableServer.ts', storage.env);
     const { origin, key, token, cardId } = table.info as Record<string, string>;
     const auth = { 'X-Card-Key': key!, Authorization: `Bearer ${token}` };
     // The table server raises the versions of the table and the session
@@ -124,7 +132,7 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     console.log(
-      `${loadProcesses} load processes × ${connectionsPerProcess} keep-alive connections, ${durationMs / 1000} s per case, ${rounds} rounds; median and range\n`,
+      `app on ${benchEngine}; ${loadProcesses} load processes × ${connectionsPerProcess} keep-alive connections, ${durationMs / 1000} s per case, ${rounds} rounds; median and range\n`,
     );
     console.log('| request | req/s | of hello-world, median | worst round |');
     console.log('| --- | --: | --: | --: |');
@@ -139,6 +147,7 @@ async function main(): Promise<void> {
     console.log(`\nclients polling both every 3 s at ${headroom * 100} % of one process: ${clients}`);
   } finally {
     for (const child of servers) child.kill('SIGTERM');
+    await storage.stop();
   }
 }
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../server/app';
-import { openDatabase } from '../server/db/database';
+import { openStorage } from '../server/db/database';
 import { addNotice } from '../server/notices/notices';
 import { createSession } from '../server/sessions/sessions';
 import { readSettings } from '../server/settings';
@@ -18,8 +18,14 @@ import { bumpNotices } from '../server/notices/versions';
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const dataFile = path.join(dir, 'data.sqlite');
-  const db = openDatabase(dataFile);
-  const settings = { ...readSettings({}), port: 0, dataFile, webDir: dir };
+  // On PostgreSQL when bench/table.ts gives a DATABASE_URL (BENCH_ENGINE=postgres).
+  const settings = {
+    ...readSettings({ DATABASE_URL: process.env.DATABASE_URL }),
+    port: 0,
+    dataFile,
+    webDir: dir,
+  };
+  const db = openStorage(settings);
   const versions = new TableVersions();
   const app = await buildApp({ settings, db, tableVersions: versions });
 

@@ -1,7 +1,7 @@
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Session } from '../db/schema';
-import { findSessionByToken } from './sessions';
+import { findSessionByToken, latestLiveSessions } from './sessions';
 import { digest } from './tokens';
 
 // Verified sessions by the digest of their token, so that a poll every few
@@ -50,13 +50,7 @@ export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCach
     // After a start, everyone cut off by the restart comes back within
     // seconds; their sessions are read in one query instead of one each.
     async warm(): Promise<void> {
-      const live = await db
-        .selectFrom('sessions')
-        .selectAll()
-        .where('expires_at', '>', new Date(clock()).toISOString())
-        .orderBy('expires_at', 'desc')
-        .limit(maxEntries)
-        .execute();
+      const live = await latestLiveSessions(db, clock(), maxEntries);
       for (const session of live.reverse()) remember(session);
     },
 

@@ -30,6 +30,17 @@ export async function findSessionByToken(db: Db, token: string, now: number): Pr
   return row ?? null;
 }
 
+// The live sessions that expire last, at most `limit` of them, latest first.
+export async function latestLiveSessions(db: Db, now: number, limit: number): Promise<Session[]> {
+  return db
+    .selectFrom('sessions')
+    .selectAll()
+    .where('expires_at', '>', new Date(now).toISOString())
+    .orderBy('expires_at', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 export async function findSessionById(db: Db, id: string): Promise<Session | null> {
   return (await db.selectFrom('sessions').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }

@@ -27,6 +27,16 @@ const REPORTED_MESSAGES = 20;
 
 type Tx = Transaction<Database> | Db;
 
+// Integer keys live in columns of type `integer`, which on PostgreSQL hold at
+// most this; a larger id from a request names no stored row, and PostgreSQL
+// would refuse it as a parameter, so it is read as lying past the newest.
+const maxKey = 2_147_483_647;
+
+function withinKeys(anchor: Anchor): Anchor {
+  if (anchor.direction === 'newest' || anchor.id <= maxKey) return anchor;
+  return anchor.direction === 'before' ? { direction: 'newest' } : { direction: 'after', id: maxKey };
+}
+
 const maxKnownTables = 200_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
@@ -536,7 +546,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
     time: row.created_at,
   });
 
-  async function messages({ cardId, side }: CardSide, anchor: Anchor): Promise<MessagePage> {
+  async function messages({ cardId, side }: CardSide, asked: Anchor): Promise<MessagePage> {
+    const anchor = withinKeys(asked);
     const thread = () =>
       db
         .selectFrom('card_messages')
@@ -550,7 +561,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
       rows = (await older.orderBy('id', 'desc').limit(PAGE_SIZE).execute()).reverse();
     }
     // An empty page after an anchor still has to point at what lies below it.
-    const below = rows[0]?.id ?? (anchor.direction === 'after' ? anchor.id + 1 : undefined);
+    const below = rows[0]?.id ?? (anchor.direction === 'after' ? Math.min(anchor.id + 1, maxKey) : undefined);
     const hasOlder =
       below !== undefined &&
       (await thread().where('id', '<', below).select('id as older').limit(1).executeTakeFirst()) !==
@@ -610,6 +621,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   }
 
   async function markRead({ cardId, side, keyId }: CardSide, through: number): Promise<boolean> {
+    if (through > maxKey) return false;
     return write(async (tx, changed) => {
       const known = await tx
         .selectFrom('card_messages')

@@ -260,6 +260,11 @@ describe('threads', () => {
     expect(tail.messages).toEqual([]);
     // Even an empty poll points at the page that lies below the anchor.
     expect(ids(await page(`?before=${tail.before}`))).toEqual(sent.slice(70));
+    // Ids past any stored one, of a size that no integer column holds on every engine.
+    expect(ids(await page('?before=999999999999999999'))).toEqual(sent.slice(70));
+    const past = await page('?after=999999999999999999');
+    expect(past.messages).toEqual([]);
+    expect(ids(await page(`?before=${past.before}`))).toEqual(sent.slice(70));
     await close(a, b);
   });
 
@@ -311,6 +316,7 @@ describe('threads', () => {
     expect(await unreadOf(a)).toBeNull();
     await read(a, own);
     expect(await unreadOf(a)).toBeNull();
+    expect((await read(a, '999999999999999999')).status).toBe((await read(a, '999999')).status);
     const third = await send(b, 'trzecia', 'b3');
     expect(await unreadOf(a)).toBe(third);
     expect(await unreadOf(b)).toBe(own);
