@@ -141,7 +141,11 @@ async function measure(running: Running, instances: number): Promise<Result> {
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+};
 const n = (value: number, digits = 0) => value.toFixed(digits);
 
 async function main(): Promise<void> {

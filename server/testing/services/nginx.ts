@@ -9,24 +9,32 @@ export type NginxService = { url: string; wsUrl: string; port: number; stop(): P
 
 const templateFile = path.resolve(__dirname, '../../../deploy/nginx.conf');
 
-// The shipped template with the given upstreams, listening on `port`.
-export function renderSite(upstreams: readonly string[], port: number): string {
+export type Tls = { cert: string; key: string };
+
+// The shipped template with the given upstreams, listening on `port`, over
+// TLS when a certificate is given (the app reconnects only to https).
+export function renderSite(upstreams: readonly string[], port: number, tls?: Tls): string {
   const template = fs.readFileSync(templateFile, 'utf8');
   const servers = upstreams.map((address) => `server ${address} max_fails=1 fail_timeout=5s;`).join('\n    ');
   return template
     .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers}`)
-    .replace('listen 80;', `listen 127.0.0.1:${port};`);
+    .replace(
+      'listen 80;',
+      tls
+        ? `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
+        : `listen 127.0.0.1:${port};`,
+    );
 }
 
 // Debian's nginx in the foreground on a free port with everything it writes
 // in a temporary folder, in front of the given `host:port` upstreams.
-export async function startNginx(upstreams: readonly string[]): Promise<NginxService> {
+export async function startNginx(upstreams: readonly string[], tls?: Tls): Promise<NginxService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
   // Workers drop to an unprivileged user when nginx starts as root; they
   // need to reach their buffer folders.
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
-  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port));
+  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port, tls));
   const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => {
     const folder = path.join(dir, name);
     fs.mkdirSync(folder, { mode: 0o777 });
@@ -60,13 +68,14 @@ export async function startNginx(upstreams: readonly string[]): Promise<NginxSer
   await Promise.race([waitForPort(port, 20_000), exited]);
   return {
     port,
-    url: `http://127.0.0.1:${port}`,
-    wsUrl: `ws://127.0.0.1:${port}/backend/ws`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
+    wsUrl: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}/backend/ws`,
     stop: async () => {
       if (child.exitCode === null) {
         await new Promise((resolve) => {
           child.once('exit', resolve);
-          child.kill('SIGQUIT');
+          // Fast stop: a graceful one would wait for every open socket.
+          child.kill('SIGTERM');
         });
       }
       fs.rmSync(dir, { recursive: true, force: true });
