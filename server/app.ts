@@ -170,7 +170,15 @@ export async function buildApp({
     bus,
     deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
   });
-  await registerTableRoutes(app, { db, clock, store: table, sessions, shared, bus });
+  await registerTableRoutes(app, {
+    db,
+    clock,
+    store: table,
+    sessions,
+    shared,
+    bus,
+    threadMessageBurst: settings.threadMessageBurst,
+  });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log, bus });
 

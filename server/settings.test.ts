@@ -22,6 +22,7 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       addressMessageRatePerSecond: 10,
       addressMessageBurst: 50,
+      threadMessageBurst: 10,
       frameRatePerSecond: 20,
       frameBurst: 40,
       reconnectGraceMs: 60_000,

@@ -26,6 +26,8 @@ export type Settings = {
   connectionsPerAddress: number;
   addressMessageRatePerSecond: number;
   addressMessageBurst: number;
+  // Thread messages one side of a card may send in a row (then one every 6 s).
+  threadMessageBurst: number;
   frameRatePerSecond: number;
   frameBurst: number;
   authTimeoutMs: number;
@@ -170,6 +172,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     addressMessageRatePerSecond: integer(env, 'ADDRESS_MESSAGE_RATE', 10, 1, 100000),
     addressMessageBurst: integer(env, 'ADDRESS_MESSAGE_BURST', 50, 1, 1000000),
+    threadMessageBurst: integer(env, 'THREAD_MESSAGE_BURST', 10, 1, 100000),
     frameRatePerSecond: integer(env, 'FRAME_RATE', 20, 1, 10000),
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),

@@ -148,7 +148,8 @@ let server: RunningServer;
 let apiUrl: string;
 
 beforeAll(async () => {
-  server = await startServer();
+  // The thread of 120 messages below comes from one side at once.
+  server = await startServer({ THREAD_MESSAGE_BURST: '200' });
   apiUrl = `${server.url}/backend`;
 });
 

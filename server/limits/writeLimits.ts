@@ -13,8 +13,9 @@ export const writeLimits = {
   // A person reports or blocks a handful of times in a long evening.
   reportsPerAddress: { limit: 30, windowMs: hourMs },
   blocksPerAddress: { limit: 30, windowMs: hourMs },
-  // Ten messages in a row to one saved contact, then one every six seconds.
-  threadMessagesPerSide: { ratePerSecond: 1 / 6, burst: 10 },
+  // After `THREAD_MESSAGE_BURST` (10) messages in a row to one saved contact,
+  // one every six seconds.
+  threadMessagesPerSideRate: 1 / 6,
   // Many cards at once from one address: a family's phones, or one flood.
   threadMessagesPerAddress: { limit: 600, windowMs: hourMs },
 } as const;

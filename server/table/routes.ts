@@ -61,6 +61,7 @@ export type TableRouteDeps = {
   // The versions every instance raises, read beside this instance's own.
   shared: SharedVersions;
   bus: Bus;
+  threadMessageBurst: number;
 };
 
 type Params = { card_id?: string; conversation_id?: string };
@@ -71,7 +72,11 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   const addressKeys = createSharedLimiter(deps.bus, 'keys', { ...keysPerAddress, clock });
   const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
   const threadsByAddress = createWindowLimiter({ ...writeLimits.threadMessagesPerAddress, clock });
-  const threadsBySide = createKeyedBuckets({ ...writeLimits.threadMessagesPerSide, clock });
+  const threadsBySide = createKeyedBuckets({
+    ratePerSecond: writeLimits.threadMessagesPerSideRate,
+    burst: deps.threadMessageBurst,
+    clock,
+  });
   const answers = createAnswerCache();
 
   await app.register(async (scope) => {
