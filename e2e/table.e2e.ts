@@ -9,7 +9,8 @@ import { startServer, type RunningServer } from './server';
 
 let server: RunningServer;
 test.beforeAll(async () => {
-  server = await startServer();
+  // One test leaves a long thread from one side at once.
+  server = await startServer({ THREAD_MESSAGE_BURST: '100' });
 });
 test.afterAll(async () => {
   await server.stop();
