@@ -33,10 +33,14 @@ function connectionOptions(): RedisOptions {
 
 export async function createRedisBus(url: string, instanceId: string = randomUUID()): Promise<Bus> {
   const redis = new Redis(url, connectionOptions());
+  // The subscriber resubscribes on its own terms: the client's automatic
+  // resubscription leaves a rejected promise nobody holds when the bus is
+  // closed while Redis is coming back.
   const subscriber = new Redis(url, {
     ...connectionOptions(),
     enableOfflineQueue: true,
     commandTimeout: undefined,
+    autoResubscribe: false,
   });
   // Errors surface through the failing commands; unhandled they would crash.
   redis.on('error', () => {});
@@ -111,9 +115,15 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     })();
   });
 
+  const channels = [`${prefix}to:${instanceId}`, `${prefix}all`];
+  let subscribed = false;
+  subscriber.on('ready', () => {
+    if (subscribed) subscriber.subscribe(...channels).catch(() => {});
+  });
   try {
     await Promise.all([redis.connect(), subscriber.connect()]);
-    await subscriber.subscribe(`${prefix}to:${instanceId}`, `${prefix}all`);
+    await subscriber.subscribe(...channels);
+    subscribed = true;
   } catch (error) {
     redis.disconnect();
     subscriber.disconnect();
