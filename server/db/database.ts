@@ -54,6 +54,16 @@ export const walSizeLimitBytes = 64 * 1024 * 1024;
 // transaction (a sweep that deleted a million messages) it would keep that
 // size for good; past `walSizeLimitBytes` it is cut back once copied.
 export function openDatabase(file: string, options: { checkpointPages?: number } = {}): Db {
+  const sqlite = openDataFile(file, options);
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+}
+
+// The data file with the server's settings, for the one caller that runs its
+// few statements itself (the message writer thread).
+export function openDataFile(
+  file: string,
+  options: { checkpointPages?: number } = {},
+): SqliteDatabase.Database {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
@@ -61,7 +71,7 @@ export function openDatabase(file: string, options: { checkpointPages?: number }
   sqlite.pragma('busy_timeout = 5000');
   sqlite.pragma(`wal_autocheckpoint = ${Math.trunc(options.checkpointPages ?? 1000)}`);
   sqlite.pragma(`journal_size_limit = ${walSizeLimitBytes}`);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return sqlite;
 }
 
 // PostgreSQL when a URL is set, the data file otherwise.
