@@ -51,6 +51,8 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     onMessage(handler) {
       state.handlers.get(instanceId)?.push(handler);
     },
+    // In one process the state is never out of reach.
+    onReconnect() {},
     async sendToSession(session, message) {
       const holder = state.holders.get(session);
       if (holder === undefined || !alive(holder)) return false;

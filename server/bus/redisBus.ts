@@ -46,6 +46,9 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
   redis.on('error', () => {});
   subscriber.on('error', () => {});
   const handlers: ((message: BusMessage, from: string) => void)[] = [];
+  const reconnected: (() => void)[] = [];
+  // Set once the first connection is ready: later ones are reconnections.
+  let connected = false;
 
   // What this instance put into Redis, so that a Redis that restarted empty
   // gets it back: the sessions it holds, its queued sessions, its deadlines.
@@ -106,6 +109,8 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       for (;;) {
         try {
           await restore();
+          if (connected) for (const handler of reconnected) handler();
+          connected = true;
           return;
         } catch {
           if (redis.status !== 'ready') return;
@@ -150,6 +155,9 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     instanceId,
     onMessage(handler) {
       handlers.push(handler);
+    },
+    onReconnect(handler) {
+      reconnected.push(handler);
     },
     sendToSession: (session, message) =>
       guarded(async () => (await run('sendToSession', [holderKey(session)], [envelope(message)])) === 1),

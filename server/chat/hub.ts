@@ -163,6 +163,7 @@ export class ChatHub implements MeetingsHub {
     this.meetings = options.meetings(this);
     this.bus = options.bus;
     this.bus.onMessage((message) => this.receive(message as HubMessage));
+    this.bus.onReconnect(() => this.resync());
     this.deadlinePoll = setInterval(
       () => this.takeDueDeadlines().catch(this.options.onError),
       deadlinePollMs,
@@ -225,22 +226,41 @@ export class ChatHub implements MeetingsHub {
     if (returned || moved || (resumedHere && elsewhere === null && !this.clients.has(partner))) {
       this.tellPartner(live, session.id, 'returned');
     }
+    await this.sendStored(client, live);
+  }
+
+  // `matched` with the stored messages, and after it whatever came meanwhile
+  // that it does not already hold; `client.held` is set by the caller.
+  private async sendStored(client: Client, live: LiveConversation): Promise<void> {
+    const sessionId = client.session.id;
     const [messages, partnerOnline] = await Promise.all([
       this.options.writer.flush().then(() => lastMessages(this.options.db, live.row.id, resumedMessages)),
-      this.online(partner),
+      this.online(partnerOf(live.row, sessionId)),
     ]);
-    if (this.clients.get(session.id) !== client) return;
-    const held = client.held;
+    if (this.clients.get(sessionId) !== client) return;
+    const held = client.held ?? [];
     client.held = null;
-    socket.send({
+    client.socket.send({
       type: 'matched',
       conversation_id: live.row.id,
-      messages: messages.map((m) => toWire(m, session.id)),
+      messages: messages.map((m) => toWire(m, sessionId)),
       peer_online: partnerOnline,
     });
     const listed = new Set(messages.map((m) => m.id));
     for (const frame of held) {
-      if (frame.type !== 'message' || !listed.has(frame.message.id)) socket.send(frame);
+      if (frame.type !== 'message' || !listed.has(frame.message.id)) client.socket.send(frame);
+    }
+  }
+
+  // Redis came back: what partners on other instances sent while it was away
+  // was lost on the way, so each such session is handed its conversation
+  // again from storage, as on a resume.
+  private resync(): void {
+    for (const [sessionId, client] of this.clients) {
+      const live = this.liveOf(sessionId);
+      if (!live || client.held || this.clients.has(partnerOf(live.row, sessionId))) continue;
+      client.held = [];
+      this.sendStored(client, live).catch(this.options.onError);
     }
   }
 

@@ -184,6 +184,9 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     await meet(a.client, b.client);
     const c = await join(one);
     await redis.kill();
+    // Stored and echoed, but lost on its way to the other instance.
+    say(a.client, 'w przerwie', 'a-0');
+    expect((await a.client.next('message')).message).toMatchObject({ text: 'w przerwie' });
     c.client.send({ type: 'join' });
     await c.client.next('waiting');
     expect(await c.client.next('error')).toEqual({
@@ -210,6 +213,11 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     await d.client.next('waiting');
     await c.client.next('matched');
     await d.client.next('matched');
+    // Once Redis is back, both sides are handed their conversation from storage.
+    for (const side of [a, b]) {
+      const resumed = await side.client.next('matched');
+      expect((resumed.messages as Frame[]).map((m) => m.text)).toEqual(['w przerwie']);
+    }
     say(a.client, 'po przerwie', 'a-1');
     await a.client.next('message');
     expect((await b.client.next('message')).message).toMatchObject({ text: 'po przerwie' });
