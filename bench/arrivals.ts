@@ -6,59 +6,25 @@
 // app waits through its three retries), the time by which all were, and
 // failures. The baseline in the same rounds is the raw `ws` forwarder taking
 // the same burst of connections (it has no authentication to answer).
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ArrivalAnswer, ArrivalCommand } from './arrivalsWorker';
+import { loadLimits, root, startProcess, stopProcess } from './processes';
 
 const total = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const workers = Number(process.env.BENCH_WORKERS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const appWaitsMs = 3500;
 const limitMs = 30_000;
-const root = path.resolve(__dirname, '..');
-
-function start(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match?.[1]) resolve([child, match[1]]);
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
 const chatEnv = (dataFile: string, port: string) => ({
   PORT: port,
   DATA_FILE: dataFile,
   WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
   LOG_LEVEL: 'error',
-  // All sockets come from one address: the per-address limits guard against abuse, not load.
-  SESSION_LIMIT: '100000',
-  SOCKET_LIMIT: '100000',
-  CONNECTIONS_PER_ADDRESS: '1000000',
-  FRAME_RATE: '10000',
-  FRAME_BURST: '100000',
-  IDLE_TIMEOUT_SECONDS: '3600',
+  ...loadLimits,
 });
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
-}
 
 function ask(worker: ChildProcess, command: ArrivalCommand): Promise<ArrivalAnswer> {
   return new Promise((resolve) => {
@@ -91,13 +57,13 @@ async function main(): Promise<void> {
   const show = (b: Burst) =>
     `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}`;
   try {
-    let [chat, url] = await start(['server/main.ts'], chatEnv(dataFile, '0'), /running at (\S+)/);
+    let [chat, url] = await startProcess(['server/main.ts'], chatEnv(dataFile, '0'), /running at (\S+)/);
     const port = new URL(url).port;
     await Promise.all(pool.map((w) => ask(w, { cmd: 'tokens', httpUrl: `${url}/backend`, count: share })));
-    await stop(chat);
-    const [baseline, baselinePort] = await start(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+    await stopProcess(chat);
+    const [baseline, baselinePort] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
     for (let round = 1; round <= rounds; round++) {
-      [chat, url] = await start(['server/main.ts'], chatEnv(dataFile, port), /running at (\S+)/);
+      [chat, url] = await startProcess(['server/main.ts'], chatEnv(dataFile, port), /running at (\S+)/);
       const order = round % 2 === 1 ? ['chat', 'baseline'] : ['baseline', 'chat'];
       const line: string[] = [];
       for (const side of order) {
@@ -107,10 +73,10 @@ async function main(): Promise<void> {
             : await burst(pool, `ws://127.0.0.1:${baselinePort}`, false);
         line.push(`${side} ${show(b)}`);
       }
-      await stop(chat);
+      await stopProcess(chat);
       console.log(`round ${round}, chat server just restarted: ${line.join('; ')}`);
     }
-    await stop(baseline);
+    await stopProcess(baseline);
     console.log(
       `${os.cpus().length} cores, load average ${os
         .loadavg()

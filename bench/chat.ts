@@ -1,10 +1,11 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as hdr from 'hdr-histogram-js';
 import type { Answer, Command, Target } from './chatWorker';
 import { benchEngine, benchStorage } from './engine';
+import { loadLimits, root, startProcess, stopProcess } from './processes';
 
 // The chat server against two forwarders in one run on this machine: a raw
 // `ws` server that sends each frame on as it came, and a careful one that
@@ -21,7 +22,6 @@ const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const window = 4;
 const warmupMs = 2000;
 const durationMs = 6000;
-const root = path.resolve(__dirname, '..');
 // Extra Node flags for the chat server only, to profile it under this load
 // (`--cpu-prof --cpu-prof-dir=/tmp/prof`, `--import ./bench/chatProbe.ts`);
 // its standard output is not shown, its standard error is.
@@ -29,30 +29,9 @@ const chatNodeArgs = (process.env.BENCH_CHAT_NODE_ARGS ?? '').split(' ').filter(
 
 type Server = { process: ChildProcess; target: Target };
 
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-): Promise<[ChildProcess, string]> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--import', './bench/chatGc.ts', ...args],
-    {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match?.[1]) resolve([child, match[1]]);
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
+// Every server of the run can be asked for a full collection (SIGUSR2), so
+// that memory is read after it on each alike.
+const gcArgs = ['--expose-gc', '--import', './bench/chatGc.ts'];
 
 async function startChat(dir: string, storage: Record<string, string>): Promise<Server> {
   const [child, url] = await startProcess(
@@ -63,20 +42,10 @@ async function startChat(dir: string, storage: Record<string, string>): Promise<
       DATA_FILE: path.join(dir, 'bench.sqlite'),
       WEB_DIR: path.join(dir, 'no-web'),
       LOG_LEVEL: 'error',
-      // The per-address and per-socket limits guard against abuse, not load:
-      // all clients of a benchmark share one address.
-      SESSION_LIMIT: '100000',
-      SOCKET_LIMIT: '100000',
-      CONNECTIONS_PER_ADDRESS: '1000000',
-      MESSAGE_RATE: '1000',
-      MESSAGE_BURST: '1000',
-      ADDRESS_MESSAGE_RATE: '100000',
-      ADDRESS_MESSAGE_BURST: '1000000',
-      FRAME_RATE: '10000',
-      FRAME_BURST: '10000',
-      IDLE_TIMEOUT_SECONDS: '3600',
+      ...loadLimits,
     },
     /running at (\S+)/,
+    gcArgs,
   );
   return {
     process: child,
@@ -86,7 +55,7 @@ async function startChat(dir: string, storage: Record<string, string>): Promise<
 
 async function startBaseline(kind: 'baseline' | 'forwarder'): Promise<Server> {
   const script = kind === 'baseline' ? 'bench/chatBaseline.ts' : 'bench/chatForwarder.ts';
-  const [child, port] = await startProcess([script], {}, /listening on (\d+)/);
+  const [child, port] = await startProcess([script], {}, /listening on (\d+)/, gcArgs);
   return { process: child, target: { kind, httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` } };
 }
 
@@ -215,11 +184,7 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-async function stop(server: Server): Promise<void> {
-  const exited = new Promise((resolve) => server.process.once('exit', resolve));
-  server.process.kill('SIGTERM');
-  await exited;
-}
+const stop = (server: Server): Promise<void> => stopProcess(server.process);
 
 const sides = ['baseline', 'forwarder', 'chat'] as const;
 type Side = (typeof sides)[number];

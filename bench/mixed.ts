@@ -17,6 +17,7 @@ import { runMigrations } from '../server/db/migrate';
 import { migrations } from '../server/db/migrations';
 import { createTableStore } from '../server/table/store';
 import type { MixedAnswer, MixedCommand } from './mixedWorker';
+import { loadLimits, root, startProcess, stopProcess } from './processes';
 
 const sizes = (process.env.BENCH_N ?? '1000,3000,10000').split(',').map(Number);
 const workers = Number(process.env.BENCH_WORKERS ?? 6);
@@ -24,7 +25,6 @@ const roundPairs = Number(process.env.BENCH_ROUNDS ?? 2);
 const messageEveryMs = 10_000;
 const warmupMs = 3000;
 const durationMs = 9000;
-const root = path.resolve(__dirname, '..');
 
 function cpuSeconds(file: string): number {
   const stat = fs.readFileSync(file, 'utf8');
@@ -36,35 +36,18 @@ const cpu = (pid: number) => ({
   total: cpuSeconds(`/proc/${pid}/stat`),
 });
 
-function startChat(dataFile: string): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
+const startChat = (dataFile: string): Promise<[ChildProcess, string]> =>
+  startProcess(
+    ['server/main.ts'],
+    {
       PORT: '0',
       DATA_FILE: dataFile,
       WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
       LOG_LEVEL: 'error',
-      // All load comes from one address; these limits guard against abuse, not load.
-      SESSION_LIMIT: '100000',
-      SOCKET_LIMIT: '100000',
-      CONNECTIONS_PER_ADDRESS: '1000000',
-      FRAME_RATE: '10000',
-      FRAME_BURST: '100000',
-      IDLE_TIMEOUT_SECONDS: '3600',
+      ...loadLimits,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (\S+)/.exec(output);
-      if (match?.[1]) resolve([child, match[1]]);
-    });
-    child.once('exit', (code) => reject(new Error(`chat server exited with ${code}`)));
-  });
-}
+    /running at (\S+)/,
+  );
 
 function startHello(): Promise<[ChildProcess, string]> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'bench/tableHello.ts'], {
@@ -76,12 +59,6 @@ function startHello(): Promise<[ChildProcess, string]> {
       .createInterface({ input: child.stdout! })
       .once('line', (line) => resolve([child, (JSON.parse(line) as { origin: string }).origin])),
   );
-}
-
-async function stop(child: ChildProcess): Promise<void> {
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  await exited;
 }
 
 function ask(worker: ChildProcess, command: MixedCommand): Promise<MixedAnswer> {
@@ -217,7 +194,7 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     );
   } finally {
     await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
-    for (const child of servers) await stop(child);
+    for (const child of servers) await stopProcess(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

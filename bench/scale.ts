@@ -1,4 +1,4 @@
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +6,7 @@ import * as hdr from 'hdr-histogram-js';
 import { createDatabase, startPostgres } from '../server/testing/services/postgres';
 import { startRedis } from '../server/testing/services/redis';
 import type { Answer, Command, Target } from './chatWorker';
+import { loadLimits, root, startProcess, stopProcess } from './processes';
 
 // Delivered chat messages per second with 1, 2 and 4 instances on PostgreSQL
 // and Redis, every pair split over two instances (with one instance both sides
@@ -22,56 +23,12 @@ const ratePerInstance = Number(process.env.BENCH_RATE_PER_INSTANCE ?? 1500);
 const window = 4;
 const warmupMs = 2000;
 const durationMs = 5000;
-const root = path.resolve(__dirname, '..');
 
-// The per-address and per-socket limits guard against abuse, not load: all
-// clients of a benchmark share one address.
-const serverEnv = {
-  LOG_LEVEL: 'error',
-  SESSION_LIMIT: '100000',
-  SOCKET_LIMIT: '100000',
-  CONNECTIONS_PER_ADDRESS: '1000000',
-  MESSAGE_RATE: '1000',
-  MESSAGE_BURST: '1000',
-  ADDRESS_MESSAGE_RATE: '100000',
-  ADDRESS_MESSAGE_BURST: '1000000',
-  FRAME_RATE: '10000',
-  FRAME_BURST: '10000',
-  IDLE_TIMEOUT_SECONDS: '3600',
-};
+const serverEnv = { LOG_LEVEL: 'error', ...loadLimits };
 
 type Setup = { name: string; instances: number; start(): Promise<Running> };
 type Running = { targets: Target[]; stop(): Promise<void> };
 type Result = { throughput: number; p50: number; p99: number; rate: number };
-
-function startProcess(
-  args: string[],
-  env: Record<string, string>,
-  pattern: RegExp,
-): Promise<[ChildProcess, string]> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = pattern.exec(output);
-      if (match?.[1]) resolve([child, match[1]]);
-    });
-    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    child.once('exit', () => resolve());
-    child.kill('SIGTERM');
-  });
-}
 
 async function startInstance(env: Record<string, string>): Promise<[ChildProcess, Target]> {
   const [child, url] = await startProcess(
