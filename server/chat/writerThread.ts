@@ -1,18 +1,17 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { openDataFile } from '../db/database';
 import type { NewMessage } from '../db/schema';
 import { decodeMessages } from './messageRows';
 
 // The message writer's own thread with its own connection to the data file,
-// so that the time SQLite spends on the disk never delays a frame. It also
-// copies the WAL into the data file for every connection of the server: a
-// larger WAL between copies costs less per message.
+// so that the time SQLite spends on the disk never delays a frame.
 // `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
 export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
 export type WriterAnswer = { batch: number; error?: string };
 
 const port = parentPort!;
-const sqlite = openDataFile((workerData as { dataFile: string }).dataFile, { checkpointPages: 10_000 });
+const { dataFile } = workerData as { dataFile: string };
+const sqlite = openDataFile(dataFile, { checkpointPages: 0 });
 // One prepared statement per row inside one transaction: the query builder's
 // multi-row inserts cost enough on this thread to bound the chat once echoes
 // wait for the commit (bench:chat delivered half as many messages). The
@@ -38,12 +37,19 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   }
 });
 
-// What the other connections wrote is copied even while no message comes. A
-// copy that cannot finish now is simply made at the next tick.
-setInterval(() => {
-  try {
-    sqlite.pragma('wal_checkpoint(passive)');
-  } catch {
-    // see above
-  }
-}, 10_000).unref();
+// Copying the WAL into the data file ends with a sync of the disk, which can
+// take tens of milliseconds; on this connection it would hold back the commit
+// it fell into, and every acknowledgement waiting behind it. A connection of
+// its own on a thread of its own copies instead, every second, while this one
+// goes on appending. A copy that cannot finish now is finished at the next.
+new Worker(
+  `const { workerData } = require('node:worker_threads');
+  const data = new (require(workerData.driver))(workerData.dataFile);
+  data.pragma('busy_timeout = 5000');
+  setInterval(() => {
+    try {
+      data.pragma('wal_checkpoint(passive)');
+    } catch {}
+  }, workerData.everyMs);`,
+  { eval: true, workerData: { driver: require.resolve('better-sqlite3'), dataFile, everyMs: 1000 } },
+).unref();
