@@ -1,8 +1,6 @@
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage } from '../testing/storage';
 import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
-import { digest } from '../sessions/tokens';
-import { keyHash } from './hub';
 
 let server: TestServer;
 const open: ChatClient[] = [];
@@ -201,29 +199,29 @@ describe('resumption', () => {
     expect(await b.drain()).toEqual([]);
   });
 
-  it('posts a new message whose client_id only shares a hash with an earlier one', async () => {
-    const { a, b, tokens } = await pair();
-    const { id: sender } = await server.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('token_digest', '=', digest(tokens[0]!))
-      .executeTakeFirstOrThrow();
-    const byHash = new Map<number, string>();
-    let pairOfIds: [string, string] | null = null;
-    for (let i = 0; !pairOfIds; i++) {
-      const clientId = `c-${i}-${Math.random().toString(36).slice(2)}`;
-      const hash = keyHash(sender, clientId);
-      const earlier = byHash.get(hash);
-      if (earlier) pairOfIds = [earlier, clientId];
-      byHash.set(hash, clientId);
-    }
-    say(a, 'pierwsza', pairOfIds[0]);
+  it('answers a repeat sent right behind the first, in the same batch, to the sender only', async () => {
+    const { a, b } = await pair();
+    say(a, 'raz', 'twice');
+    say(a, 'raz jeszcze', 'twice');
+    const first = (await a.next('message')).message as Frame;
+    expect((await a.next('message')).message).toEqual(first);
+    expect((await b.next('message')).message).toEqual({ ...first, sender: 'peer' });
+    expect(await b.drain()).toEqual([]);
+  });
+
+  it.each([
+    ['the partner sends the same client_id', 'b', 'a-1'],
+    ['the client_id differs only in case', 'a', 'A-1'],
+  ])('stores a new message when %s', async (_, who, clientId) => {
+    const { a, b } = await pair();
+    say(a, 'pierwsza', 'a-1');
     await a.next('message');
     await b.next('message');
-    say(a, 'inna', pairOfIds[1]);
-    const second = (await b.next('message')).message as Frame;
-    expect(second).toMatchObject({ text: 'inna', client_id: pairOfIds[1] });
-    expect(((await a.next('message')).message as Frame).id).toBe(second.id);
+    const [sender, partner] = who === 'a' ? [a, b] : [b, a];
+    say(sender, 'druga', clientId);
+    const delivered = (await partner.next('message')).message as Frame;
+    expect(delivered).toMatchObject({ text: 'druga', client_id: clientId, sender: 'peer' });
+    expect(((await sender.next('message')).message as Frame).id).toBe(delivered.id);
   });
 
   it('ends the conversation when the partner does not return within the grace period', async () => {

@@ -14,25 +14,36 @@ export async function endConversation(db: Db, id: string, at: string): Promise<v
     .execute();
 }
 
-// A repeat of a stored (conversation, sender, client_id) is dropped by the unique index.
-export async function insertMessages(db: Db, messages: readonly NewMessage[]): Promise<void> {
+// A repeat of a stored (conversation, sender, client_id) is dropped by the
+// unique key; answers the positions of the repeats among `messages`, in order.
+export async function insertMessages(db: Db, messages: readonly NewMessage[]): Promise<number[]> {
+  const repeats: number[] = [];
   // Well under SQLite's limit of bound parameters per statement.
   for (let start = 0; start < messages.length; start += 500) {
-    await db
+    const part = messages.slice(start, start + 500);
+    const inserted = await db
       .insertInto('messages')
-      .values(messages.slice(start, start + 500))
+      .values(part)
       .onConflict((oc) => oc.columns(['conversation_id', 'sender_session', 'client_id']).doNothing())
+      .returning('id')
       .execute();
+    if (inserted.length === part.length) continue;
+    const stored = new Set(inserted.map((row) => row.id));
+    part.forEach((m, i) => {
+      if (!stored.has(m.id)) repeats.push(start + i);
+    });
   }
+  return repeats;
 }
 
 // One batch of the message writer, in one transaction. An empty batch is the
 // writer's health probe: a delete that matches nothing still needs the
 // messages table and its write lock, so it fails where a batch would.
-export async function storeMessageBatch(db: Db, messages: readonly NewMessage[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    if (messages.length === 0) await trx.deleteFrom('messages').where('conversation_id', '=', '').execute();
-    else await insertMessages(trx, messages);
+export async function storeMessageBatch(db: Db, messages: readonly NewMessage[]): Promise<number[]> {
+  return db.transaction().execute(async (trx) => {
+    if (messages.length > 0) return insertMessages(trx, messages);
+    await trx.deleteFrom('messages').where('conversation_id', '=', '').execute();
+    return [];
   });
 }
 
@@ -66,18 +77,17 @@ export async function findConversationFor(
   return row ?? null;
 }
 
-// What the hub needs to go on with a conversation it did not start: the last
-// number given out and who sent which client id, for every message.
-export async function messageKeys(
-  db: Db,
-  conversationId: string,
-): Promise<{ lastSeq: number; keys: { sender_session: string; client_id: string }[] }> {
-  const keys = await db
+// The last number given out in a conversation, which the hub goes on from
+// when it did not start it; read from the index's end, however long it ran.
+export async function lastSeq(db: Db, conversationId: string): Promise<number> {
+  const newest = await db
     .selectFrom('messages')
-    .select(['sender_session', 'client_id', 'seq'])
+    .select('seq')
     .where('conversation_id', '=', conversationId)
-    .execute();
-  return { lastSeq: keys.reduce((last, key) => Math.max(last, key.seq), 0), keys };
+    .orderBy('seq', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return newest?.seq ?? 0;
 }
 
 // Thanks are given once per side of a conversation; false when this side already did.

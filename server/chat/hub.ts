@@ -15,7 +15,7 @@ import {
   findMessage,
   insertConversation,
   lastMessages,
-  messageKeys,
+  lastSeq,
   partnerOf,
 } from './conversations';
 import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
@@ -85,11 +85,6 @@ type Client = {
 type LiveConversation = {
   row: Conversation;
   lastSeq: number;
-  // A hash of every sender and client_id of the conversation, to recognise a
-  // repeat: small integers cost the garbage collector nothing to keep. A
-  // repeat is rare (a client sends again what was in flight when its
-  // connection broke) and is answered from storage.
-  seen: Set<number>;
   // Sessions whose socket is gone, with the timer that ends the conversation
   // (null where another instance keeps it).
   away: Map<string, NodeJS.Timeout | null>;
@@ -121,16 +116,6 @@ export type HubOptions = {
   meetings: MeetingsFactory;
   onError: (error: unknown) => void;
 };
-
-// FNV-1a over the sender and the client_id, cut to 30 bits so that V8 keeps
-// it as a small integer.
-export function keyHash(sender: string, clientId: string): number {
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < sender.length; i++) hash = Math.imul(hash ^ sender.charCodeAt(i), 0x01000193);
-  hash = Math.imul(hash ^ 10, 0x01000193);
-  for (let i = 0; i < clientId.length; i++) hash = Math.imul(hash ^ clientId.charCodeAt(i), 0x01000193);
-  return hash & 0x3fffffff;
-}
 
 function toWire(message: StoredMessage, viewer: string): WireMessage {
   return {
@@ -337,22 +322,14 @@ export class ChatHub implements MeetingsHub {
     const live = this.liveOf(sessionId);
     if (!client) return null;
     if (!live) return texts.notInConversation;
-    const hash = keyHash(sessionId, clientId);
-    if (live.seen.has(hash)) {
-      this.repeatOrPost(live, sessionId, text, clientId, hash).catch(this.options.onError);
-    } else {
-      this.post(live, sessionId, text, clientId, hash);
-    }
+    this.post(live, sessionId, text, clientId);
     return null;
   }
 
-  private post(
-    live: LiveConversation,
-    sessionId: string,
-    text: string,
-    clientId: string,
-    hash: number,
-  ): void {
+  // A repeat (a client sends again what was in flight when its connection
+  // broke) is recognised by the unique key as the batch is stored, so the hub
+  // keeps nothing per message and a resumed conversation needs no reading back.
+  private post(live: LiveConversation, sessionId: string, text: string, clientId: string): void {
     live.lastSeq += 1;
     const message: StoredMessage = {
       id: randomUUID(),
@@ -363,15 +340,18 @@ export class ChatHub implements MeetingsHub {
       text,
       time: isoTime(this.options.clock()),
     };
-    // The hash stays known even if the batch fails: a retry then finds
-    // nothing stored and is posted anew.
-    live.seen.add(hash);
     const frames = messageFrameTexts(message);
     // Neither side sees the message before its batch is committed, so a
     // message seen once is never lost to a crash.
-    this.options.writer.message(encodeMessage(message, frames.you), (stored) => {
-      if (!stored) {
+    this.options.writer.message(encodeMessage(message, frames.you), (outcome) => {
+      if (outcome === 'failed') {
         this.send(sessionId, { type: 'error', message: texts.notSent });
+        return;
+      }
+      if (outcome === 'repeat') {
+        // Its number goes back when none was given out after it.
+        if (live.lastSeq === message.seq) live.lastSeq -= 1;
+        this.echoStored(live, sessionId, clientId).catch(this.options.onError);
         return;
       }
       this.sendMessage(sessionId, message, frames.you);
@@ -541,7 +521,6 @@ export class ChatHub implements MeetingsHub {
         const live = this.liveOf(message.to);
         if (live && live.row.id === message.message.conversation_id) {
           live.lastSeq = Math.max(live.lastSeq, message.message.seq);
-          live.seen.add(keyHash(message.message.sender_session, message.message.client_id));
         }
         this.sendMessage(message.to, message.message, message.text);
         return;
@@ -549,7 +528,7 @@ export class ChatHub implements MeetingsHub {
       case 'matched': {
         const { row, to } = message;
         if (this.conversationOf.has(to)) return;
-        const live: LiveConversation = { row, lastSeq: 0, seen: new Set(), away: new Map() };
+        const live: LiveConversation = { row, lastSeq: 0, away: new Map() };
         this.conversations.set(row.id, live);
         this.conversationOf.set(row.session_a, row.id);
         this.conversationOf.set(row.session_b, row.id);
@@ -634,19 +613,14 @@ export class ChatHub implements MeetingsHub {
     return this.start(a, b);
   }
 
-  // Possibly a repeat: echo the stored copy, or post it after all when the
-  // hash matched by chance.
-  private async repeatOrPost(
-    live: LiveConversation,
-    sessionId: string,
-    text: string,
-    clientId: string,
-    hash: number,
-  ) {
-    await this.options.writer.flush();
+  // A repeat is answered to its sender alone with the copy stored first; the
+  // partner already has it.
+  private async echoStored(live: LiveConversation, sessionId: string, clientId: string): Promise<void> {
     const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
     if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
-    else if (this.conversations.get(live.row.id) === live) this.post(live, sessionId, text, clientId, hash);
+    // Gone since the key refused it (the conversation was swept): the sender
+    // may try again, and this time it is stored.
+    else this.send(sessionId, { type: 'error', message: texts.notSent });
   }
 
   private start(a: string, b: string): string {
@@ -661,7 +635,7 @@ export class ChatHub implements MeetingsHub {
       const client = this.clients.get(id);
       if (client) this.stopWaiting(id, client);
     }
-    const live: LiveConversation = { row, lastSeq: 0, seen: new Set(), away: new Map() };
+    const live: LiveConversation = { row, lastSeq: 0, away: new Map() };
     this.conversations.set(row.id, live);
     this.conversationOf.set(a, row.id);
     this.conversationOf.set(b, row.id);
@@ -767,12 +741,9 @@ export class ChatHub implements MeetingsHub {
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);
     if (pending) return pending;
-    const load = messageKeys(this.options.db, row.id).then(({ lastSeq, keys }): LiveConversation => ({
-      row,
-      lastSeq,
-      seen: new Set(keys.map((key) => keyHash(key.sender_session, key.client_id))),
-      away: new Map(),
-    }));
+    const load = lastSeq(this.options.db, row.id).then(
+      (last): LiveConversation => ({ row, lastSeq: last, away: new Map() }),
+    );
     this.loading.set(row.id, load);
     try {
       return await load;

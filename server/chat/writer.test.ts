@@ -6,7 +6,7 @@ import { createTestStorage, type TestStorage } from '../testing/storage';
 import { lastMessages } from './conversations';
 import { messageFrameTexts } from './frames';
 import { encodeMessage } from './messageRows';
-import { createMessageWriter, type MessageWriter } from './writer';
+import { createMessageWriter, type MessageWriter, type Outcome } from './writer';
 
 function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
   return Object.freeze({
@@ -54,6 +54,31 @@ describe('the message writer', () => {
     hand(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
     await writer.flush();
     expect((await lastMessages(db, 'conv', 10_000)).map((m) => m.text)).toEqual([message(1).text]);
+  });
+
+  it('tells each caller whether its message was stored or a repeat, in one batch and across batches', async () => {
+    const outcomes: [number, Outcome][] = [];
+    const send = (m: NewMessage) =>
+      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) => outcomes.push([m.seq, outcome]));
+    send(message(1));
+    await writer.flush();
+    // 2 and 4 repeat 1 and 3; 5 shares 1's client id but not its sender.
+    for (const m of [
+      message(2, { client_id: 'c1', sender_session: 'b' }),
+      message(3),
+      message(4, { client_id: 'c3', sender_session: 'b' }),
+      message(5, { client_id: 'c1', sender_session: 'a' }),
+    ])
+      send(m);
+    await writer.flush();
+    expect(outcomes).toEqual([
+      [1, 'stored'],
+      [2, 'repeat'],
+      [3, 'stored'],
+      [4, 'repeat'],
+      [5, 'stored'],
+    ]);
+    expect((await lastMessages(db, 'conv', 10_000)).map((m) => m.seq)).toEqual([1, 3, 5]);
   });
 
   it('flushes at once when nothing is waiting', async () => {

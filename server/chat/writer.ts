@@ -4,8 +4,11 @@ import { storeMessageBatch } from './conversations';
 import { decodeMessages } from './messageRows';
 import { threadBatchStore } from './writerThreadStore';
 
-// Called once the message's batch is committed (true) or has failed (false).
-export type Stored = (stored: boolean) => void;
+// What became of a message once its batch is committed or has failed:
+// 'repeat' when the conversation already held its sender's client id, so the
+// unique key kept the earlier copy and stored nothing.
+export type Outcome = 'stored' | 'repeat' | 'failed';
+export type Stored = (outcome: Outcome) => void;
 
 export type MessageWriter = {
   // One row as `encodeMessage` writes it.
@@ -22,9 +25,10 @@ export type MessageWriter = {
 // the seconds since its first message came.
 export type BatchObserver = (rows: number, lagSeconds: number, stored: boolean) => void;
 
-// Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them used.
+// Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them
+// used. Answers the positions of the rows that were repeats, in order.
 export type BatchStore = {
-  store(rows: ArrayBuffer, length: number): Promise<void>;
+  store(rows: ArrayBuffer, length: number): Promise<readonly number[]>;
   close(): Promise<void>;
 };
 
@@ -52,7 +56,8 @@ export function batchingWriter(
   let firstAt = 0;
   let bytes = Buffer.allocUnsafeSlow(initialBytes);
   let used = 0;
-  let waiting: Stored[] = [];
+  // One place per row, so that the store's positions of repeats find theirs.
+  let waiting: (Stored | undefined)[] = [];
   let rows = 0;
   let timer: NodeJS.Timeout | null = null;
   let committing: Promise<void> | null = null;
@@ -70,16 +75,21 @@ export function batchingWriter(
     rows = 0;
     waiting = [];
     committing = target.store(batch.rows, batch.length).then(
-      () => {
+      (repeats) => {
         failing = false;
         observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, true);
-        for (const stored of batch.waiting) stored(true);
+        let next = 0;
+        batch.waiting.forEach((stored, row) => {
+          const repeat = repeats[next] === row;
+          if (repeat) next += 1;
+          stored?.(repeat ? 'repeat' : 'stored');
+        });
       },
       (error: unknown) => {
         failing = true;
         onError(error);
         observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, false);
-        for (const stored of batch.waiting) stored(false);
+        for (const stored of batch.waiting) stored?.('failed');
       },
     );
     void committing.then(() => {
@@ -90,7 +100,7 @@ export function batchingWriter(
 
   function message(row: string, stored?: Stored): void {
     if (closed) {
-      stored?.(false);
+      stored?.('failed');
       return;
     }
     // A UTF-16 unit takes at most 3 bytes; 2 more for the separator and the end.
@@ -104,7 +114,7 @@ export function batchingWriter(
     bytes[used++] = rows === 0 ? 0x5b : 0x2c; // [ or ,
     used += bytes.write(row, used);
     rows += 1;
-    if (stored) waiting.push(stored);
+    waiting.push(stored);
     if (rows >= maxBatch) drain();
     else if (!committing) timer ??= setTimeout(drain, gatherMs);
   }
@@ -160,10 +170,7 @@ export function createMessageWriter(
   const { db } = storage;
   return batchingWriter(
     {
-      store: async (rows, length) => {
-        const messages = decodeMessages(Buffer.from(rows, 0, length).toString());
-        await storeMessageBatch(db, messages);
-      },
+      store: (rows, length) => storeMessageBatch(db, decodeMessages(Buffer.from(rows, 0, length).toString())),
       close: async () => {},
     },
     onError,

@@ -15,7 +15,11 @@ require(workerData.entry);
 // batch it held and is started again for the next one, so one bad moment does
 // not stop the chat from storing for good.
 export function threadBatchStore(dataFile: string, onError: (error: unknown) => void): BatchStore {
-  let pending: { batch: number; resolve: () => void; reject: (error: Error) => void } | null = null;
+  let pending: {
+    batch: number;
+    resolve: (repeats: readonly number[]) => void;
+    reject: (error: Error) => void;
+  } | null = null;
   let sent = 0;
   let closing = false;
 
@@ -33,7 +37,7 @@ export function threadBatchStore(dataFile: string, onError: (error: unknown) => 
       const { resolve, reject } = pending;
       pending = null;
       if (answer.error) reject(new Error(answer.error));
-      else resolve();
+      else resolve(answer.repeats ?? []);
     });
     thread.on('error', onError);
     thread.on('exit', () => {
@@ -48,7 +52,7 @@ export function threadBatchStore(dataFile: string, onError: (error: unknown) => 
 
   return {
     store: (rows, length) =>
-      new Promise<void>((resolve, reject) => {
+      new Promise<readonly number[]>((resolve, reject) => {
         sent += 1;
         pending = { batch: sent, resolve, reject };
         const request: WriterRequest = { batch: sent, rows, length };
