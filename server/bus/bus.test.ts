@@ -4,6 +4,7 @@ import { startRedis, type RedisService } from '../testing/services/redis';
 import type { Bus, BusMessage, QueueEntry } from './bus';
 import { createMemoryBus, MemoryBusState } from './memoryBus';
 import { createRedisBus } from './redisBus';
+import { defaultMaxKeys } from '../limits/windowLimiter';
 
 jest.setTimeout(60_000);
 
@@ -234,5 +235,36 @@ describe('redis bus across a restart of Redis', () => {
       await a.close();
       await b.close();
     }
+  });
+});
+
+describe('the in-process bus’s counters', () => {
+  const windowMs = 60_000;
+  const keysHeld = (state: MemoryBusState) => state.limiters.get(`5:${windowMs}`)!.size();
+
+  it('let keys whose window passed go a few per take, without a pass over all of them', async () => {
+    const state = new MemoryBusState();
+    const bus = createMemoryBus('a', state);
+    for (let i = 0; i < 1000; i++) await bus.take(`old${i}`, 5, windowMs, 1_000_000);
+    expect(keysHeld(state)).toBe(1000);
+    // One take after the window drops only a slice of the stale keys…
+    await bus.take('new0', 5, windowMs, 1_000_000 + windowMs);
+    expect(keysHeld(state)).toBeGreaterThan(900);
+    // …and enough new takes drop all of them.
+    for (let i = 1; i < 200; i++) await bus.take(`new${i}`, 5, windowMs, 1_000_000 + windowMs);
+    expect(keysHeld(state)).toBe(200);
+  });
+
+  it('hold at most the limiter’s cap of keys however many addresses come at once', async () => {
+    const state = new MemoryBusState();
+    const bus = createMemoryBus('a', state);
+    for (let i = 0; i < defaultMaxKeys + 500; i++) await bus.take(`k${i}`, 5, windowMs, 1_000_000);
+    expect(keysHeld(state)).toBe(defaultMaxKeys);
+    // The newest keys are the ones kept: the last address is still counted.
+    for (let i = 0; i < 4; i++) await bus.take(`k${defaultMaxKeys + 499}`, 5, windowMs, 1_000_000);
+    expect(await bus.take(`k${defaultMaxKeys + 499}`, 5, windowMs, 1_000_000)).toEqual({
+      ok: false,
+      retryAfterMs: windowMs,
+    });
   });
 });

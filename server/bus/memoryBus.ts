@@ -15,7 +15,7 @@ export class MemoryBusState {
   readonly versions = new Map<string, number>();
   // One window limiter per limit and window, on the time each take names,
   // so that memory stays as bounded as for a limit of one instance.
-  readonly limiters = new Map<string, Limiter>();
+  readonly limiters = new Map<string, Limiter & { size(): number }>();
   now = 0;
 }
 
