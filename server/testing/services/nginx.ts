@@ -27,8 +27,13 @@ export function renderSite(upstreams: readonly string[], port: number, tls?: Tls
 }
 
 // Debian's nginx in the foreground on a free port with everything it writes
-// in a temporary folder, in front of the given `host:port` upstreams.
-export async function startNginx(upstreams: readonly string[], tls?: Tls): Promise<NginxService> {
+// in a temporary folder, in front of the given `host:port` upstreams; `http`
+// adds lines beside the site, for a test that looks into the template.
+export async function startNginx(
+  upstreams: readonly string[],
+  tls?: Tls,
+  http: readonly string[] = [],
+): Promise<NginxService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
   // Workers drop to an unprivileged user when nginx starts as root; they
   // need to reach their buffer folders.
@@ -53,6 +58,7 @@ export async function startNginx(upstreams: readonly string[], tls?: Tls): Promi
       '  access_log off;',
       ...temp.map((line) => `  ${line}`),
       `  include ${dir}/site.conf;`,
+      ...http.map((line) => `  ${line}`),
       '}',
     ].join('\n'),
   );
