@@ -27,9 +27,9 @@ import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import { createSessionVerifier } from './sessions/sessionCache';
 import type { Settings } from './settings';
 import { sweep } from './sweep';
-import { tableMeetings } from './table/meetings';
+import { cancelForsakenInvitations, tableMeetings, type MeetingsDeps } from './table/meetings';
 import { registerTableRoutes } from './table/routes';
-import { createTableStore, type TableStore } from './table/store';
+import { createTableStore } from './table/store';
 import { TableVersions } from './table/versions';
 import { publishNoticeBumps } from './notices/versions';
 import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
@@ -41,8 +41,8 @@ export type AppDeps = {
   db: Db;
   clock?: Clock;
   logger?: boolean | { level: string; stream?: { write(line: string): void } };
-  // How card meetings run, given the app's own table store.
-  meetings?: (table: TableStore) => MeetingsFactory;
+  // How card meetings run, given the app's own table store, bus and clock.
+  meetings?: (deps: MeetingsDeps) => MeetingsFactory;
   deviceKeyKnown?: DeviceKeyLookup;
   // The versions of the table answers, for a caller that raises them itself (the table benchmark).
   tableVersions?: TableVersions;
@@ -123,7 +123,8 @@ export async function buildApp({
     shared.raise(sessionIds.map(noticesVersionKey)),
   );
   const table = createTableStore(db, clock, versions);
-  await table.cancelLiveInvitations();
+  const meetingsDeps: MeetingsDeps = { store: table, bus, clock };
+  await cancelForsakenInvitations(meetingsDeps);
   // Counts are read only when scraped, after everything below exists.
   const metrics =
     settings.metricsToken === null
@@ -144,7 +145,7 @@ export async function buildApp({
     writer,
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
-    meetings: (meetings ?? ((store) => tableMeetings({ store })))(table),
+    meetings: (meetings ?? tableMeetings)(meetingsDeps),
     onError: (err) => app.log.error({ err }, 'chat meeting failed'),
   });
 
@@ -160,6 +161,8 @@ export async function buildApp({
     const failure = await writer.check();
     if (failure !== null) throw new Error(failure);
   });
+  // An instance on its in-process bus has no Redis to lose.
+  if (settings.redisUrl !== null) health.add('redis', () => bus.check());
   registerHealthRoutes(app, health);
   if (metrics && settings.metricsToken !== null) registerMetricsRoute(app, metrics, settings.metricsToken);
   registerSessionRoutes(app, {

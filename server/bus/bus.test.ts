@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import type { Bus, BusMessage, QueueEntry } from './bus';
+import type { Bus, BusMessage, MeetingAsk, QueueEntry } from './bus';
 import { createMemoryBus, MemoryBusState } from './memoryBus';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
@@ -165,6 +165,85 @@ describe.each(engines)('$name bus', (engine) => {
     expect(pairs).toBeGreaterThanOrEqual(140);
   });
 
+  describe('meetings of a card', () => {
+    const now = 1_000_000;
+    const ask = (
+      card: string,
+      side: number,
+      session: string,
+      more: Partial<MeetingAsk> = {},
+    ): MeetingAsk => ({
+      card,
+      side,
+      session,
+      ...more,
+    });
+    const waiting = (invitation: string, until = now + 90_000) => ({ wait: { invitation, until } });
+
+    it('gives the waiting side to the other side once, and tells the waiter it was taken', async () => {
+      const [a, b, c] = buses as [Bus, Bus, Bus];
+      expect(await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now)).toBeNull();
+      expect(await c.waitedInvitations(['card', 'other'], now)).toEqual(['inv-a']);
+      expect(await b.meetOrWait(ask('card', 1, 'sb'), now)).toEqual({
+        session: 'sa',
+        invitation: 'inv-a',
+        instance: 'a',
+      });
+      expect(await c.meetOrWait(ask('card', 1, 'sc'), now)).toBeNull();
+      expect(await a.leaveMeeting('card', 'sa')).toBe(false);
+      expect(await c.waitedInvitations(['card'], now)).toEqual([]);
+    });
+
+    it.each([
+      ['its own side', ask('card', 0, 'sb')],
+      ['itself', ask('card', 1, 'sa')],
+      ['another card', ask('other', 1, 'sb')],
+      ['another invitation than the one it answers', ask('card', 1, 'sb', { answering: 'inv-x' })],
+      ['a wait past its time', ask('card', 1, 'sb'), now + 90_000],
+    ])('never takes %s', async (_case, asked, at = now) => {
+      const [a, b] = buses as [Bus, Bus];
+      expect(await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now)).toBeNull();
+      expect(await b.meetOrWait(asked, at)).toBeNull();
+      // The waiter still owns its wait and may withdraw it.
+      expect(await a.leaveMeeting('card', 'sa')).toBe(true);
+      expect(await b.meetOrWait(ask('card', 1, 'sb'), now)).toBeNull();
+    });
+
+    it('takes the wait of the invitation answered, and drops the waits of a closed instance', async () => {
+      const [a, b, c] = buses as [Bus, Bus, Bus];
+      await c.meetOrWait(ask('card', 0, 'gone', waiting('inv-c')), now);
+      await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now);
+      await c.close();
+      expect(await b.waitedInvitations(['card'], now)).toEqual(['inv-a']);
+      expect(
+        await b.meetOrWait(ask('card', 1, 'sb', { answering: 'inv-c', ...waiting('inv-b') }), now),
+      ).toBeNull();
+      expect((await b.waitedInvitations(['card'], now)).sort()).toEqual(['inv-a', 'inv-b']);
+      expect(await b.meetOrWait(ask('card', 1, 'sb2', { answering: 'inv-a' }), now)).toMatchObject({
+        session: 'sa',
+      });
+    });
+
+    it('meets both sides of every card once when they ask on two instances at the same moment', async () => {
+      const [a, b] = buses as [Bus, Bus];
+      const cardIds = Array.from({ length: 100 }, (_, i) => `card-${i}`);
+      const found = await Promise.all(
+        cardIds.map(async (card) =>
+          Promise.all([
+            a.meetOrWait(ask(card, 0, `${card}-0`, waiting(`${card}-inv-0`)), now),
+            b.meetOrWait(ask(card, 1, `${card}-1`, waiting(`${card}-inv-1`)), now),
+          ]),
+        ),
+      );
+      found.forEach(([zero, one], i) => {
+        // One side waited and the other took it, never both nor neither.
+        expect([zero, one].filter(Boolean)).toHaveLength(1);
+        expect((zero ?? one)!.session).toBe(`card-${i}-${zero ? 1 : 0}`);
+      });
+      expect(await a.waitedInvitations(cardIds, now)).toEqual([]);
+    });
+  });
+
   it('lets one instance take a deadline and one hold a lock', async () => {
     const [a, b, c] = buses as [Bus, Bus, Bus];
     await a.setDeadline('early', 1000);
@@ -214,6 +293,10 @@ describe('redis bus across a restart of Redis', () => {
       await a.claim('held');
       await a.pairOrQueue(entry('waiting'));
       await a.setDeadline('grace', 1234);
+      await a.meetOrWait(
+        { card: 'card', side: 0, session: 'host', wait: { invitation: 'inv', until: 5000 } },
+        1000,
+      );
       const [cached] = await b.versions(['table']);
       await redis.kill();
       await expect(b.sendToSession('held', { type: 'n' })).rejects.toThrow('the shared bus is unavailable');
@@ -228,6 +311,11 @@ describe('redis bus across a restart of Redis', () => {
       await atA.until(1);
       expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'waiting', instance: a.instanceId });
       expect(await b.takeDue(2000, 10)).toEqual(['grace']);
+      expect(await b.meetOrWait({ card: 'card', side: 1, session: 'guest' }, 2000)).toEqual({
+        session: 'host',
+        invitation: 'inv',
+        instance: a.instanceId,
+      });
       // Counters begin again, but a version cached before never comes back.
       expect((await b.bumpVersions(['table']))[0]).not.toBe(cached);
       expect(await b.versions(['table'])).not.toContain(cached);

@@ -17,6 +17,21 @@ export type QueueEntry = {
 // with the instance that holds it.
 export type Pairing = { partner: string; instance: string };
 
+// One side of a saved card asking to meet the other: it takes the other
+// side's wait (only the one of the invitation it answers, when it names one),
+// or else, given an invitation of its own, waits until `until` on the callers'
+// clock.
+export type MeetingAsk = {
+  card: string;
+  side: number;
+  session: string;
+  answering?: string;
+  wait?: { invitation: string; until: number };
+};
+
+// A wait taken by the other side, with the instance that holds its session.
+export type MeetingFound = { session: string; invitation: string; instance: string };
+
 // Thrown when the shared state cannot be reached: the caller answers with a
 // clear refusal instead of acting on half the picture.
 export class BusUnavailableError extends Error {
@@ -55,6 +70,17 @@ export interface Bus {
   pairOrQueue(entry: QueueEntry): Promise<Pairing | null>;
   leaveQueue(session: string): Promise<void>;
 
+  // Takes a live wait of the card's other side, or leaves the asker's own wait
+  // in its place: one step, so that two sides asking at the same moment meet
+  // once and no wait is taken twice. A wait is not taken after its `until`
+  // and is dropped when its instance dies.
+  meetOrWait(ask: MeetingAsk, now: number): Promise<MeetingFound | null>;
+  // Withdraws the session's wait on the card; false when it is gone already,
+  // taken by the other side: whoever removes a wait owns what follows.
+  leaveMeeting(card: string, session: string): Promise<boolean>;
+  // The invitations of the cards' live waits.
+  waitedInvitations(cards: readonly string[], now: number): Promise<string[]>;
+
   // Deadlines that outlive the instance that set them. Whoever clears or
   // takes a deadline first owns what follows from it.
   setDeadline(key: string, at: number): Promise<void>;
@@ -74,5 +100,7 @@ export interface Bus {
   // At most `limit` takes per key in any window, counted over all instances.
   take(key: string, limit: number, windowMs: number, now: number): Promise<Take>;
 
+  // Resolves while the shared state answers; the health check asks it.
+  check(): Promise<void>;
   close(): Promise<void>;
 }

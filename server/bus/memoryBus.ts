@@ -1,7 +1,8 @@
 import { createWindowLimiter, type Limiter, type Take } from '../limits/windowLimiter';
-import type { Bus, BusMessage, Pairing, QueueEntry } from './bus';
+import type { Bus, BusMessage, MeetingFound, Pairing, QueueEntry } from './bus';
 
 type Waiting = { entry: QueueEntry; instance: string; blocked: Set<string> };
+type MeetingWaiting = { side: number; invitation: string; instance: string; until: number };
 
 // The shared state of in-process buses: one server holds a single bus over it;
 // tests put several instances in one process by giving each its own bus over
@@ -10,6 +11,8 @@ export class MemoryBusState {
   readonly handlers = new Map<string, ((message: BusMessage, from: string) => void)[]>();
   readonly holders = new Map<string, string>();
   readonly queue = new Map<string, Waiting>();
+  // By card, then by waiting session.
+  readonly meetings = new Map<string, Map<string, MeetingWaiting>>();
   readonly deadlines = new Map<string, number>();
   readonly locks = new Map<string, { owner: string; until: number }>();
   readonly versions = new Map<string, number>();
@@ -99,6 +102,38 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     async leaveQueue(session) {
       state.queue.delete(session);
     },
+    async meetOrWait({ card, side, session, answering, wait }, now): Promise<MeetingFound | null> {
+      const waits = state.meetings.get(card) ?? new Map<string, MeetingWaiting>();
+      for (const [other, waiting] of waits) {
+        if (!alive(waiting.instance)) {
+          waits.delete(other);
+          continue;
+        }
+        if (waiting.until <= now || other === session || waiting.side === side) continue;
+        if (answering !== undefined && waiting.invitation !== answering) continue;
+        waits.delete(other);
+        if (waits.size === 0) state.meetings.delete(card);
+        return { session: other, invitation: waiting.invitation, instance: waiting.instance };
+      }
+      if (wait)
+        waits.set(session, { side, invitation: wait.invitation, instance: instanceId, until: wait.until });
+      if (waits.size > 0) state.meetings.set(card, waits);
+      else state.meetings.delete(card);
+      return null;
+    },
+    async leaveMeeting(card, session) {
+      const waits = state.meetings.get(card);
+      const left = waits?.delete(session) ?? false;
+      if (waits?.size === 0) state.meetings.delete(card);
+      return left;
+    },
+    async waitedInvitations(cards, now) {
+      return cards.flatMap((card) =>
+        [...(state.meetings.get(card)?.values() ?? [])]
+          .filter((waiting) => alive(waiting.instance) && waiting.until > now)
+          .map((waiting) => waiting.invitation),
+      );
+    },
     async setDeadline(key, at) {
       state.deadlines.set(key, at);
     },
@@ -144,6 +179,7 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
       state.now = now;
       return limiter.take(key);
     },
+    async check() {},
     async close() {
       state.handlers.delete(instanceId);
       for (const [session, holder] of state.holders) if (holder === instanceId) state.holders.delete(session);

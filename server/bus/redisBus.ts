@@ -1,7 +1,15 @@
 import { createHash, randomUUID } from 'node:crypto';
 import Redis, { type RedisOptions } from 'ioredis';
 import type { Take } from '../limits/windowLimiter';
-import { BusUnavailableError, type Bus, type BusMessage, type Pairing, type QueueEntry } from './bus';
+import {
+  BusUnavailableError,
+  type Bus,
+  type BusMessage,
+  type MeetingAsk,
+  type MeetingFound,
+  type Pairing,
+  type QueueEntry,
+} from './bus';
 import { scripts, type ScriptName } from './scripts';
 
 const prefix = 'ciszownia:';
@@ -16,6 +24,9 @@ const holderMs = 8 * 24 * 60 * 60 * 1000;
 // Commands to a Redis that stopped answering fail after this instead of
 // holding the request or the frame that waits on them.
 const commandTimeoutMs = 2000;
+// A card's waits are kept this much past the latest of them, then dropped by
+// Redis, should every instance that held them be gone.
+const meetingSlackMs = 60_000;
 
 type Envelope = { from: string; message: BusMessage };
 
@@ -51,9 +62,14 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
   let connected = false;
 
   // What this instance put into Redis, so that a Redis that restarted empty
-  // gets it back: the sessions it holds, its queued sessions, its deadlines.
+  // gets it back: the sessions it holds, its queued sessions, its meeting
+  // waits, its deadlines.
   const claims = new Set<string>();
   const queued = new Map<string, QueueEntry>();
+  const waits = new Map<
+    string,
+    { ask: MeetingAsk & { wait: NonNullable<MeetingAsk['wait']> }; keepMs: number }
+  >();
   const deadlines = new Map<string, number>();
 
   const sha = Object.fromEntries(
@@ -84,6 +100,8 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
   const holderKey = (session: string) => `${prefix}p:${session}`;
   const queueKeys = [`${prefix}queue`, `${prefix}arrivals`];
   const deadlineKey = `${prefix}deadlines`;
+  const meetingKey = (card: string) => `${prefix}m:${card}`;
+  const waitKey = (card: string, session: string) => `${card} ${session}`;
 
   function blockedArgs(entry: QueueEntry): string[] {
     return [...entry.blockedSessions.map((s) => `s:${s}`), ...entry.blockedKeys.map((k) => `k:${k}`)];
@@ -97,6 +115,20 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     await beat();
     for (const session of claims) await run('claim', [holderKey(session)], [holderMs]);
     for (const [key, at] of deadlines) await redis.zadd(deadlineKey, 'NX', at, key);
+    for (const { ask, keepMs } of waits.values()) {
+      const { side, wait } = ask;
+      const value = JSON.stringify({
+        side,
+        invitation: wait.invitation,
+        instance: instanceId,
+        until: wait.until,
+      });
+      await redis
+        .multi()
+        .hsetnx(meetingKey(ask.card), ask.session, value)
+        .pexpire(meetingKey(ask.card), keepMs)
+        .exec();
+    }
     for (const entry of queued.values()) {
       await run('pairOrQueue', queueKeys, [entry.session, entry.keyDigest ?? '', ...blockedArgs(entry)]);
     }
@@ -208,6 +240,30 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
           .del(`${prefix}q:e:${session}`, `${prefix}q:b:${session}`)
           .exec();
       }),
+    meetOrWait: (ask, now) =>
+      guarded(async (): Promise<MeetingFound | null> => {
+        const { card, side, session, answering, wait } = ask;
+        const keepMs = Math.max(0, (wait?.until ?? now) - now) + meetingSlackMs;
+        const answer = (await run(
+          'meetOrWait',
+          [meetingKey(card)],
+          [session, side, now, answering ?? '', wait?.invitation ?? '', wait?.until ?? 0, keepMs],
+        )) as [string, string, string] | null;
+        if (answer !== null) return { session: answer[0], invitation: answer[1], instance: answer[2] };
+        if (wait) waits.set(waitKey(card, session), { ask: { ...ask, wait }, keepMs });
+        return null;
+      }),
+    leaveMeeting: (card, session) =>
+      guarded(async () => {
+        waits.delete(waitKey(card, session));
+        return (await redis.hdel(meetingKey(card), session)) === 1;
+      }),
+    waitedInvitations: (cards, now) =>
+      guarded(async () =>
+        cards.length === 0
+          ? []
+          : ((await run('waitedInvitations', cards.map(meetingKey), [now])) as string[]),
+      ),
     setDeadline: (key, at) =>
       guarded(async () => {
         deadlines.set(key, at);
@@ -235,6 +291,12 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       guarded(async (): Promise<Take> => {
         const wait = Number(await run('take', [`${prefix}t:${key}`], [now, windowMs, limit, randomUUID()]));
         return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
+      }),
+    check: () =>
+      guarded(async () => {
+        // Messages from other instances arrive on the second connection.
+        if (subscriber.status !== 'ready') throw new Error(`the subscriber is ${subscriber.status}`);
+        await redis.ping();
       }),
     async close() {
       clearInterval(heartbeat);

@@ -70,6 +70,47 @@ redis.call('HSET', prefix .. 'q:e:' .. me, 'key', myKey, 'instance', instance)
 if #ARGV >= 5 then redis.call('SADD', prefix .. 'q:b:' .. me, unpack(ARGV, 5)) end
 return false`,
   },
+  // KEYS[1] the card's waits: a hash from waiting session to a JSON object
+  // with its side, invitation, instance and until. ARGV[3] the asking
+  // session, ARGV[4] its side, ARGV[5] now, ARGV[6] the invitation it answers
+  // or '', ARGV[7] its own invitation or '' when it does not wait, ARGV[8]
+  // until when, ARGV[9] how long the hash is kept at least, in ms.
+  meetOrWait: {
+    lua: `${alive}
+local prefix, instance, me, side, now = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])
+local waits = redis.call('HGETALL', KEYS[1])
+for i = 1, #waits, 2 do
+  local other, wait = waits[i], cjson.decode(waits[i + 1])
+  if not alive(prefix, wait.instance) then
+    redis.call('HDEL', KEYS[1], other)
+  elseif wait['until'] > now and other ~= me and wait.side ~= side
+    and (ARGV[6] == '' or wait.invitation == ARGV[6])
+  then
+    redis.call('HDEL', KEYS[1], other)
+    return { other, wait.invitation, wait.instance }
+  end
+end
+if ARGV[7] ~= '' then
+  redis.call('HSET', KEYS[1], me, cjson.encode({
+    side = side, invitation = ARGV[7], instance = instance, ['until'] = tonumber(ARGV[8]),
+  }))
+  if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[9]) then redis.call('PEXPIRE', KEYS[1], ARGV[9]) end
+end
+return false`,
+  },
+  // KEYS[1..] cards' waits as for meetOrWait; ARGV[3] now.
+  waitedInvitations: {
+    lua: `${alive}
+local out = {}
+for _, key in ipairs(KEYS) do
+  local waits = redis.call('HGETALL', key)
+  for i = 2, #waits, 2 do
+    local wait = cjson.decode(waits[i])
+    if wait['until'] > tonumber(ARGV[3]) and alive(ARGV[1], wait.instance) then out[#out + 1] = wait.invitation end
+  end
+end
+return out`,
+  },
   // KEYS[1] the deadlines; ARGV[3] now, ARGV[4] the most to take.
   takeDue: {
     lua: `

@@ -42,10 +42,13 @@ export type Presence = 'offline' | 'idle' | 'queued' | 'meeting' | 'chatting';
 // What a handler of live meetings between saved contacts may ask of the hub.
 export type MeetingsHub = {
   send(sessionId: string, frame: ServerFrame): boolean;
+  // To the session on whichever instance holds it.
+  sendAnywhere(sessionId: string, frame: ServerFrame): void;
   presence(sessionId: string): Presence;
-  // Pairs two connected sessions that are in no conversation, as a random match
-  // would; null when either is offline or already talking.
-  match(a: string, b: string): string | null;
+  // Pairs a session connected here with one waiting for it here or on another
+  // instance, as a random match would; null when the one here is offline or
+  // either is already talking.
+  match(waiter: string, joiner: string): string | null;
 };
 
 export type MeetingsHandler = {
@@ -484,8 +487,7 @@ export class ChatHub implements MeetingsHub {
     return true;
   }
 
-  // To the session wherever it is connected.
-  private sendAnywhere(sessionId: string, frame: ServerFrame): void {
+  sendAnywhere(sessionId: string, frame: ServerFrame): void {
     if (!this.send(sessionId, frame)) this.tellSession(sessionId, { type: 'frame', to: sessionId, frame });
   }
 
@@ -607,10 +609,10 @@ export class ChatHub implements MeetingsHub {
     return client.waiting === 'meeting' ? 'meeting' : 'idle';
   }
 
-  match(a: string, b: string): string | null {
-    if (a === b || this.presence(a) === 'offline' || this.presence(b) === 'offline') return null;
-    if (this.conversationOf.has(a) || this.conversationOf.has(b)) return null;
-    return this.start(a, b);
+  match(waiter: string, joiner: string): string | null {
+    if (waiter === joiner || this.presence(joiner) === 'offline') return null;
+    if (this.conversationOf.has(waiter) || this.conversationOf.has(joiner)) return null;
+    return this.start(waiter, joiner);
   }
 
   // A repeat is answered to its sender alone with the copy stored first; the

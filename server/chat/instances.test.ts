@@ -287,4 +287,38 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       await redis.start();
     }
   });
+
+  it('reports Redis in its health check: down while it is away, ok once it is back', async () => {
+    const health = async (server: TestServer) => {
+      // An answer is reused for a second of the server's clock.
+      server.clock.advance(1000);
+      const response = await fetch(`${server.url}/health`);
+      return { status: response.status, body: (await response.json()) as { checks: Record<string, string> } };
+    };
+    expect(await health(servers[0]!)).toEqual({
+      status: 200,
+      body: { status: 'ok', checks: { storage: 'ok', 'message writer': 'ok', redis: 'ok' } },
+    });
+    await redis.kill();
+    try {
+      // The outage shows once the instance has noticed it.
+      let seen = await health(servers[1]!);
+      while (seen.status === 200) {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        seen = await health(servers[1]!);
+      }
+      expect(seen).toEqual({
+        status: 503,
+        body: { status: 'down', checks: { storage: 'ok', 'message writer': 'ok', redis: 'down' } },
+      });
+    } finally {
+      await redis.start();
+    }
+    let back = await health(servers[1]!);
+    while (back.status !== 200) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      back = await health(servers[1]!);
+    }
+    expect(back.body.checks.redis).toBe('ok');
+  });
 });

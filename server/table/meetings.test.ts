@@ -1,6 +1,6 @@
 import type { MeetingsHub } from '../chat/hub';
 import { startTestServer, type TestServer } from '../testing/server';
-import { meetingTexts, tableMeetings, type Schedule } from './meetings';
+import { meetingTexts, tableMeetings, type MeetingsDeps, type Schedule } from './meetings';
 import { INVITATION_MS, type TableStore } from './store';
 import { cards, consent, converse, person, savedCard, type Person } from './tableTesting';
 
@@ -16,16 +16,16 @@ const schedule: Schedule = (run) => {
 const expireInvitations = () => due.splice(0).forEach((run) => run());
 
 let server: TestServer;
-// The app's own table store, which its meetings run on.
-let meetingsStore: TableStore;
+// The app's own table store, bus and clock, which its meetings run on.
+let meetingsDeps: MeetingsDeps;
 
 beforeAll(async () => {
   server = await startTestServer(
     { sessionLimit: 10_000 },
     {
-      meetings: (store) => {
-        meetingsStore = store;
-        return tableMeetings({ store, schedule });
+      meetings: (deps) => {
+        meetingsDeps = deps;
+        return tableMeetings({ ...deps, schedule });
       },
     },
   );
@@ -201,6 +201,7 @@ describe('two sides asking at the same moment', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     let arrived = 0;
+    const { store: meetingsStore } = meetingsDeps;
     const store: TableStore = {
       ...meetingsStore,
       createInvitation: async (...args) => {
@@ -213,13 +214,14 @@ describe('two sides asking at the same moment', () => {
     const matches: string[][] = [];
     const hub: MeetingsHub = {
       send: () => true,
+      sendAnywhere: () => {},
       presence: () => 'meeting',
       match: (a, b) => {
         matches.push([a, b]);
         return 'conversation';
       },
     };
-    const meetings = tableMeetings({ store, schedule })(hub);
+    const meetings = tableMeetings({ ...meetingsDeps, store, schedule })(hub);
     await Promise.all([
       meetings.cardJoin('session-a', { type: 'card_join', card_id: both.cardId, card_key: both.a.key! }),
       meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! }),

@@ -1,6 +1,9 @@
 import type { CardJoinFrame } from '../../protocol/frames';
 import { sharedTexts } from '../../protocol/texts';
+import type { Bus, MeetingFound } from '../bus/bus';
+import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/hub';
+import type { Clock } from '../clock';
 import { isDeviceKeyForm } from '../sessions/tokens';
 import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation, type TableStore } from './store';
 
@@ -18,15 +21,19 @@ const realSchedule: Schedule = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
+export type MeetingsDeps = { store: TableStore; bus: Bus; clock: Clock };
+
 type Waiting = { invitation: Invitation; cancel: () => void };
 
 // Live meetings of saved contacts. One side's `card_join` opens an invitation
-// and waits; the other side's `card_join` (with that invitation or without)
-// pairs the two through the hub as a random match would.
-export function tableMeetings(options: { store: TableStore; schedule?: Schedule }): MeetingsFactory {
-  const { store, schedule = realSchedule } = options;
+// and waits in the bus, where every instance sees it; the other side's
+// `card_join` (with that invitation or without), on whichever instance, takes
+// the wait and pairs the two through the hub as a random match would.
+export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): MeetingsFactory {
+  const { store, bus, clock, schedule = realSchedule } = options;
 
   return (hub: MeetingsHub) => {
+    // This instance's own waiting sessions, each with its expiry.
     const waiting = new Map<string, Waiting>();
 
     const refuse = (sessionId: string, message: string) => {
@@ -37,33 +44,32 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
     // still asking for a meeting is answered.
     const stillAsking = (sessionId: string) => hub.presence(sessionId) === 'meeting';
 
-    function stopWaiting(sessionId: string, state: 'used' | 'expired' | 'cancelled'): Invitation | undefined {
+    // Resolves true when the session's wait was still there to withdraw, so
+    // nobody took it; false when the other side did, and its instance now
+    // closes the invitation and makes the match.
+    async function withdraw(sessionId: string, state: 'expired' | 'cancelled'): Promise<boolean> {
       const entry = waiting.get(sessionId);
-      if (!entry) return undefined;
+      if (!entry) return false;
       waiting.delete(sessionId);
       entry.cancel();
+      // Without the bus the wait cannot be told apart from a taken one; it
+      // lapses there by its time, and the invitation is closed here.
+      const mine = await bus.leaveMeeting(entry.invitation.cardId, sessionId).catch(() => true);
       // The row only records how the invitation ended; the list already stops
       // showing it by its expiry, so a failed write loses nothing.
-      store.closeInvitation(entry.invitation.id, state).catch(() => {});
-      return entry.invitation;
+      if (mine) store.closeInvitation(entry.invitation.id, state).catch(() => {});
+      return mine;
     }
 
-    function meet(waiterId: string, joinerId: string): void {
-      if (!stillAsking(waiterId)) {
-        stopWaiting(waiterId, 'cancelled');
-        refuse(joinerId, meetingTexts.noShow);
-        return;
+    // The wait is taken, so this side owns the meeting from here on.
+    function meet(found: MeetingFound, joinerId: string): void {
+      store.closeInvitation(found.invitation, 'used').catch(() => {});
+      // The joiner went offline or into another conversation while the bus
+      // answered: the waiter, wherever it is, hears that nobody came.
+      if (hub.match(found.session, joinerId) === null) {
+        hub.sendAnywhere(found.session, { type: 'card_unavailable', message: meetingTexts.noShow });
       }
-      // Out of the waiting list before the match, whose stop of both meetings
-      // would otherwise close the invitation as cancelled.
-      stopWaiting(waiterId, 'used');
-      if (hub.match(waiterId, joinerId) === null) refuse(joinerId, meetingTexts.noShow);
     }
-
-    const waitingOtherSide = (cardId: string, side: number) =>
-      [...waiting.entries()].find(
-        ([, entry]) => entry.invitation.cardId === cardId && entry.invitation.side !== side,
-      )?.[0];
 
     async function invite(sessionId: string, cardId: string, side: number): Promise<void> {
       if ((await store.invitationsInHour(cardId)) >= INVITATIONS_PER_HOUR) {
@@ -71,28 +77,57 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
         return;
       }
       const invitation = await store.createInvitation(cardId, side, sessionId);
-      // Both sides may have asked at the same moment, each before the other's
-      // invitation existed: whoever gets here second meets the first.
-      const other = waitingOtherSide(cardId, side);
-      if (!stillAsking(sessionId) || other !== undefined) {
+      if (!stillAsking(sessionId)) {
         await store.closeInvitation(invitation.id, 'cancelled');
-        if (other !== undefined && stillAsking(sessionId)) meet(other, sessionId);
         return;
       }
       const cancel = schedule(() => {
         if (waiting.get(sessionId)?.invitation.id !== invitation.id) return;
-        stopWaiting(sessionId, 'expired');
-        refuse(sessionId, meetingTexts.noShow);
+        withdraw(sessionId, 'expired').then(
+          (mine) => mine && refuse(sessionId, meetingTexts.noShow),
+          () => {},
+        );
       }, INVITATION_MS);
+      // Known before the bus answers, so that a leave meanwhile withdraws the
+      // wait the bus is about to hold.
       waiting.set(sessionId, { invitation, cancel });
-      hub.send(sessionId, { type: 'waiting' });
+      const now = clock();
+      // Both sides may have asked at the same moment, each before the other
+      // waited: the bus lets whoever comes second take the first one's wait.
+      const ours = () => waiting.get(sessionId)?.invitation.id === invitation.id;
+      let found: MeetingFound | null;
+      try {
+        found = await bus.meetOrWait(
+          {
+            card: cardId,
+            side,
+            session: sessionId,
+            wait: { invitation: invitation.id, until: now + INVITATION_MS },
+          },
+          now,
+        );
+      } catch (error) {
+        if (ours()) waiting.delete(sessionId);
+        cancel();
+        await store.closeInvitation(invitation.id, 'cancelled');
+        throw error;
+      }
+      if (found === null) {
+        if (ours()) hub.send(sessionId, { type: 'waiting' });
+        return;
+      }
+      if (ours()) waiting.delete(sessionId);
+      cancel();
+      await store.closeInvitation(invitation.id, 'cancelled');
+      meet(found, sessionId);
     }
 
-    async function cardJoin(sessionId: string, frame: CardJoinFrame): Promise<void> {
+    async function answer(sessionId: string, frame: CardJoinFrame): Promise<void> {
       const table = isDeviceKeyForm(frame.card_key) ? await store.findTable(frame.card_key) : undefined;
       const card = table === undefined ? undefined : await store.findSide(table.id, frame.card_id);
       if (!stillAsking(sessionId)) return;
       if (!card) return refuse(sessionId, meetingTexts.unavailable);
+      const ask = { card: card.cardId, side: card.side, session: sessionId };
 
       if (frame.invitation_id !== undefined) {
         const invitation = await store.findInvitation(frame.invitation_id);
@@ -100,28 +135,44 @@ export function tableMeetings(options: { store: TableStore; schedule?: Schedule 
         if (!invitation || invitation.cardId !== card.cardId || invitation.side === card.side) {
           return refuse(sessionId, meetingTexts.unavailable);
         }
-        if (waiting.get(invitation.sessionId)?.invitation.id !== invitation.id) {
-          return refuse(sessionId, meetingTexts.noShow);
-        }
-        return meet(invitation.sessionId, sessionId);
+        const found = await bus.meetOrWait({ ...ask, answering: invitation.id }, clock());
+        if (found === null) return refuse(sessionId, meetingTexts.noShow);
+        return meet(found, sessionId);
       }
 
-      const other = waitingOtherSide(card.cardId, card.side);
-      if (other !== undefined) return meet(other, sessionId);
-      const own = waiting.get(sessionId);
-      if (own?.invitation.cardId === card.cardId) {
+      const found = await bus.meetOrWait(ask, clock());
+      if (found !== null) return meet(found, sessionId);
+      if (!stillAsking(sessionId)) return;
+      if (waiting.get(sessionId)?.invitation.cardId === card.cardId) {
         hub.send(sessionId, { type: 'waiting' });
         return;
       }
-      stopWaiting(sessionId, 'cancelled');
+      await withdraw(sessionId, 'cancelled');
       await invite(sessionId, card.cardId, card.side);
     }
 
     return {
-      cardJoin,
+      cardJoin: (sessionId, frame) =>
+        answer(sessionId, frame).catch((error: unknown) => {
+          // Without the bus no meeting can be made or waited for.
+          if (stillAsking(sessionId)) refuse(sessionId, texts.pairingUnavailable);
+          throw error;
+        }),
       left: (sessionId: string) => {
-        stopWaiting(sessionId, 'cancelled');
+        withdraw(sessionId, 'cancelled').catch(() => {});
       },
     };
   };
+}
+
+// At start: an invitation still marked live that no live instance waits
+// behind any more (this instance's earlier run, or one that died) is
+// cancelled; those of the instances running beside it are left alone.
+export async function cancelForsakenInvitations({ store, bus, clock }: MeetingsDeps): Promise<void> {
+  const live = await store.liveInvitations();
+  if (live.length === 0) return;
+  const waited = new Set(
+    await bus.waitedInvitations([...new Set(live.map((invitation) => invitation.cardId))], clock()),
+  );
+  await store.cancelInvitations(live.filter((invitation) => !waited.has(invitation.id)).map((i) => i.id));
 }

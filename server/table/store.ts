@@ -785,23 +785,36 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
     });
   }
 
-  // No socket outlives the process, so no invitation left live by an earlier run
-  // has anybody waiting behind it.
-  async function cancelLiveInvitations(): Promise<void> {
-    await write(async (tx, changed) => {
-      const closed = await tx
-        .updateTable('card_invitations')
-        .set({ state: 'cancelled' })
-        .where('state', '=', 'live')
-        .returning('card_id')
-        .execute();
-      changed.push(
-        ...(await keysOfCards(
-          tx,
-          closed.map((row) => row.card_id),
-        )),
-      );
-    });
+  // Every invitation still marked live, whether or not anybody waits behind it.
+  async function liveInvitations(): Promise<Pick<Invitation, 'id' | 'cardId'>[]> {
+    const rows = await db
+      .selectFrom('card_invitations')
+      .select(['id', 'card_id'])
+      .where('state', '=', 'live')
+      .execute();
+    return rows.map((row) => ({ id: row.id, cardId: row.card_id }));
+  }
+
+  // Only the invitations named, and only while still live: one made since they
+  // were chosen is never touched.
+  async function cancelInvitations(ids: readonly string[]): Promise<void> {
+    for (let at = 0; at < ids.length; at += 500) {
+      await write(async (tx, changed) => {
+        const closed = await tx
+          .updateTable('card_invitations')
+          .set({ state: 'cancelled' })
+          .where('id', 'in', ids.slice(at, at + 500))
+          .where('state', '=', 'live')
+          .returning('card_id')
+          .execute();
+        changed.push(
+          ...(await keysOfCards(
+            tx,
+            closed.map((row) => row.card_id),
+          )),
+        );
+      });
+    }
   }
 
   // A consent matters while its conversation and sessions live, and for a day
@@ -850,7 +863,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
     createInvitation,
     findInvitation,
     closeInvitation,
-    cancelLiveInvitations,
+    liveInvitations,
+    cancelInvitations,
     sweep,
   };
 }
