@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as hdr from 'hdr-histogram-js';
+import Redis from 'ioredis';
 import { createDatabase, startPostgres } from '../server/testing/services/postgres';
 import { startRedis } from '../server/testing/services/redis';
 import type { Answer, Command, Target } from './chatWorker';
+import { cpuMeter, listenerOf, withDescendants } from './cpu';
 import { loadLimits, root, startProcess, stopProcess } from './processes';
 
 // Delivered chat messages per second with 1, 2 and 4 instances on PostgreSQL
@@ -24,17 +26,24 @@ const window = 4;
 const warmupMs = 2000;
 const durationMs = 5000;
 
+// With BENCH_PROFILE_DIR set, every chat instance writes a V8 CPU profile
+// there when it stops.
+const profileDir = process.env.BENCH_PROFILE_DIR;
+
 const serverEnv = { LOG_LEVEL: 'error', ...loadLimits };
 
 type Setup = { name: string; instances: number; start(): Promise<Running> };
-type Running = { targets: Target[]; stop(): Promise<void> };
-type Result = { throughput: number; p50: number; p99: number; rate: number };
+type Running = { targets: Target[]; pids: number[]; stop(): Promise<void> };
+type Result = { throughput: number; p50: number; p99: number; rate: number; cores: string; costs: string };
+// Where the CPU of the saturated phase went, and what Redis was asked meanwhile.
+type Services = { redis: Redis; redisPort: number; postgresPort: number };
 
 async function startInstance(env: Record<string, string>): Promise<[ChildProcess, Target]> {
   const [child, url] = await startProcess(
     ['server/main.ts'],
     { ...serverEnv, PORT: '0', WEB_DIR: '/nonexistent', ...env },
     /running at (\S+)/,
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
   );
   return [
     child,
@@ -57,7 +66,7 @@ function ask(worker: ChildProcess, command: Command): Promise<Answer> {
 
 // Worker i puts the first client of each pair on instance i and the second
 // on the next one, so that with several instances every pair crosses.
-async function measure(running: Running, instances: number): Promise<Result> {
+async function measure(running: Running, instances: number, services: Services): Promise<Result> {
   const pool = startWorkers();
   try {
     const perWorker = Math.ceil(pairs / pool.length);
@@ -68,13 +77,41 @@ async function measure(running: Running, instances: number): Promise<Result> {
       await ask(w, { cmd: 'setup', target, pairs: perWorker, worker: i });
     }
     const clients = 2 * perWorker * pool.length;
+    await services.redis.config('RESETSTAT');
+    const postgres = listenerOf(services.postgresPort);
+    const redisPid = listenerOf(services.redisPort);
+    const meter = cpuMeter({
+      instances: () => running.pids,
+      load: () => pool.map((w) => w.pid!),
+      postgres: () => (postgres === null ? [] : withDescendants(postgres)),
+      redis: () => (redisPid === null ? [] : [redisPid]),
+    });
     const saturated = await Promise.all(
       pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
     );
+    const { wall, used } = meter();
+    // Cores in use by each group, and cores' worth of its threads waiting for a CPU.
+    const cores = Object.entries(used)
+      .map(([name, u]) => `${name} ${n(u.cpu / wall, 2)} (waiting ${n(u.wait / wall, 2)})`)
+      .join(', ');
+    const commands = (await services.redis.info('commandstats'))
+      .split('\n')
+      .flatMap((line) => {
+        const m = /^cmdstat_(\w+):calls=(\d+),usec=(\d+)/.exec(line);
+        return m ? [{ name: m[1]!, calls: Number(m[2]), usec: Number(m[3]) }] : [];
+      })
+      .sort((a, b) => b.usec - a.usec)
+      .slice(0, 4)
+      .map((c) => `${c.name} ${n(c.calls / wall)}/s ${n(c.usec / c.calls, 1)} µs`)
+      .join(', ');
     const throughput = saturated.reduce(
       (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
       0,
     );
+    // CPU per delivered message, which a starved machine changes far less than throughput.
+    const costs = Object.entries(used)
+      .map(([name, u]) => `${name} ${n((u.cpu / wall / throughput) * 1e6, 1)}`)
+      .join(', ');
     const rate = ratePerInstance * instances;
     const timed = await Promise.all(
       pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
@@ -92,6 +129,8 @@ async function measure(running: Running, instances: number): Promise<Result> {
       p50: histogram.getValueAtPercentile(50) / 1000,
       p99: histogram.getValueAtPercentile(99) / 1000,
       rate,
+      cores: `cores busy at saturation: ${cores}${commands ? `; Redis: ${commands}` : ''}`,
+      costs: `CPU µs per delivered message: ${costs}`,
     };
   } finally {
     for (const w of pool) w.kill();
@@ -109,6 +148,11 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-scale-'));
   const postgres = await startPostgres();
   const redis = await startRedis();
+  const services: Services = {
+    redis: new Redis(redis.url),
+    redisPort: Number(new URL(redis.url).port),
+    postgresPort: postgres.port,
+  };
   let databases = 0;
   const shared = (instances: number): Setup => ({
     name: `PostgreSQL + Redis, ${instances} instance${instances > 1 ? 's' : ''}`,
@@ -122,6 +166,7 @@ async function main(): Promise<void> {
       const all = [first, ...rest];
       return {
         targets: all.map(([, target]) => target),
+        pids: all.map(([child]) => child.pid!),
         stop: async () => {
           await Promise.all(all.map(([child]) => stopProcess(child)));
         },
@@ -136,6 +181,7 @@ async function main(): Promise<void> {
         const [child, port] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
         return {
           targets: [{ kind: 'baseline', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` }],
+          pids: [child.pid!],
           stop: () => stopProcess(child),
         };
       },
@@ -147,7 +193,7 @@ async function main(): Promise<void> {
         const [child, target] = await startInstance({
           DATA_FILE: path.join(dir, `sqlite-${++databases}.sqlite`),
         });
-        return { targets: [target], stop: () => stopProcess(child) };
+        return { targets: [target], pids: [child.pid!], stop: () => stopProcess(child) };
       },
     },
     shared(1),
@@ -161,10 +207,10 @@ async function main(): Promise<void> {
       for (const setup of order) {
         const running = await setup.start();
         try {
-          const result = await measure(running, setup.instances);
+          const result = await measure(running, setup.instances, services);
           results.get(setup.name)!.push(result);
           console.log(
-            `round ${round + 1} ${setup.name}: ${n(result.throughput)} delivered/s; at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms`,
+            `round ${round + 1} ${setup.name}: ${n(result.throughput)} delivered/s; at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms; ${result.cores}; ${result.costs}; load average ${os.loadavg()[0]!.toFixed(1)}`,
           );
         } finally {
           await running.stop();
@@ -172,6 +218,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
+    services.redis.disconnect();
     await redis.stop();
     await postgres.remove();
     fs.rmSync(dir, { recursive: true, force: true });

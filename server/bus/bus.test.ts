@@ -93,6 +93,34 @@ describe.each(engines)('$name bus', (engine) => {
     expect(atA.received).toEqual([]);
   });
 
+  it('keeps the order of many messages given at once to sessions on several instances', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const atB = inbox(b);
+    const atC = inbox(c);
+    await Promise.all([a.claim('own'), b.claim('sb'), c.claim('sc')]);
+    // No await in between: more than one batch's worth in one turn, with a
+    // message to an instance in the middle that must not overtake the ones before it.
+    const sent: Promise<boolean>[] = [];
+    let toInstance: Promise<void> | null = null;
+    for (let i = 0; i < 1300; i++) {
+      sent.push(a.sendToSession(['sb', 'sc', 'own', 'nobody'][i % 4]!, { type: 'n', i }));
+      if (i === 700) toInstance = a.sendToInstance('b', { type: 'mid' });
+    }
+    const delivered = await Promise.all(sent);
+    await toInstance;
+    expect(delivered).toEqual(Array.from({ length: 1300 }, (_, i) => i % 4 !== 3));
+    await atB.until(326);
+    await atC.until(325);
+    const atBInOrder = Array.from({ length: 325 }, (_, k) => 4 * k);
+    expect(atB.received.map((r) => r.message.i ?? r.message.type)).toEqual([
+      ...atBInOrder.filter((i) => i <= 700),
+      'mid',
+      ...atBInOrder.filter((i) => i > 700),
+    ]);
+    expect(atC.received.map((r) => r.message.i)).toEqual(Array.from({ length: 325 }, (_, k) => 4 * k + 1));
+    expect(atB.received.every((r) => r.from === 'a')).toBe(true);
+  });
+
   it('hands a session over: the new holder learns the old one, a late release keeps the new claim', async () => {
     const [a, b] = buses as [Bus, Bus];
     expect(await a.claim('s')).toBeNull();

@@ -27,8 +27,21 @@ const commandTimeoutMs = 2000;
 // A card's waits are kept this much past the latest of them, then dropped by
 // Redis, should every instance that held them be gone.
 const meetingSlackMs = 60_000;
+// Messages to sessions sent in one event-loop turn go to Redis as one script
+// call, and each instance holding some of them gets one publish with its
+// share: a relayed chat message would otherwise cost a command and a publish
+// of its own. A turn's batch is cut at this size so that one script call
+// stays short and its arguments bounded.
+const maxBatch = 500;
 
-type Envelope = { from: string; message: BusMessage };
+// What a publish carries: one or more messages from one instance, in order.
+type Envelope = { from: string; messages: BusMessage[] };
+type Outgoing = {
+  session: string;
+  text: string;
+  done(delivered: boolean): void;
+  failed(error: unknown): void;
+};
 
 function connectionOptions(): RedisOptions {
   return {
@@ -79,7 +92,32 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     ]),
   ) as Record<ScriptName, string>;
 
+  // Sessions' messages not yet sent; any other command first sends them, so
+  // that commands reach Redis in the order they were given.
+  let outgoing: Outgoing[] = [];
+  let flushScheduled = false;
+
+  function flush(): void {
+    const batch = outgoing;
+    outgoing = [];
+    if (batch.length === 0) return;
+    run(
+      'sendToSessions',
+      batch.map((o) => holderKey(o.session)),
+      batch.map((o) => o.text),
+    ).then(
+      (answer) => {
+        const delivered = answer as number[];
+        batch.forEach((o, i) => o.done(delivered[i] === 1));
+      },
+      (error: unknown) => {
+        for (const o of batch) o.failed(error);
+      },
+    );
+  }
+
   async function guarded<T>(work: () => Promise<T>): Promise<T> {
+    flush();
     try {
       return await work();
     } catch (error) {
@@ -177,11 +215,12 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     } catch {
       return;
     }
-    if (envelope.from === instanceId) return;
-    for (const handler of handlers) handler(envelope.message, envelope.from);
+    if (envelope.from === instanceId || !Array.isArray(envelope.messages)) return;
+    for (const message of envelope.messages) for (const handler of handlers) handler(message, envelope.from);
   });
 
-  const envelope = (message: BusMessage) => JSON.stringify({ from: instanceId, message } satisfies Envelope);
+  const envelope = (message: BusMessage) =>
+    JSON.stringify({ from: instanceId, messages: [message] } satisfies Envelope);
 
   return {
     instanceId,
@@ -192,7 +231,22 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       reconnected.push(handler);
     },
     sendToSession: (session, message) =>
-      guarded(async () => (await run('sendToSession', [holderKey(session)], [envelope(message)])) === 1),
+      new Promise<boolean>((resolve, reject) => {
+        outgoing.push({
+          session,
+          text: JSON.stringify(message),
+          done: resolve,
+          failed: (error) => reject(new BusUnavailableError(error)),
+        });
+        if (outgoing.length >= maxBatch) flush();
+        else if (!flushScheduled) {
+          flushScheduled = true;
+          setImmediate(() => {
+            flushScheduled = false;
+            flush();
+          });
+        }
+      }),
     sendToInstance: (instance, message) =>
       guarded(async () => {
         if (instance !== instanceId) await redis.publish(`${prefix}to:${instance}`, envelope(message));
@@ -300,6 +354,7 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       }),
     async close() {
       clearInterval(heartbeat);
+      flush();
       await Promise.allSettled([
         ...[...claims].map((session) => run('releaseOwn', [holderKey(session)], [])),
         redis.del(`${prefix}alive:${instanceId}`),

@@ -10,13 +10,35 @@ end
 `;
 
 export const scripts = {
-  // KEYS[1] the session's holder key; ARGV[3] the message envelope.
-  sendToSession: {
+  // KEYS[i] a session's holder key, ARGV[2 + i] the message to it as JSON.
+  // Each live holder other than the sender gets one publish with its messages
+  // in the order given; the answer says, per message, whether a live instance
+  // holds its session.
+  sendToSessions: {
     lua: `${alive}
-local holder = redis.call('GET', KEYS[1])
-if not alive(ARGV[1], holder) then return 0 end
-if holder ~= ARGV[2] then redis.call('PUBLISH', ARGV[1] .. 'to:' .. holder, ARGV[3]) end
-return 1`,
+local prefix, instance = ARGV[1], ARGV[2]
+local delivered, order, byHolder, live = {}, {}, {}, {}
+for i, key in ipairs(KEYS) do
+  local holder = redis.call('GET', key)
+  if holder and live[holder] == nil then live[holder] = alive(prefix, holder) end
+  if holder and live[holder] then
+    delivered[i] = 1
+    if holder ~= instance then
+      if not byHolder[holder] then
+        byHolder[holder] = {}
+        order[#order + 1] = holder
+      end
+      table.insert(byHolder[holder], ARGV[2 + i])
+    end
+  else
+    delivered[i] = 0
+  end
+end
+for _, holder in ipairs(order) do
+  local envelope = '{"from":' .. cjson.encode(instance) .. ',"messages":[' .. table.concat(byHolder[holder], ',') .. ']}'
+  redis.call('PUBLISH', prefix .. 'to:' .. holder, envelope)
+end
+return delivered`,
   },
   // KEYS[1] the session's holder key; ARGV[3] its lifetime in ms.
   claim: {
