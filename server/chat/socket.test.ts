@@ -1,6 +1,10 @@
-import type { Socket } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import net, { type AddressInfo, type Socket } from 'node:net';
+import type { Writable } from 'node:stream';
+import ws from 'ws';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
+import { stopCloseGraceMs } from './socket';
 
 let server: TestServer;
 const open: ChatClient[] = [];
@@ -18,6 +22,71 @@ async function pair(): Promise<[ChatClient, ChatClient]> {
   open.push(a.client, b.client);
   await meet(a.client, b.client);
   return [a.client, b.client];
+}
+
+// ws's own frame parser, which its published types leave out.
+const { Receiver } = ws as unknown as {
+  Receiver: new (options: { isServer: boolean; maxPayload: number }) => Writable;
+};
+
+// Just enough of a WebSocket client to authenticate and send frames, and then
+// to stop as a hostile one would: it never answers the server's close frame.
+async function rawClient(target: TestServer, token: string) {
+  const { port } = target.app.server.address() as AddressInfo;
+  const socket = net.connect(port, '127.0.0.1');
+  const receiver = new Receiver({ isServer: false, maxPayload: 0 });
+  const texts: string[] = [];
+  const closeFrame = new Promise<void>((resolve) => receiver.on('conclude', () => resolve()));
+  const ready = new Promise<void>((resolve, reject) => {
+    socket.once('close', () => reject(new Error(`closed before ready: ${head.split('\r\n')[0]}`)));
+    receiver.on('message', (data: Buffer) => {
+      texts.push(data.toString());
+      if (texts[0] === JSON.stringify({ type: 'ready' })) resolve();
+      else reject(new Error(`expected ready, got ${texts[0]}`));
+    });
+  });
+  let head = '';
+  socket.on('data', function handshake(chunk: Buffer) {
+    head += chunk.toString('latin1');
+    const end = head.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    if (!head.startsWith('HTTP/1.1 101')) return socket.destroy();
+    socket.off('data', handshake);
+    socket.on('data', (data: Buffer) => receiver.write(data));
+    receiver.write(Buffer.from(head.slice(end + 4), 'latin1'));
+  });
+  // Masked text frames, as a client must send them; short ones only.
+  const send = (frames: readonly string[]) => {
+    socket.write(
+      Buffer.concat(
+        frames.map((text) => {
+          const payload = Buffer.from(text);
+          if (payload.length > 125) throw new Error('frame too long for this client');
+          const mask = randomBytes(4);
+          return Buffer.concat([
+            Buffer.from([0x81, 0x80 | payload.length]),
+            mask,
+            payload.map((byte, i) => byte ^ mask[i % 4]!),
+          ]);
+        }),
+      ),
+    );
+  };
+  socket.write(
+    [
+      'GET /backend/ws HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  send([JSON.stringify({ type: 'authenticate', token })]);
+  await ready;
+  return { socket, send, closeFrame };
 }
 
 afterEach(async () => {
@@ -165,6 +234,42 @@ describe('frames that break the rules', () => {
     );
     expect(await a.whenClosed()).toBe(1008);
     expect(await b.next()).toEqual({ type: 'peer_reconnecting' });
+  });
+
+  it('cuts a socket closed for bad frames that never answers the close, however it floods on', async () => {
+    const token = await createToken(server.url);
+    const accepted = new Promise<Socket>((resolve) => server.app.server.once('connection', resolve));
+    const client = await rawClient(server, token);
+    const peer = await accepted;
+    // Only the timers: the sockets, the server and the test move on as usual,
+    // and the test alone decides when the 2 s have passed.
+    jest.useFakeTimers({
+      doNotFake: [
+        'Date',
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
+    });
+    try {
+      client.send(Array.from({ length: 20 }, () => 'not json'));
+      await client.closeFrame;
+      // From here on it reads nothing and sends only more of the same.
+      client.socket.pause();
+      client.send(Array.from({ length: 100 }, () => 'not json'));
+      jest.advanceTimersByTime(stopCloseGraceMs - 1);
+      expect(peer.destroyed).toBe(false);
+      jest.advanceTimersByTime(1);
+      expect(peer.destroyed).toBe(true);
+    } finally {
+      jest.useRealTimers();
+      client.socket.destroy();
+    }
   });
 
   it('closes a socket whose frame is over 16 KiB', async () => {
