@@ -454,8 +454,15 @@ export class ChatHub implements MeetingsHub {
       }
     }
     const live = this.conversations.get(conversationId);
-    if (live) this.end(live, blocker.session);
-    else this.endStored(conversationId, blocker.session).catch(this.options.onError);
+    if (live) {
+      this.end(live, blocker.session);
+      return;
+    }
+    // The block's transaction has already ended it in storage; whichever
+    // instances hold the two end their copies (a copy gone already is left be).
+    for (const id of [blocker.session, blocked.session]) {
+      this.tellSession(id, { type: 'ended', to: id, conversation: conversationId, by: blocker.session });
+    }
   }
 
   // Conversations are kept 24 hours from their start; one still running then ends.

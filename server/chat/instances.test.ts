@@ -156,12 +156,16 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
   });
 
-  it('ends a conversation blocked on one instance for the partner on another, and keeps the two apart', async () => {
+  // The request may reach any instance behind the proxy, also one that holds neither side.
+  it.each([
+    ['the blocker’s instance', 0],
+    ['an instance holding neither side', 2],
+  ])('ends a conversation blocked through %s for both sides, and keeps the two apart', async (_name, via) => {
     const [one, two] = servers as [TestServer, TestServer];
     const a = await join(one);
     const b = await join(two);
     const { conversation_id } = await meet(a.client, b.client);
-    const response = await fetch(`${one.url}/blocks`, {
+    const response = await fetch(`${servers[via]!.url}/blocks`, {
       method: 'POST',
       headers: { authorization: `Bearer ${a.token}`, 'content-type': 'application/json' },
       body: JSON.stringify({ conversation_id }),

@@ -137,12 +137,14 @@ describe('reports', () => {
     const a = await person();
     const b = await person();
     const id = await conversation(a, b);
-    await post('reports', a.token, {
+    const answer = await post('reports', a.token, {
       conversation_id: id,
       reason: 'Spam / reklama',
       detail: '',
       block: true,
     });
+    // A refused request names its cause here rather than leave the partner waiting for "ended".
+    expect(answer.status).toBe(204);
     expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
     expect(await server.db.selectFrom('blocks').select('blocker_session').execute()).toHaveLength(1);
   });
