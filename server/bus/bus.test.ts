@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import type { Bus, BusMessage, MeetingAsk, QueueEntry } from './bus';
-import { createMemoryBus, MemoryBusState } from './memoryBus';
+import { createMemoryBus, maxVersionKeys, MemoryBusState } from './memoryBus';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
 
@@ -382,5 +382,37 @@ describe('the in-process bus’s counters', () => {
       ok: false,
       retryAfterMs: windowMs,
     });
+  });
+});
+
+describe('versions let go to bound memory', () => {
+  it('in process: past the cap the oldest go, and one asked for again is a value never given before', async () => {
+    const state = new MemoryBusState();
+    const bus = createMemoryBus('a', state);
+    const given = new Set([...(await bus.versions(['first'])), ...(await bus.bumpVersions(['first']))]);
+    for (let i = 0; i < maxVersionKeys; i++) await bus.versions([`k${i}`]);
+    expect(state.versions.size).toBe(maxVersionKeys);
+    expect(state.versions.has('first')).toBe(false);
+    const [again] = await bus.versions(['first']);
+    expect(given.has(again!)).toBe(false);
+    expect(await bus.versions(['first'])).toEqual([again]);
+  });
+
+  it('in Redis: each expires, and one asked for after it expired is a value never given before', async () => {
+    const admin = new Redis(redis.url);
+    const bus = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    try {
+      const given = new Set([...(await bus.versions(['gone'])), ...(await bus.bumpVersions(['gone']))]);
+      const ttl = await admin.pttl('ciszownia:v:gone');
+      expect(ttl).toBeGreaterThan(24 * 3600_000);
+      // As its expiry would.
+      await admin.del('ciszownia:v:gone');
+      const [again] = await bus.versions(['gone']);
+      expect(given.has(again!)).toBe(false);
+      expect(await bus.versions(['gone'])).toEqual([again]);
+    } finally {
+      await bus.close();
+      admin.disconnect();
+    }
   });
 });

@@ -15,7 +15,10 @@ export class MemoryBusState {
   readonly meetings = new Map<string, Map<string, MeetingWaiting>>();
   readonly deadlines = new Map<string, number>();
   readonly locks = new Map<string, { owner: string; until: number }>();
+  // Every version comes from one counter that only grows, so a key dropped
+  // past the cap comes back with a version no cached answer carries.
   readonly versions = new Map<string, number>();
+  lastVersion = 0;
   // One window limiter per limit and window, on the time each take names,
   // so that memory stays as bounded as for a limit of one instance.
   readonly limiters = new Map<string, Limiter & { size(): number }>();
@@ -39,7 +42,18 @@ export function compatible(me: QueueEntry, mine: Set<string>, other: Waiting): b
   );
 }
 
+// Keys of versions held at most: one per table and per session polled or
+// changed lately, like the instance's own table versions.
+export const maxVersionKeys = 200_000;
+
 export function createMemoryBus(instanceId: string, state = new MemoryBusState()): Bus {
+  const newVersion = (key: string) => {
+    state.lastVersion += 1;
+    state.versions.delete(key);
+    state.versions.set(key, state.lastVersion);
+    if (state.versions.size > maxVersionKeys) state.versions.delete(state.versions.keys().next().value!);
+    return state.lastVersion;
+  };
   const alive = (instance: string) => state.handlers.has(instance);
   const deliver = (to: string, message: BusMessage) => {
     // Later, as pub/sub would: the sender never runs the receiver's code inline.
@@ -160,14 +174,10 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
       if (state.locks.get(name)?.owner === instanceId) state.locks.delete(name);
     },
     async bumpVersions(keys) {
-      return keys.map((key) => {
-        const next = (state.versions.get(key) ?? 0) + 1;
-        state.versions.set(key, next);
-        return String(next);
-      });
+      return keys.map((key) => String(newVersion(key)));
     },
     async versions(keys) {
-      return keys.map((key) => String(state.versions.get(key) ?? 0));
+      return keys.map((key) => String(state.versions.get(key) ?? newVersion(key)));
     },
     async take(key, limit, windowMs, now): Promise<Take> {
       const name = `${limit}:${windowMs}`;

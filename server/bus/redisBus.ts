@@ -21,6 +21,10 @@ const aliveMs = 7000;
 // A holder key outlives the longest session, in case its instance dies
 // before releasing it (a dead holder counts as none anyway).
 const holderMs = 8 * 24 * 60 * 60 * 1000;
+// A version (one per table and per session) is let go this long after it
+// was set; asked for again it gets a fresh one, which costs the next poll a
+// read from storage. Longer than a session lives, so a day's polls hit.
+const versionMs = 2 * 24 * 60 * 60 * 1000;
 // Commands to a Redis that stopped answering fail after this instead of
 // holding the request or the frame that waits on them.
 const commandTimeoutMs = 2000;
@@ -369,8 +373,8 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       if (keys.length === 0) return [];
       const [epoch, ...values] = (await run(
         'versions',
-        [`${prefix}epoch`, ...keys.map((key) => `${prefix}v:${key}`)],
-        [bump ? '1' : '0', randomUUID()],
+        [`${prefix}epoch`, `${prefix}versions`, ...keys.map((key) => `${prefix}v:${key}`)],
+        [bump ? '1' : '0', randomUUID(), versionMs],
       )) as [string, ...number[]];
       return values.map((value) => `${epoch}:${value}`);
     });

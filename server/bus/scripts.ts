@@ -148,10 +148,12 @@ if owner and owner ~= ARGV[2] then return 0 end
 redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 return 1`,
   },
-  // KEYS[1] the epoch, KEYS[2..] version counters; ARGV[3] '1' to raise them,
-  // ARGV[4] an epoch to use when Redis has none. The epoch changes whenever
-  // Redis starts empty, so counters that begin again at 1 never repeat a
-  // version an instance cached before.
+  // KEYS[1] the epoch, KEYS[2] the one counter every version is taken from,
+  // KEYS[3..] the versions; ARGV[3] '1' to raise them, ARGV[4] an epoch to use
+  // when Redis has none, ARGV[5] how long a version is kept after it was set.
+  // A version that expired comes back as a value never given before, and the
+  // epoch changes whenever Redis starts empty, so counters that begin again
+  // at 1 never repeat a version an instance cached before.
   versions: {
     lua: `
 local epoch = redis.call('GET', KEYS[1])
@@ -160,8 +162,13 @@ if not epoch then
   redis.call('SET', KEYS[1], epoch)
 end
 local out = { epoch }
-for i = 2, #KEYS do
-  if ARGV[3] == '1' then out[i] = redis.call('INCR', KEYS[i]) else out[i] = tonumber(redis.call('GET', KEYS[i]) or '0') end
+for i = 3, #KEYS do
+  local version = ARGV[3] ~= '1' and redis.call('GET', KEYS[i])
+  if not version then
+    version = redis.call('INCR', KEYS[2])
+    redis.call('SET', KEYS[i], version, 'PX', ARGV[5])
+  end
+  out[i - 1] = tonumber(version)
 end
 return out`,
   },
