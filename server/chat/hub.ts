@@ -750,9 +750,11 @@ export class ChatHub implements MeetingsHub {
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);
     if (pending) return pending;
-    const load = lastSeq(this.options.db, row.id).then(
-      (last): LiveConversation => ({ row, lastSeq: last, away: new Map() }),
-    );
+    const load = lastSeq(this.options.db, row.id).then((last): LiveConversation => ({
+      row,
+      lastSeq: last,
+      away: new Map(),
+    }));
     this.loading.set(row.id, load);
     try {
       return await load;

@@ -59,7 +59,9 @@ describe('the message writer', () => {
   it('tells each caller whether its message was stored or a repeat, in one batch and across batches', async () => {
     const outcomes: [number, Outcome][] = [];
     const send = (m: NewMessage) =>
-      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) => outcomes.push([m.seq, outcome]));
+      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) =>
+        outcomes.push([m.seq, outcome]),
+      );
     send(message(1));
     await writer.flush();
     // 2 and 4 repeat 1 and 3; 5 shares 1's client id but not its sender.

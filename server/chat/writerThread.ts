@@ -28,7 +28,15 @@ const store = sqlite.transaction((messages: readonly NewMessage[]): number[] => 
   if (messages.length === 0) probe.run();
   const repeats: number[] = [];
   messages.forEach((m, i) => {
-    const { changes } = insert.run(m.conversation_id, m.sender_session, m.client_id, m.id, m.seq, m.text, m.time);
+    const { changes } = insert.run(
+      m.conversation_id,
+      m.sender_session,
+      m.client_id,
+      m.id,
+      m.seq,
+      m.text,
+      m.time,
+    );
     if (changes === 0) repeats.push(i);
   });
   return repeats;
