@@ -312,6 +312,32 @@ describe.each(engines)('$name bus', (engine) => {
   });
 });
 
+describe('redis bus taken for dead', () => {
+  it('puts back what it holds at its next beat, leaving the sessions claimed meanwhile', async () => {
+    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    const admin = new Redis(redis.url);
+    try {
+      const lost = new Promise<string[]>((resolve) => a.onReconnect(resolve));
+      await a.claim('kept');
+      await a.claim('taken');
+      await a.pairOrQueue(entry('queued'));
+      // As when its event loop stood still past its key's lifetime.
+      await admin.del(`ciszownia:alive:${a.instanceId}`);
+      expect(await b.claim('taken')).toBeNull();
+      expect(await b.holder('kept')).toBeNull();
+      expect(await lost).toEqual(['taken']);
+      expect(await b.holder('kept')).toBe(a.instanceId);
+      expect(await b.holder('taken')).toBe(b.instanceId);
+      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'queued', instance: a.instanceId });
+    } finally {
+      admin.disconnect();
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
 describe('redis bus across a restart of Redis', () => {
   it('fails fast while Redis is away, reconnects by itself and puts back what it holds', async () => {
     const a = await createRedisBus(redis.url, `a-${randomUUID()}`);

@@ -49,9 +49,10 @@ export interface Bus {
   // Adds a receiver of what other instances send to this one; its own
   // messages never come back.
   onMessage(handler: (message: BusMessage, from: string) => void): void;
-  // Called each time the shared state is reachable again after an outage,
-  // once this instance's own state is back in it.
-  onReconnect(handler: () => void): void;
+  // Called each time the shared state is reachable again after an outage, or
+  // after the others took this instance for dead, once its own state is back
+  // in it; `lost` are the sessions another instance claimed meanwhile.
+  onReconnect(handler: (lost: string[]) => void): void;
   // To the instance holding the session; false when no live instance holds it.
   sendToSession(session: string, message: BusMessage): Promise<boolean>;
   sendToInstance(instance: string, message: BusMessage): Promise<void>;

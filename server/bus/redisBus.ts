@@ -14,10 +14,12 @@ import { scripts, type ScriptName } from './scripts';
 
 const prefix = 'ciszownia:';
 // An instance counts as alive while its key lives: refreshed every
-// `heartbeatMs`, it outlasts two missed beats, so a paused event loop is not
-// taken for a dead instance, while a killed one is let go within seconds.
-const heartbeatMs = 2000;
-const aliveMs = 7000;
+// `heartbeatMs`, it outlasts four missed beats, so a short pause of the event
+// loop is not taken for a dead instance, while a killed or stopped one is let
+// go within seconds (and its queued people no longer wait behind it). One
+// taken for dead puts back what it holds at its next beat.
+const heartbeatMs = 1000;
+const aliveMs = 5000;
 // A holder key outlives the longest session, in case its instance dies
 // before releasing it (a dead holder counts as none anyway).
 const holderMs = 8 * 24 * 60 * 60 * 1000;
@@ -74,7 +76,7 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
   redis.on('error', () => {});
   subscriber.on('error', () => {});
   const handlers: ((message: BusMessage, from: string) => void)[] = [];
-  const reconnected: (() => void)[] = [];
+  const reconnected: ((lost: string[]) => void)[] = [];
   // Set once the first connection is ready: later ones are reconnections.
   let connected = false;
 
@@ -149,13 +151,22 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     return [...entry.blockedSessions.map((s) => `s:${s}`), ...entry.blockedKeys.map((k) => `k:${k}`)];
   }
 
-  async function beat(): Promise<void> {
-    await redis.set(`${prefix}alive:${instanceId}`, '1', 'PX', aliveMs);
+  const aliveKey = `${prefix}alive:${instanceId}`;
+  // False when the key had lapsed: the others took this instance for dead
+  // (its event loop or its process stood still) and dropped what it held.
+  async function beat(): Promise<boolean> {
+    return (await redis.set(aliveKey, '1', 'PX', aliveMs, 'GET')) !== null;
   }
 
-  async function restore(): Promise<void> {
-    await beat();
-    for (const session of claims) await run('claim', [holderKey(session)], [holderMs]);
+  // Puts back what this instance holds; gives the sessions another instance
+  // claimed meanwhile, which this one no longer holds.
+  async function restore(): Promise<string[]> {
+    await redis.set(aliveKey, '1', 'PX', aliveMs);
+    const lost: string[] = [];
+    for (const session of claims) {
+      if ((await run('reclaim', [holderKey(session)], [holderMs])) === 0) lost.push(session);
+    }
+    for (const session of lost) claims.delete(session);
     for (const [key, at] of deadlines) await redis.zadd(deadlineKey, 'NX', at, key);
     for (const { ask, keepMs } of waits.values()) {
       const { side, wait } = ask;
@@ -172,18 +183,21 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
         .exec();
     }
     for (const entry of queued.values()) {
-      await run('pairOrQueue', queueKeys, [entry.session, entry.keyDigest ?? '', ...blockedArgs(entry)]);
+      await run('requeue', queueKeys, [entry.session, entry.keyDigest ?? '', ...blockedArgs(entry)]);
     }
+    return lost;
   }
+
   // A Redis that just came back may refuse a command or two; the restore is
   // tried again until it went through or the connection dropped once more
-  // (the next `ready` starts it anew).
-  redis.on('ready', () => {
-    void (async () => {
+  // (the next `ready` starts it anew). One runs at a time.
+  let recovering: Promise<void> | null = null;
+  function recover(): void {
+    recovering ??= (async () => {
       for (;;) {
         try {
-          await restore();
-          if (connected) for (const handler of reconnected) handler();
+          const lost = await restore();
+          if (connected) for (const handler of reconnected) handler(lost);
           connected = true;
           return;
         } catch {
@@ -191,8 +205,11 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
           await new Promise((resolve) => setTimeout(resolve, 200));
         }
       }
-    })();
-  });
+    })().finally(() => {
+      recovering = null;
+    });
+  }
+  redis.on('ready', recover);
 
   const channels = [`${prefix}to:${instanceId}`, `${prefix}all`];
   let subscribed = false;
@@ -209,7 +226,14 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     throw new BusUnavailableError(error);
   }
   await beat();
-  const heartbeat = setInterval(() => void beat().catch(() => {}), heartbeatMs);
+  const heartbeat = setInterval(() => {
+    beat().then(
+      (kept) => {
+        if (!kept && connected) recover();
+      },
+      () => {},
+    );
+  }, heartbeatMs);
   heartbeat.unref();
 
   subscriber.on('message', (_channel: string, text: string) => {
@@ -361,7 +385,7 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       flush();
       await Promise.allSettled([
         ...[...claims].map((session) => run('releaseOwn', [holderKey(session)], [])),
-        redis.del(`${prefix}alive:${instanceId}`),
+        redis.del(aliveKey),
       ]);
       redis.disconnect();
       subscriber.disconnect();

@@ -48,6 +48,16 @@ redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
 if previous ~= ARGV[2] and alive(ARGV[1], previous) then return previous end
 return false`,
   },
+  // KEYS[1] the session's holder key; ARGV[3] its lifetime in ms. Claims the
+  // session again unless another live instance took it meanwhile: 1 when this
+  // instance holds it now.
+  reclaim: {
+    lua: `${alive}
+local holder = redis.call('GET', KEYS[1])
+if holder and holder ~= ARGV[2] and alive(ARGV[1], holder) then return 0 end
+redis.call('SET', KEYS[1], ARGV[2], 'PX', ARGV[3])
+return 1`,
+  },
   // KEYS[1] a key that is deleted only while it still holds ARGV[2].
   releaseOwn: {
     lua: `
@@ -132,6 +142,18 @@ for _, key in ipairs(KEYS) do
   end
 end
 return out`,
+  },
+  // As pairOrQueue, but only puts the session back in the queue (at its end
+  // unless it is still there): what another instance takes out is not lost
+  // on the way back.
+  requeue: {
+    lua: `
+local prefix, instance, me, myKey = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+if not redis.call('ZSCORE', KEYS[1], me) then redis.call('ZADD', KEYS[1], redis.call('INCR', KEYS[2]), me) end
+redis.call('HSET', prefix .. 'q:e:' .. me, 'key', myKey, 'instance', instance)
+redis.call('DEL', prefix .. 'q:b:' .. me)
+if #ARGV >= 5 then redis.call('SADD', prefix .. 'q:b:' .. me, unpack(ARGV, 5)) end
+return 1`,
   },
   // KEYS[1] the deadlines; ARGV[3] now, ARGV[4] the most to take.
   takeDue: {

@@ -151,7 +151,7 @@ export class ChatHub implements MeetingsHub {
     this.meetings = options.meetings(this);
     this.bus = options.bus;
     this.bus.onMessage((message) => this.receive(message as HubMessage));
-    this.bus.onReconnect(() => this.resync());
+    this.bus.onReconnect((lost) => this.resync(lost));
     this.deadlinePoll = setInterval(
       () => this.takeDueDeadlines().catch(this.options.onError),
       deadlinePollMs,
@@ -240,15 +240,21 @@ export class ChatHub implements MeetingsHub {
     }
   }
 
-  // Redis came back: what partners on other instances sent while it was away
-  // was lost on the way, so each such session is handed its conversation
-  // again from storage, as on a resume.
-  private resync(): void {
+  // Redis came back, or this instance stood still long enough to be taken for
+  // dead: what partners on other instances sent meanwhile may be lost on the
+  // way, so each such session is handed its conversation again from storage,
+  // as on a resume, and its partner learns that it is here. A session another
+  // instance claimed meanwhile lives on there.
+  private resync(lost: readonly string[]): void {
+    for (const sessionId of lost) this.superseded(sessionId);
     for (const [sessionId, client] of this.clients) {
       const live = this.liveOf(sessionId);
       if (!live || client.held || this.clients.has(partnerOf(live.row, sessionId))) continue;
       client.held = [];
       this.sendStored(client, live).catch(this.options.onError);
+      this.bus.clearDeadline(deadlineKey(live.row.id, sessionId)).then((wasAway) => {
+        if (wasAway) this.tellPartner(live, sessionId, 'returned');
+      }, this.options.onError);
     }
   }
 
@@ -564,18 +570,9 @@ export class ChatHub implements MeetingsHub {
         this.send(message.to, { type: message.type === 'away' ? 'peer_reconnecting' : 'peer_returned' });
         return;
       }
-      case 'superseded': {
-        const client = this.clients.get(message.session);
-        if (!client) return;
-        this.stopWaiting(message.session, client);
-        this.clients.delete(message.session);
-        // The session lives on at the other instance: its conversation here
-        // is only a copy, which that instance now keeps.
-        const live = this.liveOf(message.session);
-        if (live && !this.clients.has(partnerOf(live.row, message.session))) this.forget(live);
-        client.socket.close(closeCodes.openedElsewhere, 'session opened elsewhere');
+      case 'superseded':
+        this.superseded(message.session);
         return;
-      }
       case 'blocked': {
         const client = this.clients.get(message.to);
         if (!client) return;
@@ -585,6 +582,18 @@ export class ChatHub implements MeetingsHub {
         return;
       }
     }
+  }
+
+  private superseded(sessionId: string): void {
+    const client = this.clients.get(sessionId);
+    if (!client) return;
+    this.stopWaiting(sessionId, client);
+    this.clients.delete(sessionId);
+    // The session lives on at the other instance: its conversation here
+    // is only a copy, which that instance now keeps.
+    const live = this.liveOf(sessionId);
+    if (live && !this.clients.has(partnerOf(live.row, sessionId))) this.forget(live);
+    client.socket.close(closeCodes.openedElsewhere, 'session opened elsewhere');
   }
 
   // Grace periods whose instance died before they ran out.

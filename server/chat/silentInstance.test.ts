@@ -1,0 +1,143 @@
+import Redis from 'ioredis';
+import { startRedis, type RedisService } from '../testing/services/redis';
+import { runCommand, type RunningCommand } from '../testing/process';
+import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
+import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+
+jest.setTimeout(180_000);
+
+// Real server processes, so that one can be stopped as a hung machine would
+// stop; they share PostgreSQL, so this runs once, with the PostgreSQL run.
+const describeShared = testEngine === 'postgres' ? describe : describe.skip;
+
+type Instance = { run: RunningCommand; url: string; wsUrl: string };
+
+describeShared('an instance that stops answering', () => {
+  let redis: RedisService;
+  let admin: Redis;
+  let storage: TestStorage;
+  let instances: Instance[];
+  const open: ChatClient[] = [];
+
+  const instance = async (): Promise<Instance> => {
+    const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      PORT: '0',
+      DATABASE_URL: storage.databaseUrl!,
+      REDIS_URL: redis.url,
+      LOG_LEVEL: 'warn',
+      WEB_DIR: '/nonexistent',
+      // Long enough that no conversation ends while the test looks at it.
+      RECONNECT_GRACE_SECONDS: '120',
+    });
+    const [, address] = await run.waitFor(/running at http:\/\/(127\.0\.0\.1:\d+)/);
+    return { run, url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws` };
+  };
+  const join = async (at: Instance, token?: string) => {
+    const joined = await connect(at, token);
+    open.push(joined.client);
+    return joined;
+  };
+  const say = (client: ChatClient, text: string, clientId: string) =>
+    client.send({ type: 'message', text, client_id: clientId });
+  const texts = (frame: Frame) => (frame.messages as { text: string }[]).map((m) => m.text);
+  // The instances the others count as alive.
+  const alive = async () => (await admin.keys('ciszownia:alive:*')).length;
+  const until = async (check: () => Promise<boolean>) => {
+    while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    admin = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    admin.disconnect();
+    await redis.stop();
+  });
+  beforeEach(async () => {
+    await admin.flushall();
+    storage = await createTestStorage('postgres');
+    // The first applies the migrations.
+    instances = [await instance()];
+    instances.push(...(await Promise.all([instance(), instance()])));
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.terminate()));
+    for (const { run } of instances) {
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill('SIGCONT');
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+    }
+    await storage.remove();
+  });
+
+  it.each(['SIGKILL', 'SIGCONT'] as const)(
+    'leaves the others pairing and talking, and its people come back after %s',
+    async (signal) => {
+      const [silent, two, three] = instances as [Instance, Instance, Instance];
+      const y = await join(silent);
+      const z = await join(two);
+      const { conversation_id } = await meet(y.client, z.client);
+      say(y.client, 'przed', 'y-1');
+      await z.client.next('message');
+      await y.client.next('message');
+      const x = await join(silent);
+      x.client.send({ type: 'join' });
+      await x.client.next('waiting');
+
+      silent.run.child.kill('SIGSTOP');
+      await until(async () => (await alive()) === 2);
+      // Acknowledged although the partner's instance is silent, and the
+      // partner shows as away instead of taking the message into the void.
+      say(z.client, 'w ciszy', 'z-1');
+      expect((await z.client.next('message')).message).toMatchObject({ text: 'w ciszy', sender: 'you' });
+      expect(await z.client.next()).toEqual({ type: 'peer_reconnecting' });
+      // Newcomers skip the silent instance's queued person and meet each other.
+      const u = await join(two);
+      const v = await join(three);
+      const matched = await meet(u.client, v.client);
+      say(u.client, 'cześć', 'u-1');
+      expect((await v.client.next('message')).message).toMatchObject({ text: 'cześć', sender: 'peer' });
+      expect(await u.client.next('message')).toMatchObject({ type: 'message' });
+      expect(matched).toMatchObject({ peer_online: true });
+
+      if (signal === 'SIGKILL') {
+        silent.run.child.kill('SIGKILL');
+        await silent.run.exited;
+        await y.client.whenClosed();
+        await x.client.whenClosed();
+        // The app reconnects with its session token, here to another instance.
+        const back = await join(three, y.token);
+        expect(back.first).toMatchObject({ type: 'matched', conversation_id });
+        expect(texts(back.first)).toEqual(['przed', 'w ciszy']);
+        const again = await join(two, x.token);
+        expect(again.first).toEqual({ type: 'ready' });
+        again.client.send({ type: 'join' });
+        await again.client.next('waiting');
+        y.client = back.client;
+        x.client = again.client;
+      } else {
+        silent.run.child.kill('SIGCONT');
+        // Its sockets never closed: the conversation is handed again from storage.
+        const resumed = await y.client.next('matched');
+        expect(resumed).toMatchObject({ conversation_id });
+        expect(texts(resumed)).toEqual(['przed', 'w ciszy']);
+      }
+      expect(await z.client.next()).toEqual({ type: 'peer_returned' });
+      say(y.client, 'wróciłem', 'y-2');
+      expect((await z.client.next('message')).message).toMatchObject({ text: 'wróciłem', sender: 'peer' });
+      // The queued person waits in the shared queue again and meets the next one.
+      const w = await join(three);
+      w.client.send({ type: 'join' });
+      await w.client.next('waiting');
+      const [forX, forW] = [await x.client.next('matched'), await w.client.next('matched')];
+      expect(forX.conversation_id).toBe(forW.conversation_id);
+      for (const client of [x.client, z.client, u.client, v.client, w.client]) {
+        expect(await client.drain()).toEqual([]);
+      }
+      expect((await y.client.drain()).map((frame) => frame.type)).toEqual(['message']);
+    },
+  );
+});
