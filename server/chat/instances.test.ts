@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { call, cards, savedCard, type Person } from '../table/tableTesting';
 import { issueKey } from '../table/tableTesting';
+import { knownTableMs } from '../table/store';
 
 jest.setTimeout(120_000);
 
@@ -225,6 +226,22 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     say(a.client, 'po przerwie', 'a-1');
     await a.client.next('message');
     expect((await b.client.next('message')).message).toMatchObject({ text: 'po przerwie' });
+  });
+
+  it('refuses a device key forgotten through another instance, also where it was known before', async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const a = await join(one);
+    const key = await issueKey(one, a.token);
+    // Known to both: each has looked it up once.
+    for (const server of [one, two]) expect((await call(server, 'GET', '/cards', { key })).status).toBe(200);
+    expect((await call(one, 'POST', '/memory/forget', { key }, {})).status).toBe(200);
+    expect((await call(one, 'GET', '/cards', { key })).status).toBe(401);
+    // The other believes what it found for a while, and then no more.
+    two.clock.advance(knownTableMs);
+    for (const server of [one, two]) {
+      expect((await call(server, 'GET', '/cards', { key })).status).toBe(401);
+      expect((await call(server, 'POST', '/memory/forget', { key }, {})).status).toBe(401);
+    }
   });
 
   it('shows a device the change made on another instance at its very next poll', async () => {

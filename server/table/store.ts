@@ -38,6 +38,10 @@ function withinKeys(anchor: Anchor): Anchor {
 }
 
 const maxKnownTables = 200_000;
+// How long a digest found in storage is believed without asking again. A key
+// forgotten through another instance is refused here once this has passed,
+// and a device polls every 3 s, so one lookup serves about ten polls.
+export const knownTableMs = 30_000;
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 const newestFirst = (a: string, b: string): number => (a < b ? 1 : a > b ? -1 : 0);
@@ -223,23 +227,24 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
 
   // A digest names the same table for as long as the table exists, so known
   // ones are held in memory (least recently used ones dropped past a bound)
-  // and the polled reads need no storage to learn whose they are.
-  const knownTables = new Map<string, number>();
+  // and the polled reads need no storage to learn whose they are. Another
+  // instance may forget the key meanwhile: each is believed `knownTableMs`.
+  const knownTables = new Map<string, { id: number; until: number }>();
 
   async function findTable(key: string): Promise<{ id: number; version: number } | undefined> {
     const keyDigest = digest(key);
-    let id = knownTables.get(keyDigest);
-    if (id !== undefined) {
-      knownTables.delete(keyDigest);
-    } else {
-      id = (
+    let known = knownTables.get(keyDigest);
+    knownTables.delete(keyDigest);
+    if (known === undefined || known.until <= now()) {
+      const id = (
         await db.selectFrom('device_keys').select('id').where('digest', '=', keyDigest).executeTakeFirst()
       )?.id;
       if (id === undefined) return undefined;
+      known = { id, until: now() + knownTableMs };
     }
-    knownTables.set(keyDigest, id);
+    knownTables.set(keyDigest, known);
     if (knownTables.size > maxKnownTables) knownTables.delete(knownTables.keys().next().value!);
-    return { id, version: versions.version(id) };
+    return { id: known.id, version: versions.version(known.id) };
   }
 
   async function knowsDigest(keyDigest: string): Promise<boolean> {
@@ -683,7 +688,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
     });
-    for (const [keyDigest, id] of knownTables) if (id === keyId) knownTables.delete(keyDigest);
+    for (const [keyDigest, known] of knownTables) if (known.id === keyId) knownTables.delete(keyDigest);
   }
 
   async function notices(sessionId: string): Promise<TableNotice[]> {
