@@ -230,4 +230,40 @@ describe('two sides asking at the same moment', () => {
     expect(matches.map((sides) => [...sides].sort())).toEqual([['session-a', 'session-b']]);
     await closeAll(both);
   });
+
+  it('tells the waiter nobody came when the joiner moved on before the match could be made', async () => {
+    const both = await pair();
+    const { store, bus } = meetingsDeps;
+    const table = await store.findTable(both.a.key!);
+    const waiterSide = await store.findSide(table!.id, both.cardId);
+    const invitation = await store.createInvitation(both.cardId, waiterSide!.side, 'session-a');
+    const wait = { invitation: invitation.id, until: server.clock.now + INVITATION_MS };
+    await bus.meetOrWait(
+      { card: both.cardId, side: waiterSide!.side, session: 'session-a', wait },
+      server.clock.now,
+    );
+    const told: [string, unknown][] = [];
+    const hub: MeetingsHub = {
+      send: () => true,
+      sendAnywhere: (session, frame) => told.push([session, frame]),
+      presence: () => 'meeting',
+      // Offline or in another conversation by the time the wait was taken.
+      match: () => null,
+    };
+    const meetings = tableMeetings({ ...meetingsDeps, schedule })(hub);
+    await meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! });
+    expect(told).toEqual([['session-a', { type: 'card_unavailable', message: meetingTexts.noShow }]]);
+    // The invitation is closed beside the answer, not before it.
+    const state = () =>
+      server.db
+        .selectFrom('card_invitations')
+        .select('state')
+        .where('id', '=', invitation.id)
+        .executeTakeFirstOrThrow()
+        .then((row) => row.state);
+    while ((await state()) === 'live') await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await state()).toBe('cancelled');
+    expect(await entry(both.b, both.cardId)).toMatchObject({ invited: false });
+    await closeAll(both);
+  });
 });

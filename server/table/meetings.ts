@@ -63,12 +63,12 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
 
     // The wait is taken, so this side owns the meeting from here on.
     function meet(found: MeetingFound, joinerId: string): void {
-      store.closeInvitation(found.invitation, 'used').catch(() => {});
+      const matched = hub.match(found.session, joinerId) !== null;
+      store.closeInvitation(found.invitation, matched ? 'used' : 'cancelled').catch(() => {});
       // The joiner went offline or into another conversation while the bus
       // answered: the waiter, wherever it is, hears that nobody came.
-      if (hub.match(found.session, joinerId) === null) {
+      if (!matched)
         hub.sendAnywhere(found.session, { type: 'card_unavailable', message: meetingTexts.noShow });
-      }
     }
 
     async function invite(sessionId: string, cardId: string, side: number): Promise<void> {
@@ -170,9 +170,10 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
 // cancelled; those of the instances running beside it are left alone.
 export async function cancelForsakenInvitations({ store, bus, clock }: MeetingsDeps): Promise<void> {
   const live = await store.liveInvitations();
-  if (live.length === 0) return;
-  const waited = new Set(
-    await bus.waitedInvitations([...new Set(live.map((invitation) => invitation.cardId))], clock()),
-  );
-  await store.cancelInvitations(live.filter((invitation) => !waited.has(invitation.id)).map((i) => i.id));
+  // A few hundred at a time, so that no single Redis script or statement grows with them.
+  for (let at = 0; at < live.length; at += 500) {
+    const some = live.slice(at, at + 500);
+    const waited = new Set(await bus.waitedInvitations([...new Set(some.map((i) => i.cardId))], clock()));
+    await store.cancelInvitations(some.filter((invitation) => !waited.has(invitation.id)).map((i) => i.id));
+  }
 }

@@ -803,23 +803,22 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   // Only the invitations named, and only while still live: one made since they
   // were chosen is never touched.
   async function cancelInvitations(ids: readonly string[]): Promise<void> {
-    for (let at = 0; at < ids.length; at += 500) {
-      await write(async (tx, changed) => {
-        const closed = await tx
-          .updateTable('card_invitations')
-          .set({ state: 'cancelled' })
-          .where('id', 'in', ids.slice(at, at + 500))
-          .where('state', '=', 'live')
-          .returning('card_id')
-          .execute();
-        changed.push(
-          ...(await keysOfCards(
-            tx,
-            closed.map((row) => row.card_id),
-          )),
-        );
-      });
-    }
+    if (ids.length === 0) return;
+    await write(async (tx, changed) => {
+      const closed = await tx
+        .updateTable('card_invitations')
+        .set({ state: 'cancelled' })
+        .where('id', 'in', ids)
+        .where('state', '=', 'live')
+        .returning('card_id')
+        .execute();
+      changed.push(
+        ...(await keysOfCards(
+          tx,
+          closed.map((row) => row.card_id),
+        )),
+      );
+    });
   }
 
   // A consent matters while its conversation and sessions live, and for a day
