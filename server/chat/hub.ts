@@ -96,7 +96,8 @@ type LiveConversation = {
 // What instances tell each other about the sessions they hold.
 type HubMessage =
   | { type: 'frame'; to: string; frame: ServerFrame }
-  | { type: 'message'; to: string; message: StoredMessage; text: string }
+  // `text`: the partner's frame as it goes out, so the message crosses the bus once.
+  | { type: 'message'; to: string; conversation: string; seq: number; text: string }
   | { type: 'matched'; to: string; row: Conversation }
   | { type: 'ended'; to: string; conversation: string; by: string | null }
   | { type: 'away'; to: string; conversation: string; session: string }
@@ -367,7 +368,13 @@ export class ChatHub implements MeetingsHub {
       const partner = partnerOf(live.row, sessionId);
       if (this.clients.has(partner)) this.sendMessage(partner, message, frames.peer);
       else if (!live.away.has(partner)) {
-        this.relay(live, partner, { type: 'message', to: partner, message, text: frames.peer });
+        this.relay(live, partner, {
+          type: 'message',
+          to: partner,
+          conversation: live.row.id,
+          seq: message.seq,
+          text: frames.peer,
+        });
       }
     });
   }
@@ -534,10 +541,12 @@ export class ChatHub implements MeetingsHub {
         return;
       case 'message': {
         const live = this.liveOf(message.to);
-        if (live && live.row.id === message.message.conversation_id) {
-          live.lastSeq = Math.max(live.lastSeq, message.message.seq);
+        if (live && live.row.id === message.conversation) {
+          live.lastSeq = Math.max(live.lastSeq, message.seq);
         }
-        this.sendMessage(message.to, message.message, message.text);
+        const client = this.clients.get(message.to);
+        if (client?.held) client.held.push(JSON.parse(message.text) as ServerFrame);
+        else client?.socket.sendText(message.text);
         return;
       }
       case 'matched': {
