@@ -13,15 +13,16 @@ import { loadLimits, root, startProcess, stopProcess } from './processes';
 // Delivered chat messages per second with 1, 2 and 4 instances on PostgreSQL
 // and Redis, every pair split over two instances (with one instance both sides
 // share it), against one instance on SQLite and the raw `ws` forwarder in the
-// same run. Then p50/p99 latency at a fixed offered rate per instance, so that
-// the cross-instance path is compared with one instance at the same load per
+// same run, with the CPU each group of processes used and waited for. Then
+// p50/p99 latency of every setup at the same offered rate per instance, half
+// of the round's peak of four instances spread over four, so that the
+// cross-instance path is compared with one instance at the same load per
 // process. Rounds alternate the order of the setups; every round is printed,
 // and the table gives the median and the spread. See docs/performance.md.
 
 const workers = Number(process.env.BENCH_WORKERS ?? 6);
 const pairs = Number(process.env.BENCH_PAIRS ?? 240);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
-const ratePerInstance = Number(process.env.BENCH_RATE_PER_INSTANCE ?? 1500);
 const window = 4;
 const warmupMs = 2000;
 const durationMs = 5000;
@@ -34,7 +35,8 @@ const serverEnv = { LOG_LEVEL: 'error', ...loadLimits };
 
 type Setup = { name: string; instances: number; start(): Promise<Running> };
 type Running = { targets: Target[]; pids: number[]; stop(): Promise<void> };
-type Result = { throughput: number; p50: number; p99: number; rate: number; cores: string; costs: string };
+type Saturation = { throughput: number; detail: string };
+type Latency = { rate: number; p50: number; p99: number };
 // Where the CPU of the saturated phase went, and what Redis was asked meanwhile.
 type Services = { redis: Redis; redisPort: number; postgresPort: number };
 
@@ -66,7 +68,7 @@ function ask(worker: ChildProcess, command: Command): Promise<Answer> {
 
 // Worker i puts the first client of each pair on instance i and the second
 // on the next one, so that with several instances every pair crosses.
-async function measure(running: Running, instances: number, services: Services): Promise<Result> {
+async function withPairs<T>(running: Running, work: (pool: ChildProcess[], clients: number) => Promise<T>) {
   const pool = startWorkers();
   try {
     const perWorker = Math.ceil(pairs / pool.length);
@@ -76,7 +78,16 @@ async function measure(running: Running, instances: number, services: Services):
       const target: Target = second === first ? first : { ...first, partner: second };
       await ask(w, { cmd: 'setup', target, pairs: perWorker, worker: i });
     }
-    const clients = 2 * perWorker * pool.length;
+    const result = await work(pool, 2 * perWorker * pool.length);
+    await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
+    return result;
+  } finally {
+    for (const w of pool) w.kill();
+  }
+}
+
+async function saturate(running: Running, services: Services): Promise<Saturation> {
+  return withPairs(running, async (pool) => {
     await services.redis.config('RESETSTAT');
     const postgres = listenerOf(services.postgresPort);
     const redisPid = listenerOf(services.redisPort);
@@ -90,9 +101,18 @@ async function measure(running: Running, instances: number, services: Services):
       pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
     );
     const { wall, used } = meter();
-    // Cores in use by each group, and cores' worth of its threads waiting for a CPU.
+    const throughput = saturated.reduce(
+      (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
+      0,
+    );
+    // Cores in use by each group, and cores' worth of its threads waiting for
+    // a CPU; then CPU per delivered message, which a starved machine changes
+    // far less than throughput.
     const cores = Object.entries(used)
       .map(([name, u]) => `${name} ${n(u.cpu / wall, 2)} (waiting ${n(u.wait / wall, 2)})`)
+      .join(', ');
+    const costs = Object.entries(used)
+      .map(([name, u]) => `${name} ${n((u.cpu / wall / throughput) * 1e6, 1)}`)
       .join(', ');
     const commands = (await services.redis.info('commandstats'))
       .split('\n')
@@ -104,15 +124,15 @@ async function measure(running: Running, instances: number, services: Services):
       .slice(0, 4)
       .map((c) => `${c.name} ${n(c.calls / wall)}/s ${n(c.usec / c.calls, 1)} µs`)
       .join(', ');
-    const throughput = saturated.reduce(
-      (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
-      0,
-    );
-    // CPU per delivered message, which a starved machine changes far less than throughput.
-    const costs = Object.entries(used)
-      .map(([name, u]) => `${name} ${n((u.cpu / wall / throughput) * 1e6, 1)}`)
-      .join(', ');
-    const rate = ratePerInstance * instances;
+    return {
+      throughput,
+      detail: `cores busy: ${cores}${commands ? `; Redis: ${commands}` : ''}; CPU µs per delivered message: ${costs}`,
+    };
+  });
+}
+
+async function latency(running: Running, rate: number): Promise<Latency> {
+  return withPairs(running, async (pool, clients) => {
     const timed = await Promise.all(
       pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
     );
@@ -123,18 +143,12 @@ async function measure(running: Running, instances: number, services: Services):
     });
     for (const answer of timed)
       if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
-    await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
     return {
-      throughput,
+      rate,
       p50: histogram.getValueAtPercentile(50) / 1000,
       p99: histogram.getValueAtPercentile(99) / 1000,
-      rate,
-      cores: `cores busy at saturation: ${cores}${commands ? `; Redis: ${commands}` : ''}`,
-      costs: `CPU µs per delivered message: ${costs}`,
     };
-  } finally {
-    for (const w of pool) w.kill();
-  }
+  });
 }
 
 const median = (values: number[]) => {
@@ -200,21 +214,38 @@ async function main(): Promise<void> {
     shared(2),
     shared(4),
   ];
-  const results = new Map<string, Result[]>(setups.map((s) => [s.name, []]));
+  const results = new Map<string, { saturation: Saturation[]; latency: Latency[] }>(
+    setups.map((s) => [s.name, { saturation: [], latency: [] }]),
+  );
+  const run = async <T>(setup: Setup, work: (running: Running) => Promise<T>): Promise<T> => {
+    const running = await setup.start();
+    try {
+      return await work(running);
+    } finally {
+      await running.stop();
+    }
+  };
+  const load = () => `load average ${os.loadavg()[0]!.toFixed(1)}`;
   try {
     for (let round = 0; round < rounds; round++) {
       const order = round % 2 === 0 ? setups : [...setups].reverse();
       for (const setup of order) {
-        const running = await setup.start();
-        try {
-          const result = await measure(running, setup.instances, services);
-          results.get(setup.name)!.push(result);
-          console.log(
-            `round ${round + 1} ${setup.name}: ${n(result.throughput)} delivered/s; at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms; ${result.cores}; ${result.costs}; load average ${os.loadavg()[0]!.toFixed(1)}`,
-          );
-        } finally {
-          await running.stop();
-        }
+        const result = await run(setup, (running) => saturate(running, services));
+        results.get(setup.name)!.saturation.push(result);
+        console.log(
+          `round ${round + 1} ${setup.name}: ${n(result.throughput)} delivered/s; ${result.detail}; ${load()}`,
+        );
+      }
+      // Every setup at the same rate per instance: half of this round's peak of
+      // four instances, spread over four.
+      const peak = results.get('PostgreSQL + Redis, 4 instances')!.saturation[round]!.throughput;
+      const perInstance = Math.round(peak / 2 / 4);
+      for (const setup of order) {
+        const result = await run(setup, (running) => latency(running, perInstance * setup.instances));
+        results.get(setup.name)!.latency.push(result);
+        console.log(
+          `round ${round + 1} ${setup.name}: at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms; ${load()}`,
+        );
       }
     }
   } finally {
@@ -224,23 +255,29 @@ async function main(): Promise<void> {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 
-  const one = results.get('PostgreSQL + Redis, 1 instance')!;
-  console.log('\n| setup | delivered/s (median, min–max) | p99 ms at offered rate (median, min–max) |');
+  const spread = (values: number[], digits = 0) =>
+    `${n(median(values), digits)} (${n(Math.min(...values), digits)}–${n(Math.max(...values), digits)})`;
+  console.log(
+    '\n| setup | delivered/s (median, min–max) | p99 ms at the same rate per instance (median, min–max) |',
+  );
   console.log('| --- | --- | --- |');
   for (const setup of setups) {
-    const list = results.get(setup.name)!;
-    const t = list.map((r) => r.throughput);
-    const p = list.map((r) => r.p99);
+    const { saturation, latency } = results.get(setup.name)!;
     console.log(
-      `| ${setup.name} | ${n(median(t))} (${n(Math.min(...t))}–${n(Math.max(...t))}) | ${n(median(p), 2)} (${n(Math.min(...p), 2)}–${n(Math.max(...p), 2)}) at ${list[0]!.rate}/s |`,
+      `| ${setup.name} | ${spread(saturation.map((r) => r.throughput))} | ${spread(
+        latency.map((r) => r.p99),
+        2,
+      )} |`,
     );
   }
+  const one = results.get('PostgreSQL + Redis, 1 instance')!;
   for (const instances of [2, 4]) {
     const many = results.get(`PostgreSQL + Redis, ${instances} instances`)!;
-    const ratios = many.map((r, i) => r.throughput / one[i]!.throughput);
-    const p99s = many.map((r, i) => r.p99 / one[i]!.p99);
+    const ratios = many.saturation.map((r, i) => r.throughput / one.saturation[i]!.throughput);
+    const p99s = many.latency.map((r, i) => r.p99 / one.latency[i]!.p99);
+    const list = (values: number[]) => values.map((r) => n(r, 2)).join(', ');
     console.log(
-      `${instances} instances / 1: throughput ×${n(median(ratios), 2)} (rounds ${ratios.map((r) => n(r, 2)).join(', ')}), p99 ×${n(median(p99s), 2)} (rounds ${p99s.map((r) => n(r, 2)).join(', ')})`,
+      `${instances} instances / 1: throughput ×${n(median(ratios), 2)} (rounds ${list(ratios)}, worst ${n(Math.min(...ratios), 2)}), p99 ×${n(median(p99s), 2)} (rounds ${list(p99s)}, worst ${n(Math.max(...p99s), 2)})`,
     );
   }
 }
