@@ -1,8 +1,9 @@
-import type { Db } from '../db/database';
+import fs from 'node:fs';
+import { walSizeLimitBytes, type Db } from '../db/database';
 import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import type { NewMessage } from '../db/schema';
-import { createTestStorage, type TestStorage } from '../testing/storage';
+import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { lastMessages } from './conversations';
 import { messageFrameTexts } from './frames';
 import { encodeMessage } from './messageRows';
@@ -87,4 +88,39 @@ describe('the message writer', () => {
     await writer.flush();
     expect(await lastMessages(db, 'conv', 10_000)).toEqual([]);
   });
+});
+
+const describeFile = testEngine === 'sqlite' ? describe : describe.skip;
+
+describeFile('the data file under steady chat', () => {
+  it('lets the WAL start over once past its size limit, though the writer never pauses', async () => {
+    const storage = await createTestStorage();
+    const db = storage.open();
+    await runMigrations(db, migrations);
+    const writer = createMessageWriter({ db, dataFile: storage.dataFile }, () => {});
+    const wal = `${storage.dataFile}-wal`;
+    const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+    try {
+      // Many conversations, so that every batch changes many pages.
+      let seq = 0;
+      let largest = 0;
+      // Without a restart the WAL only grows; the loop gives up well past the limit.
+      while (size() <= 12 * walSizeLimitBytes) {
+        for (let i = 0; i < 200; i++) {
+          seq += 1;
+          const m = message(seq, { conversation_id: `conv-${seq % 250}`, client_id: `c${seq}` });
+          writer.message(encodeMessage(m, messageFrameTexts(m).you));
+        }
+        await writer.flush();
+        largest = Math.max(largest, size());
+        if (largest > walSizeLimitBytes && size() <= walSizeLimitBytes) break;
+      }
+      expect(largest).toBeGreaterThan(walSizeLimitBytes);
+      expect(size()).toBeLessThanOrEqual(walSizeLimitBytes);
+    } finally {
+      await writer.close();
+      await db.destroy();
+      await storage.remove();
+    }
+  }, 240_000);
 });

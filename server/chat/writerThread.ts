@@ -1,5 +1,5 @@
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { openDataFile } from '../db/database';
+import { openDataFile, walSizeLimitBytes } from '../db/database';
 import type { NewMessage } from '../db/schema';
 import { decodeMessages } from './messageRows';
 
@@ -56,14 +56,39 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
 // it fell into, and every acknowledgement waiting behind it. A connection of
 // its own on a thread of its own copies instead, every second, while this one
 // goes on appending. A copy that cannot finish now is finished at the next.
+//
+// The WAL starts over only when a transaction begins while all of it is
+// copied. Under steady writes that moment never comes, since this connection
+// appends while a copy runs, and the WAL would grow until the disk is full.
+// So copies are repeated while each still takes long, which leaves little
+// uncopied; once the WAL is past the size limit, a restart copies that rest
+// while it holds this connection back (the copy and its sync, milliseconds to
+// tens of them, waiting at most `restartWaitMs` for readers) and lets the WAL
+// start over.
 new Worker(
   `const { workerData } = require('node:worker_threads');
   const data = new (require(workerData.driver))(workerData.dataFile);
-  data.pragma('busy_timeout = 5000');
+  data.pragma('busy_timeout = ' + workerData.restartWaitMs);
+  const pageBytes = data.pragma('page_size', { simple: true });
   setInterval(() => {
     try {
-      data.pragma('wal_checkpoint(passive)');
+      let frames = 0;
+      for (let copies = 0; copies < 5; copies++) {
+        const started = performance.now();
+        frames = data.pragma('wal_checkpoint(passive)')[0].log;
+        if (performance.now() - started < 5) break;
+      }
+      if (frames * pageBytes > workerData.limitBytes) data.pragma('wal_checkpoint(restart)');
     } catch {}
   }, workerData.everyMs);`,
-  { eval: true, workerData: { driver: require.resolve('better-sqlite3'), dataFile, everyMs: 1000 } },
+  {
+    eval: true,
+    workerData: {
+      driver: require.resolve('better-sqlite3'),
+      dataFile,
+      everyMs: 1000,
+      restartWaitMs: 100,
+      limitBytes: walSizeLimitBytes,
+    },
+  },
 ).unref();
