@@ -12,10 +12,13 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; code: string; det
 
 // A lone surrogate (half a character, as a composer cut at a length limit
 // leaves of an emoji) has no UTF-8 form: stored, it would come back as
-// something else than was echoed. Texts are therefore taken with each one
-// replaced by U+FFFD, the same length, so that what is echoed, stored and read
-// back is one text; ids that the client compares must be well formed already.
-export const wellFormed = (text: string): string => text.toWellFormed();
+// something else than was echoed. PostgreSQL's text cannot hold U+0000 at
+// all: one such message would fail its whole batch, everybody's messages with
+// it. Texts are therefore taken with each of them replaced by U+FFFD, the same
+// length, so that what is echoed, stored and read back is one text on either
+// engine; ids that the client compares must be storable as sent already.
+export const wellFormed = (text: string): string => text.toWellFormed().replaceAll('\u0000', '\ufffd');
+export const storableId = (id: string): boolean => id.isWellFormed() && !id.includes('\u0000');
 
 export const good = <T>(value: T): { ok: true; value: T } => ({ ok: true, value });
 export const bad = (code: string, detail: string): { ok: false; code: string; detail: string } => ({

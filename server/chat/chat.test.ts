@@ -138,12 +138,14 @@ describe('a random chat for three', () => {
 });
 
 describe('resumption', () => {
-  it('echoes, stores and resumes a text cut inside an emoji as one text, the half replaced', async () => {
+  it.each([
+    ['cut inside an emoji', 'liść 🍃'.slice(0, -1), 'liść \ufffd'],
+    ['holding U+0000, which PostgreSQL cannot store', 'a\u0000b', 'a\ufffdb'],
+  ])('echoes, stores and resumes a text %s as one text, the character replaced', async (_, sent, kept) => {
     const { a, b, tokens } = await pair();
-    const cut = 'liść 🍃'.slice(0, -1);
-    say(a, cut, 'a-1');
+    say(a, sent, 'a-1');
     const echo = (await a.next('message')).message as Frame;
-    expect(echo.text).toBe('liść \ufffd');
+    expect(echo.text).toBe(kept);
     expect(((await b.next('message')).message as Frame).text).toBe(echo.text);
     await a.terminate();
     await b.next('peer_reconnecting');
@@ -152,9 +154,12 @@ describe('resumption', () => {
     expect((again.first.messages as Frame[]).map((m) => [m.id, m.text])).toEqual([[echo.id, echo.text]]);
   });
 
-  it('refuses a client_id holding half a character, which could not come back as sent', async () => {
+  it.each([
+    ['half a character', 'id-\ud83d'],
+    ['U+0000', 'id-\u0000'],
+  ])('refuses a client_id holding %s, which could not come back as sent', async (_, clientId) => {
     const { a } = await pair();
-    say(a, 'cześć', 'id-\ud83d');
+    say(a, 'cześć', clientId);
     expect(await a.next()).toEqual({ type: 'error', message: 'Nieprawidłowa wiadomość.' });
   });
 

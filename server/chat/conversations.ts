@@ -1,5 +1,5 @@
 import type { Db } from '../db/database';
-import type { Conversation, NewMessage, StoredMessage } from '../db/schema';
+import type { Conversation, StoredMessage } from '../db/schema';
 
 export async function insertConversation(db: Db, conversation: Conversation): Promise<void> {
   await db.insertInto('conversations').values(conversation).execute();
@@ -12,39 +12,6 @@ export async function endConversation(db: Db, id: string, at: string): Promise<v
     .where('id', '=', id)
     .where('ended_at', 'is', null)
     .execute();
-}
-
-// A repeat of a stored (conversation, sender, client_id) is dropped by the
-// unique key; answers the positions of the repeats among `messages`, in order.
-export async function insertMessages(db: Db, messages: readonly NewMessage[]): Promise<number[]> {
-  const repeats: number[] = [];
-  // Well under SQLite's limit of bound parameters per statement.
-  for (let start = 0; start < messages.length; start += 500) {
-    const part = messages.slice(start, start + 500);
-    const inserted = await db
-      .insertInto('messages')
-      .values(part)
-      .onConflict((oc) => oc.columns(['conversation_id', 'sender_session', 'client_id']).doNothing())
-      .returning('id')
-      .execute();
-    if (inserted.length === part.length) continue;
-    const stored = new Set(inserted.map((row) => row.id));
-    part.forEach((m, i) => {
-      if (!stored.has(m.id)) repeats.push(start + i);
-    });
-  }
-  return repeats;
-}
-
-// One batch of the message writer, in one transaction. An empty batch is the
-// writer's health probe: a delete that matches nothing still needs the
-// messages table and its write lock, so it fails where a batch would.
-export async function storeMessageBatch(db: Db, messages: readonly NewMessage[]): Promise<number[]> {
-  return db.transaction().execute(async (trx) => {
-    if (messages.length > 0) return insertMessages(trx, messages);
-    await trx.deleteFrom('messages').where('conversation_id', '=', '').execute();
-    return [];
-  });
 }
 
 export async function findRunningConversationOf(db: Db, sessionId: string): Promise<Conversation | null> {

@@ -3,7 +3,7 @@
 import type { CardJoinFrame, ClientFrame, WireMessage } from '../../protocol/frames';
 import { maxChatMessageLength, maxIdLength } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
-import { bad, good, isObject, isOpaqueId, type Checked, wellFormed } from '../validation';
+import { bad, good, isObject, isOpaqueId, storableId, type Checked, wellFormed } from '../validation';
 
 export type { CardJoinFrame, ClientFrame, ServerFrame, WireMessage } from '../../protocol/frames';
 
@@ -48,9 +48,7 @@ export const invalidFrame = bad('bad_frame', texts.invalid);
 // Conversation, card and invitation ids are the server's own; a client id is
 // the app's, and any short well-formed text will do.
 function isClientId(value: unknown): value is string {
-  return (
-    typeof value === 'string' && value.length >= 1 && value.length <= maxIdLength && value.isWellFormed()
-  );
+  return typeof value === 'string' && value.length >= 1 && value.length <= maxIdLength && storableId(value);
 }
 
 export function parseClientFrame(text: string): Checked<ClientFrame> {

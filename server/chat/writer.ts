@@ -1,7 +1,6 @@
 import { engineOf } from '../db/engine';
 import type { Db } from '../db/database';
-import { storeMessageBatch } from './conversations';
-import { decodeMessages } from './messageRows';
+import { postgresBatchStore } from './postgresBatchStore';
 import { threadBatchStore } from './writerThreadStore';
 
 // What became of a message once its batch is committed or has failed:
@@ -167,13 +166,5 @@ export function createMessageWriter(
 ): MessageWriter {
   if (engineOf(storage.db).name === 'sqlite')
     return batchingWriter(threadBatchStore(storage.dataFile, onError), onError, observe);
-  const { db } = storage;
-  return batchingWriter(
-    {
-      store: (rows, length) => storeMessageBatch(db, decodeMessages(Buffer.from(rows, 0, length).toString())),
-      close: async () => {},
-    },
-    onError,
-    observe,
-  );
+  return batchingWriter(postgresBatchStore(storage.db), onError, observe);
 }

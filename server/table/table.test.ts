@@ -655,16 +655,20 @@ describe('expiry', () => {
 });
 
 describe('what one side may store', () => {
-  it('answers and lists a message cut inside an emoji as one text, the half replaced', async () => {
+  it.each([
+    ['cut inside an emoji', 'dobranoc 🌙'.slice(0, -1), 'dobranoc \ufffd'],
+    ['holding U+0000', 'dobra\u0000noc', 'dobra\ufffdnoc'],
+  ])('answers and lists a message %s as one text, the character replaced', async (_, text, kept) => {
     const [a, b] = [await someone(), await someone()];
     const cardId = await savedCard(server, a, b);
-    const sent = await call(server, 'POST', `/cards/${cardId}/messages`, a, {
-      text: 'dobranoc 🌙'.slice(0, -1),
-      client_id: 'cut',
-    });
-    expect(sent.body).toMatchObject({ text: 'dobranoc \ufffd' });
+    const sent = await call(server, 'POST', `/cards/${cardId}/messages`, a, { text, client_id: 'cut' });
+    expect(sent.body).toMatchObject({ text: kept });
     const page = (await call(server, 'GET', `/cards/${cardId}/messages`, b)).body as { messages: unknown[] };
-    expect(page.messages).toEqual([expect.objectContaining({ text: 'dobranoc \ufffd' })]);
+    expect(page.messages).toEqual([expect.objectContaining({ text: kept })]);
+    expect(
+      (await call(server, 'POST', `/cards/${cardId}/messages`, a, { text: 'hej', client_id: 'id-\u0000' }))
+        .status,
+    ).toBe(400);
     await close(a, b);
   });
 

@@ -14,6 +14,7 @@ import {
   isObject,
   isOpaqueId,
   refusalTexts,
+  storableId,
   wellFormed,
   type Checked,
 } from '../validation';
@@ -53,7 +54,7 @@ export function checkMessageBody(body: unknown): Checked<MessageBody> {
     typeof clientId !== 'string' ||
     clientId.length < 1 ||
     clientId.length > maxIdLength ||
-    !clientId.isWellFormed()
+    !storableId(clientId)
   ) {
     return bad('bad_client_id', 'Nieprawidłowy identyfikator wiadomości.');
   }
