@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { openDataFile, walSizeLimitBytes } from '../db/database';
 import type { NewMessage } from '../db/schema';
@@ -42,6 +43,26 @@ const store = sqlite.transaction((messages: readonly NewMessage[]): number[] => 
   return repeats;
 });
 
+// The WAL starts over only when a transaction begins while all of it is
+// copied. Under steady chat that moment never comes, since this connection
+// appends while the other copies, and the WAL would grow until the disk is
+// full. Past its size limit this connection therefore copies the rest itself,
+// between two batches, and lets it start over: the batches behind wait for
+// that copy and its sync (tens of milliseconds), and for readers at most
+// `restartWaitMs`. A restart that finds another copy running is tried again
+// after the next batch.
+const wal = `${dataFile}-wal`;
+const restartWaitMs = 100;
+function restartLargeWal(): void {
+  if ((fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0) <= walSizeLimitBytes) return;
+  sqlite.pragma(`busy_timeout = ${restartWaitMs}`);
+  try {
+    sqlite.pragma('wal_checkpoint(restart)');
+  } finally {
+    sqlite.pragma('busy_timeout = 5000');
+  }
+}
+
 port.on('message', ({ batch, rows, length }: WriterRequest) => {
   try {
     const repeats = store(decodeMessages(Buffer.from(rows, 0, length).toString()));
@@ -49,6 +70,9 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   } catch (error) {
     port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);
   }
+  try {
+    restartLargeWal();
+  } catch {}
 });
 
 // Copying the WAL into the data file ends with a sync of the disk, which can
@@ -56,39 +80,14 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
 // it fell into, and every acknowledgement waiting behind it. A connection of
 // its own on a thread of its own copies instead, every second, while this one
 // goes on appending. A copy that cannot finish now is finished at the next.
-//
-// The WAL starts over only when a transaction begins while all of it is
-// copied. Under steady writes that moment never comes, since this connection
-// appends while a copy runs, and the WAL would grow until the disk is full.
-// So copies are repeated while each still takes long, which leaves little
-// uncopied; once the WAL is past the size limit, a restart copies that rest
-// while it holds this connection back (the copy and its sync, milliseconds to
-// tens of them, waiting at most `restartWaitMs` for readers) and lets the WAL
-// start over.
 new Worker(
   `const { workerData } = require('node:worker_threads');
   const data = new (require(workerData.driver))(workerData.dataFile);
-  data.pragma('busy_timeout = ' + workerData.restartWaitMs);
-  const pageBytes = data.pragma('page_size', { simple: true });
+  data.pragma('busy_timeout = 5000');
   setInterval(() => {
     try {
-      let frames = 0;
-      for (let copies = 0; copies < 5; copies++) {
-        const started = performance.now();
-        frames = data.pragma('wal_checkpoint(passive)')[0].log;
-        if (performance.now() - started < 5) break;
-      }
-      if (frames * pageBytes > workerData.limitBytes) data.pragma('wal_checkpoint(restart)');
+      data.pragma('wal_checkpoint(passive)');
     } catch {}
   }, workerData.everyMs);`,
-  {
-    eval: true,
-    workerData: {
-      driver: require.resolve('better-sqlite3'),
-      dataFile,
-      everyMs: 1000,
-      restartWaitMs: 100,
-      limitBytes: walSizeLimitBytes,
-    },
-  },
+  { eval: true, workerData: { driver: require.resolve('better-sqlite3'), dataFile, everyMs: 1000 } },
 ).unref();
