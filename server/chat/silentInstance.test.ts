@@ -86,6 +86,11 @@ describeShared('an instance that stops answering', () => {
       const x = await join(silent);
       x.client.send({ type: 'join' });
       await x.client.next('waiting');
+      // Queued before the stop: a command it waited on when stopped would time
+      // out as it goes on, and the person would be asked to try again.
+      await until(async () => (await admin.zcard('ciszownia:queue')) === 1);
+      // Its instance has read the answer by the time it answers a later frame.
+      expect(await x.client.drain()).toEqual([]);
 
       silent.run.child.kill('SIGSTOP');
       await until(async () => (await alive()) === 2);
