@@ -14,15 +14,28 @@ export async function endConversation(db: Db, id: string, at: string): Promise<v
     .execute();
 }
 
-export async function findRunningConversationOf(db: Db, sessionId: string): Promise<Conversation | null> {
-  const row = await db
+// The running conversation of each session asked about (its newest, should
+// there be more than one), in one query however many sessions arrive together.
+export async function findRunningConversationsOf(
+  db: Db,
+  sessionIds: readonly string[],
+): Promise<Map<string, Conversation>> {
+  const running = new Map<string, Conversation>();
+  if (sessionIds.length === 0) return running;
+  const rows = await db
     .selectFrom('conversations')
     .selectAll()
-    .where((eb) => eb.or([eb('session_a', '=', sessionId), eb('session_b', '=', sessionId)]))
+    .where((eb) => eb.or([eb('session_a', 'in', sessionIds), eb('session_b', 'in', sessionIds)]))
     .where('ended_at', 'is', null)
-    .orderBy('started_at', 'desc')
-    .executeTakeFirst();
-  return row ?? null;
+    .execute();
+  const asked = new Set(sessionIds);
+  for (const row of rows) {
+    for (const id of [row.session_a, row.session_b]) {
+      const known = running.get(id);
+      if (asked.has(id) && (!known || known.started_at < row.started_at)) running.set(id, row);
+    }
+  }
+  return running;
 }
 
 export async function findConversation(db: Db, id: string): Promise<Conversation | null> {

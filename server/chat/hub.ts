@@ -5,13 +5,13 @@ import { isoTime, type Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Conversation, Session, StoredMessage } from '../db/schema';
 import { addNotice } from '../notices/notices';
-import { loadBlockSet, type Party } from '../safety/blocks';
+import type { Party } from '../safety/blocks';
+import { arrivalLookups, type ArrivalLookups } from './arrivals';
 import {
   addThanks,
   endConversation,
   findConversation,
   findConversationFor,
-  findRunningConversationOf,
   findMessage,
   insertConversation,
   lastMessages,
@@ -147,9 +147,11 @@ export class ChatHub implements MeetingsHub {
   private stopped = false;
   private readonly deadlinePoll: NodeJS.Timeout;
   private readonly bus: Bus;
+  private readonly arrivals: ArrivalLookups;
 
   constructor(private readonly options: HubOptions) {
     this.meetings = options.meetings(this);
+    this.arrivals = arrivalLookups(options.db);
     this.bus = options.bus;
     this.bus.onMessage((message) => this.receive(message as HubMessage));
     this.bus.onReconnect((lost) => this.resync(lost));
@@ -162,7 +164,7 @@ export class ChatHub implements MeetingsHub {
 
   async connect(session: Session, socket: HubSocket): Promise<void> {
     const [blocks, stored, elsewhere] = await Promise.all([
-      loadBlockSet(this.options.db, session),
+      this.arrivals.blocks(session),
       this.conversationOf.has(session.id) ? Promise.resolve(null) : this.loadRunning(session.id),
       // Without the bus the session is still served here; only the other
       // instance's socket may stay open until it closes by itself.
@@ -763,7 +765,7 @@ export class ChatHub implements MeetingsHub {
 
   private async loadRunning(sessionId: string): Promise<LiveConversation | null> {
     await this.options.writer.flush();
-    const row = await findRunningConversationOf(this.options.db, sessionId);
+    const row = await this.arrivals.running(sessionId);
     if (!row) return null;
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);

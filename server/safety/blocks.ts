@@ -1,5 +1,6 @@
 import type { Db } from '../db/database';
-import type { Conversation, Session } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { BlocksTable, Conversation, Session } from '../db/schema';
 import { endConversation, partnerOf } from '../chat/conversations';
 import { newId } from '../sessions/tokens';
 import { bumpNotices } from '../notices/versions';
@@ -12,31 +13,65 @@ export type BlockSet = { sessions: ReadonlySet<string>; keys: ReadonlySet<string
 
 export type Party = { session: string; keyDigest: string | null };
 
-export async function loadBlockSet(
-  db: Db,
-  session: Pick<Session, 'id' | 'device_key_digest'>,
-): Promise<BlockSet> {
-  const key = session.device_key_digest;
+type Blocked = Pick<Session, 'id' | 'device_key_digest'>;
+type BlockRow = Selectable<BlocksTable>;
+
+export async function loadBlockSet(db: Db, session: Blocked): Promise<BlockSet> {
+  return (await loadBlockSets(db, [session]))[0]!;
+}
+
+// The block sets of sessions arriving together, in one query; in the order asked.
+export async function loadBlockSets(db: Db, asked: readonly Blocked[]): Promise<BlockSet[]> {
+  const sets = asked.map(() => ({ sessions: new Set<string>(), keys: new Set<string>() }));
+  if (asked.length === 0) return sets;
+  const ids = asked.map((session) => session.id);
+  const keys = asked.flatMap((session) =>
+    session.device_key_digest === null ? [] : [session.device_key_digest],
+  );
   const rows = await db
     .selectFrom('blocks')
     .selectAll()
     .where((eb) => {
-      const mine = [eb('blocker_session', '=', session.id), eb('blocked_session', '=', session.id)];
-      if (key !== null) mine.push(eb('blocker_key_digest', '=', key), eb('blocked_key_digest', '=', key));
+      const mine = [eb('blocker_session', 'in', ids), eb('blocked_session', 'in', ids)];
+      if (keys.length > 0)
+        mine.push(eb('blocker_key_digest', 'in', keys), eb('blocked_key_digest', 'in', keys));
       return eb.or(mine);
     })
     .execute();
-  const sessions = new Set<string>();
-  const keys = new Set<string>();
+  // Each row under both its sessions and both its keys, so that sorting a
+  // batch costs its rows, not rows times sessions.
+  const bySession = new Map<string, BlockRow[]>();
+  const byKey = new Map<string, BlockRow[]>();
+  const file = (index: Map<string, BlockRow[]>, party: string | null, row: BlockRow) => {
+    if (party === null) return;
+    const list = index.get(party);
+    if (list) list.push(row);
+    else index.set(party, [row]);
+  };
   for (const row of rows) {
-    const iAmBlocker = row.blocker_session === session.id || (key !== null && row.blocker_key_digest === key);
-    const other = iAmBlocker
-      ? { session: row.blocked_session, key: row.blocked_key_digest }
-      : { session: row.blocker_session, key: row.blocker_key_digest };
-    sessions.add(other.session);
-    if (other.key !== null) keys.add(other.key);
+    file(bySession, row.blocker_session, row);
+    file(bySession, row.blocked_session, row);
+    file(byKey, row.blocker_key_digest, row);
+    file(byKey, row.blocked_key_digest, row);
   }
-  return { sessions, keys };
+  asked.forEach((session, i) => {
+    const key = session.device_key_digest;
+    const set = sets[i]!;
+    const mine = new Set([
+      ...(bySession.get(session.id) ?? []),
+      ...(key === null ? [] : (byKey.get(key) ?? [])),
+    ]);
+    for (const row of mine) {
+      const iAmBlocker =
+        row.blocker_session === session.id || (key !== null && row.blocker_key_digest === key);
+      const other = iAmBlocker
+        ? { session: row.blocked_session, key: row.blocked_key_digest }
+        : { session: row.blocker_session, key: row.blocker_key_digest };
+      set.sessions.add(other.session);
+      if (other.key !== null) set.keys.add(other.key);
+    }
+  });
+  return sets;
 }
 
 // Everything a block does to stored data happens here, in one transaction: the

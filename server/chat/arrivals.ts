@@ -1,0 +1,53 @@
+import type { Db } from '../db/database';
+import type { Conversation, Session } from '../db/schema';
+import { loadBlockSets, type BlockSet } from '../safety/blocks';
+import { findRunningConversationsOf } from './conversations';
+
+// After a restart or the loss of an instance thousands of sockets authenticate
+// within a second or two. Their look-ups are gathered over one turn of the
+// event loop and made in one query per kind: a query each cost more of the main
+// thread than all the rest of an arrival. A batch stays well under both
+// engines' limits of bound parameters per statement (four per session).
+export const maxArrivalBatch = 500;
+
+export type ArrivalLookups = {
+  blocks(session: Session): Promise<BlockSet>;
+  running(sessionId: string): Promise<Conversation | null>;
+};
+
+export function arrivalLookups(db: Db): ArrivalLookups {
+  return {
+    blocks: batchPerTurn((sessions: Session[]) => loadBlockSets(db, sessions)),
+    running: batchPerTurn(async (ids: string[]) => {
+      const running = await findRunningConversationsOf(db, ids);
+      return ids.map((id) => running.get(id) ?? null);
+    }),
+  };
+}
+
+type Waiting<K, V> = { key: K; resolve: (value: V) => void; reject: (error: unknown) => void };
+
+// Calls made within one turn answered by one `load` of all their keys, which
+// answers in the order asked; a failed load fails each call of its batch.
+export function batchPerTurn<K, V>(
+  load: (keys: K[]) => Promise<V[]>,
+  maxBatch = maxArrivalBatch,
+): (key: K) => Promise<V> {
+  let pending: Waiting<K, V>[] = [];
+  const run = () => {
+    const gathered = pending;
+    pending = [];
+    for (let start = 0; start < gathered.length; start += maxBatch) {
+      const batch = gathered.slice(start, start + maxBatch);
+      load(batch.map((call) => call.key)).then(
+        (values) => batch.forEach((call, i) => call.resolve(values[i]!)),
+        (error: unknown) => batch.forEach((call) => call.reject(error)),
+      );
+    }
+  };
+  return (key) =>
+    new Promise<V>((resolve, reject) => {
+      if (pending.length === 0) setImmediate(run);
+      pending.push({ key, resolve, reject });
+    });
+}
