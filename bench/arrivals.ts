@@ -18,6 +18,9 @@ const workers = Number(process.env.BENCH_WORKERS ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const appWaitsMs = 3500;
 const limitMs = 30_000;
+// BENCH_PROFILE=DIR writes a CPU profile of each restarted chat server there.
+const profileDir = process.env.BENCH_PROFILE;
+const chatNodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 const chatEnv = (dataFile: string, port: string) => ({
   PORT: port,
   DATA_FILE: dataFile,
@@ -63,7 +66,12 @@ async function main(): Promise<void> {
     await stopProcess(chat);
     const [baseline, baselinePort] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
     for (let round = 1; round <= rounds; round++) {
-      [chat, url] = await startProcess(['server/main.ts'], chatEnv(dataFile, port), /running at (\S+)/);
+      [chat, url] = await startProcess(
+        ['server/main.ts'],
+        chatEnv(dataFile, port),
+        /running at (\S+)/,
+        chatNodeArgs,
+      );
       const order = round % 2 === 1 ? ['chat', 'baseline'] : ['baseline', 'chat'];
       const line: string[] = [];
       for (const side of order) {
