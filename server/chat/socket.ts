@@ -7,7 +7,8 @@ import type { Clock } from '../clock';
 import type { Session } from '../db/schema';
 import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
-import { createKeyedBuckets, createTokenBucket } from '../limits/tokenBucket';
+import { createKeyedBuckets, TokenBucket, type BucketOptions } from '../limits/tokenBucket';
+import type { Limiter } from '../limits/windowLimiter';
 import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../limits/sharedLimiter';
 import type { Settings } from '../settings';
@@ -95,6 +96,13 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     burst: settings.addressMessageBurst,
     clock,
   });
+  const shared: Shared = {
+    ...deps,
+    addressMessages,
+    frameBudget: { ratePerSecond: settings.frameRatePerSecond, burst: settings.frameBurst, clock },
+    messageBudget: { ratePerSecond: settings.messageRatePerSecond, burst: settings.messageBurst, clock },
+    lookupBudget: { ...lookupBudget, clock },
+  };
   const limiter = createSharedLimiter(deps.bus, 'sockets', {
     limit: settings.socketLimit,
     windowMs: settings.socketLimitWindowMs,
@@ -125,7 +133,9 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
             'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
           });
         }
-        wss.handleUpgrade(request, socket, head, (ws) => serve(ws, deps, () => addressMessages.take(key).ok));
+        // Nothing of this scope may live on with the socket: the upgrade
+        // request and its headers would stay in memory as long as it is open.
+        wss.handleUpgrade(request, socket, head, accept(shared, key));
       },
       // Without the shared count a socket is not let in: the limit would not hold.
       () => refused(503, 'Service Unavailable', { 'Retry-After': '5' }),
@@ -134,153 +144,186 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
   return wss;
 }
 
-function serve(
-  ws: WebSocket,
-  { hub, clock, settings, sessions, log }: SocketDeps,
-  addressMayPost: () => boolean,
-): void {
-  let session: Session | null = null;
-  let authenticating = false;
-  let closed = false;
-  let badFrames = 0;
-  // Frames that arrive while the token is being checked wait for the answer.
-  const early: [RawData, boolean][] = [];
-  const messages = createTokenBucket({
-    ratePerSecond: settings.messageRatePerSecond,
-    burst: settings.messageBurst,
-    clock,
-  });
+// What all chat sockets of the server share, made once.
+type Shared = SocketDeps & {
+  addressMessages: Limiter;
+  frameBudget: BucketOptions;
+  messageBudget: BucketOptions;
+  lookupBudget: BucketOptions;
+};
+
+function accept(shared: Shared, key: string): (ws: WebSocket) => void {
+  return (ws) => new ChatSocket(ws, shared, key);
+}
+
+// One chat socket from its upgrade to its close. A class, not closures: every
+// idle socket holds one, and a closure for each handler with the contexts
+// behind them cost several times its fields.
+class ChatSocket implements HubSocket {
+  private session: Session | null = null;
+  // Frames that arrive while the token is being checked wait for the answer;
+  // null once there is nothing to wait for.
+  private early: [RawData, boolean][] | null = null;
+  private closed = false;
+  private badFrames = 0;
+  private readonly outbox: Outbox;
   // Every frame spends from this budget (`FRAME_RATE`, `FRAME_BURST`): the
   // app pings every 20 s and sends a person's messages, joins and leaves, far
   // below it. A frame past it is refused and counts as bad, so a flood ends
   // in a close after 20 more frames instead of a stream of answers.
-  const frames = createTokenBucket({
-    ratePerSecond: settings.frameRatePerSecond,
-    burst: settings.frameBurst,
-    clock,
-  });
-  const lookups = createTokenBucket({ ...lookupBudget, clock });
-  const timers: NodeJS.Timeout[] = [];
+  private readonly frames: TokenBucket;
+  private readonly messages: TokenBucket;
+  // Made on the first look-up: most sockets never make one, and a bucket made
+  // later starts as full as one made now would be by then.
+  private lookups: TokenBucket | null = null;
+  private authTimer: NodeJS.Timeout | undefined;
+  private readonly idleTimer: NodeJS.Timeout;
+  private readonly timers: NodeJS.Timeout[] = [];
 
-  const outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
-  const socket: HubSocket = {
-    send: (frame: ServerFrame) => socket.sendText(JSON.stringify(frame)),
-    sendText: (text: string) => outbox.push(text),
-    close: (code, reason) => {
-      if (closed) return;
-      outbox.flush();
-      ws.close(code, reason);
-    },
-  };
-  const error = (message: string) => socket.send({ type: 'error', message });
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly deps: Shared,
+    private readonly addressKey: string,
+  ) {
+    const { settings } = deps;
+    this.outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
+    this.messages = new TokenBucket(deps.messageBudget);
+    this.frames = new TokenBucket(deps.frameBudget);
+    // Let go once authenticated: an idle socket keeps nothing it no longer needs.
+    this.authTimer = setTimeout(() => this.close(1008, 'authenticate first'), settings.authTimeoutMs);
+    this.idleTimer = setTimeout(() => this.close(1000, 'idle'), settings.idleTimeoutMs);
+    ws.on('close', () => this.closedByPeer());
+    ws.on('error', (err) => deps.log.debug({ err }, 'chat socket error'));
+    ws.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+  }
 
-  // Let go once authenticated: an idle socket keeps nothing it no longer needs.
-  let authTimer: NodeJS.Timeout | undefined = setTimeout(
-    () => socket.close(1008, 'authenticate first'),
-    settings.authTimeoutMs,
-  );
-  const idleTimer = setTimeout(() => socket.close(1000, 'idle'), settings.idleTimeoutMs);
+  send(frame: ServerFrame): void {
+    this.sendText(JSON.stringify(frame));
+  }
 
-  ws.on('close', () => {
-    closed = true;
-    clearTimeout(authTimer);
-    clearTimeout(idleTimer);
-    for (const timer of timers) clearTimeout(timer);
-    if (session) hub.disconnect(session.id, socket);
-  });
-  ws.on('error', (err) => log.debug({ err }, 'chat socket error'));
+  sendText(text: string): void {
+    this.outbox.push(text);
+  }
 
-  async function authenticate(token: string): Promise<void> {
-    authenticating = true;
+  close(code: number, reason: string): void {
+    if (this.closed) return;
+    this.outbox.flush();
+    this.ws.close(code, reason);
+  }
+
+  private closedByPeer(): void {
+    this.closed = true;
+    clearTimeout(this.authTimer);
+    clearTimeout(this.idleTimer);
+    for (const timer of this.timers) clearTimeout(timer);
+    if (this.session) this.deps.hub.disconnect(this.session.id, this);
+  }
+
+  private error(message: string): void {
+    this.send({ type: 'error', message });
+  }
+
+  private async authenticate(token: string): Promise<void> {
+    const { sessions, hub, clock } = this.deps;
+    this.early = [];
     const found = await sessions.verify(token);
-    if (closed) return;
-    if (!found) return socket.close(closeCodes.unknownSession, 'unknown session');
-    clearTimeout(authTimer);
-    authTimer = undefined;
-    await hub.connect(found, socket);
-    session = found;
-    if (closed) {
-      hub.disconnect(found.id, socket);
+    if (this.closed) return;
+    if (!found) return this.close(closeCodes.unknownSession, 'unknown session');
+    clearTimeout(this.authTimer);
+    this.authTimer = undefined;
+    await hub.connect(found, this);
+    this.session = found;
+    if (this.closed) {
+      hub.disconnect(found.id, this);
       return;
     }
-    timers.push(
+    this.timers.push(
       setTimeout(
         () => {
           sessions.forget(found);
-          socket.close(closeCodes.unknownSession, 'session expired');
+          this.close(closeCodes.unknownSession, 'session expired');
         },
         Date.parse(found.expires_at) - clock(),
       ),
     );
-    for (const [data, isBinary] of early.splice(0)) receive(data, isBinary);
+    const early = this.early;
+    this.early = null;
+    for (const [data, isBinary] of early) this.receive(data, isBinary);
   }
 
   // Every refusal counts: a frame that fails its check, comes in the wrong
   // state or goes over a budget.
-  function refused(message: string | null): void {
+  private refused(message: string | null): void {
     if (message === null) return;
-    badFrames += 1;
-    if (badFrames < maxBadFrames) return error(message);
-    if (badFrames > maxBadFrames) return;
-    socket.close(1008, 'too many bad frames');
+    this.badFrames += 1;
+    if (this.badFrames < maxBadFrames) return this.error(message);
+    if (this.badFrames > maxBadFrames) return;
+    this.close(1008, 'too many bad frames');
     // A flood goes on until the close handshake ends, which its sender may
     // never answer: nothing more is read, and the connection is cut after
     // the grace a stop gives.
-    ws.pause();
-    timers.push(setTimeout(() => ws.terminate(), stopCloseGraceMs));
+    this.ws.pause();
+    this.timers.push(setTimeout(() => this.ws.terminate(), stopCloseGraceMs));
   }
 
-  function handle(data: RawData, isBinary: boolean): void {
-    idleTimer.refresh();
+  private lookupAllowed(): boolean {
+    this.lookups ??= new TokenBucket(this.deps.lookupBudget);
+    return this.lookups.take();
+  }
+
+  private handle(data: RawData, isBinary: boolean): void {
+    this.idleTimer.refresh();
     const parsed = isBinary ? invalidFrame : parseClientFrame(data.toString());
+    const session = this.session;
     if (!session) {
-      if (authenticating) {
-        if (early.length < maxBadFrames) early.push([data, isBinary]);
+      if (this.early) {
+        if (this.early.length < maxBadFrames) this.early.push([data, isBinary]);
         return;
       }
-      if (!parsed.ok || parsed.value.type !== 'authenticate') return socket.close(1008, 'authenticate first');
-      authenticate(parsed.value.token).catch((err) => {
-        log.error({ err }, 'chat authentication failed');
-        socket.close(1011, 'server error');
+      if (!parsed.ok || parsed.value.type !== 'authenticate') return this.close(1008, 'authenticate first');
+      this.authenticate(parsed.value.token).catch((err) => {
+        this.deps.log.error({ err }, 'chat authentication failed');
+        this.close(1011, 'server error');
       });
       return;
     }
-    if (!frames.take()) return refused(texts.tooFast);
-    if (!parsed.ok) return refused(parsed.detail);
+    if (!this.frames.take()) return this.refused(texts.tooFast);
+    if (!parsed.ok) return this.refused(parsed.detail);
     const frame = parsed.value;
     const lookup = frame.type === 'thanks' || frame.type === 'card_join' || frame.type === 'authenticate';
-    if (lookup && !lookups.take()) return refused(texts.tooFast);
+    if (lookup && !this.lookupAllowed()) return this.refused(texts.tooFast);
+    const { hub } = this.deps;
     switch (frame.type) {
       case 'authenticate':
-        return refused(texts.alreadyAuthenticated);
+        return this.refused(texts.alreadyAuthenticated);
       case 'ping':
-        return socket.send({ type: 'pong' });
+        return this.send({ type: 'pong' });
       case 'join':
-        return refused(hub.join(session.id));
+        return this.refused(hub.join(session.id));
       case 'card_join':
-        return refused(hub.cardJoin(session.id, frame));
+        return this.refused(hub.cardJoin(session.id, frame));
       case 'leave':
         return hub.leave(session.id);
       case 'message':
-        if (!messages.take() || !addressMayPost()) return refused(texts.tooFast);
-        return refused(hub.message(session.id, frame.text, frame.client_id));
+        if (!this.messages.take() || !this.deps.addressMessages.take(this.addressKey).ok) {
+          return this.refused(texts.tooFast);
+        }
+        return this.refused(hub.message(session.id, frame.text, frame.client_id));
       case 'thanks':
         hub.thanks(session.id, frame.conversation_id).catch((err) => {
-          log.error({ err }, 'thanks failed');
-          socket.send({ type: 'thanks_unavailable', conversation_id: frame.conversation_id });
+          this.deps.log.error({ err }, 'thanks failed');
+          this.send({ type: 'thanks_unavailable', conversation_id: frame.conversation_id });
         });
         return;
     }
   }
 
-  function receive(data: RawData, isBinary: boolean): void {
+  private receive(data: RawData, isBinary: boolean): void {
     try {
-      handle(data, isBinary);
+      this.handle(data, isBinary);
     } catch (err) {
-      log.error({ err }, 'chat frame failed');
-      error(texts.invalid);
+      this.deps.log.error({ err }, 'chat frame failed');
+      this.error(texts.invalid);
     }
   }
-
-  ws.on('message', receive);
 }

@@ -1,6 +1,6 @@
 import { addressKey } from './addressKey';
 import { clientAddress } from './clientAddress';
-import { createTokenBucket } from './tokenBucket';
+import { TokenBucket } from './tokenBucket';
 import { createWindowLimiter } from './windowLimiter';
 
 function fakeClock(start = 1_000_000) {
@@ -82,7 +82,7 @@ describe('the address key', () => {
 describe('the token bucket', () => {
   it('lets a burst through, then the steady rate', () => {
     const clock = fakeClock();
-    const bucket = createTokenBucket({ ratePerSecond: 5, burst: 10, clock: clock.read });
+    const bucket = new TokenBucket({ ratePerSecond: 5, burst: 10, clock: clock.read });
     const burst = Array.from({ length: 11 }, () => bucket.take());
     expect(burst.indexOf(false)).toBe(10);
     clock.now += 200;

@@ -1,20 +1,28 @@
 import type { Clock } from '../clock';
 import { defaultMaxKeys, type Limiter, type Take } from './windowLimiter';
 
-// A steady `ratePerSecond` with room for `burst` at once.
-export function createTokenBucket(options: { ratePerSecond: number; burst: number; clock: Clock }) {
-  let tokens = options.burst;
-  let last = options.clock();
-  return {
-    take(): boolean {
-      const now = options.clock();
-      tokens = Math.min(options.burst, tokens + ((now - last) / 1000) * options.ratePerSecond);
-      last = now;
-      if (tokens < 1) return false;
-      tokens -= 1;
-      return true;
-    },
-  };
+export type BucketOptions = { ratePerSecond: number; burst: number; clock: Clock };
+
+// A steady `ratePerSecond` with room for `burst` at once. A class: every chat
+// socket holds two, and the options object is shared by all of them.
+export class TokenBucket {
+  private tokens: number;
+  private last: number;
+
+  constructor(private readonly options: BucketOptions) {
+    this.tokens = options.burst;
+    this.last = options.clock();
+  }
+
+  take(): boolean {
+    const { ratePerSecond, burst, clock } = this.options;
+    const now = clock();
+    this.tokens = Math.min(burst, this.tokens + ((now - this.last) / 1000) * ratePerSecond);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 // A token bucket per key (a card's side, an address key). A bucket that has filled up again is the same as a new one, so it is
