@@ -305,6 +305,9 @@ export class ChatHub implements MeetingsHub {
         client.waiting = 'none';
         this.send(sessionId, { type: 'error', message: texts.pairingUnavailable });
       }
+      // A command that timed out may still have queued the session: the
+      // person asked to try again must not wait there unseen.
+      this.bus.leaveQueue(sessionId).catch(() => {});
       return;
     }
     if (!pairing) {

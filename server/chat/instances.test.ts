@@ -1,4 +1,7 @@
 import Redis from 'ioredis';
+import { BusUnavailableError, type Bus } from '../bus/bus';
+import { createRedisBus } from '../bus/redisBus';
+import { texts } from './frames';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { ChatClient, connect, meet, type Frame } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -341,5 +344,43 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       back = await health(servers[1]!);
     }
     expect(back.body.checks.redis).toBe('ok');
+  });
+
+  it('takes out of the queue a person told to try again after a pairing command that timed out', async () => {
+    // The script ran in Redis, but its answer came too late for the instance.
+    const shared = await createRedisBus(redis.url);
+    let late = true;
+    const bus: Bus = {
+      ...shared,
+      pairOrQueue: async (entry) => {
+        const answer = await shared.pairOrQueue(entry);
+        if (!late) return answer;
+        late = false;
+        throw new BusUnavailableError(new Error('Command timed out'));
+      },
+    };
+    const slow = await startTestServer({ redisUrl: redis.url }, { bus }, storage);
+    try {
+      const a = await join(slow);
+      a.client.send({ type: 'join' });
+      await a.client.next('waiting');
+      expect(await a.client.next('error')).toMatchObject({ message: texts.pairingUnavailable });
+      const b = await join(servers[0]!);
+      b.client.send({ type: 'join' });
+      await b.client.next('waiting');
+      // Until the newcomer is queued, or paired with the person who was told to try again.
+      const admin = new Redis(redis.url);
+      while (
+        (await admin.zcard('ciszownia:queue')) === 0 &&
+        !b.client.frames.some((f) => f.type === 'matched')
+      )
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      admin.disconnect();
+      expect(await b.client.drain()).toEqual([]);
+      expect(await a.client.drain()).toEqual([]);
+    } finally {
+      await slow.close();
+      await shared.close();
+    }
   });
 });
