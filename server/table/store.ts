@@ -425,18 +425,19 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   // with a live invitation changes every millisecond.
   async function listCards(keyId: number): Promise<{ entries: CardEntry[]; validUntil: number }> {
     const at = now();
+    // One query for the cards and their unread marks: only the partner's
+    // newest message is looked up for each card, one step down an index, so
+    // the cost does not grow with the unread messages.
     const sides = await db
       .selectFrom('card_sides as s')
       .innerJoin('cards as c', 'c.id', 's.card_id')
-      .select(['c.id', 'c.started_at', 'c.activity_at', 's.side', 's.label', 's.return_unread'])
-      .where('s.key_id', '=', keyId)
-      .execute();
-    // Only the partner's newest message is looked up for each card, one step
-    // down an index, so the cost does not grow with the unread messages.
-    const newest = await db
-      .selectFrom('card_sides as s')
       .select([
-        's.card_id',
+        'c.id',
+        'c.started_at',
+        'c.activity_at',
+        's.side',
+        's.label',
+        's.return_unread',
         's.read_through',
         (eb) =>
           eb
@@ -449,9 +450,9 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
       .where('s.key_id', '=', keyId)
       .execute();
     const unreadBy = new Map(
-      newest.flatMap((row) =>
+      sides.flatMap((row) =>
         row.newest !== null && Number(row.newest) > Number(row.read_through)
-          ? [[row.card_id, String(row.newest)] as const]
+          ? [[row.id, String(row.newest)] as const]
           : [],
       ),
     );
