@@ -5,7 +5,7 @@ import { loadBlockSet, loadBlockSets } from '../safety/blocks';
 import { batchPerTurn } from './arrivals';
 import { findRunningConversationsOf } from './conversations';
 
-describe('calls gathered over one turn', () => {
+describe('calls gathered for a few milliseconds', () => {
   const counting = (maxBatch?: number) => {
     const loads: number[][] = [];
     const call = batchPerTurn(async (keys: number[]) => {
@@ -23,13 +23,21 @@ describe('calls gathered over one turn', () => {
     expect(loads).toEqual([[1, 2, 3], [4]]);
   });
 
+  it('take in calls of later turns of the event loop, as arrivals in a burst come', async () => {
+    const { loads, call } = counting();
+    const first = call(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await Promise.all([first, call(2)])).toEqual([10, 20]);
+    expect(loads).toEqual([[1, 2]]);
+  });
+
   it('are split into loads of at most the batch size', async () => {
     const { loads, call } = counting(2);
     expect(await Promise.all([1, 2, 3, 4, 5].map(call))).toEqual([10, 20, 30, 40, 50]);
     expect(loads).toEqual([[1, 2], [3, 4], [5]]);
   });
 
-  it('fail together when their load fails, and the next turn loads afresh', async () => {
+  it('fail together when their load fails, and a later batch loads afresh', async () => {
     let fail = true;
     const call = batchPerTurn(async (keys: number[]) => {
       if (fail) throw new Error('storage gone');

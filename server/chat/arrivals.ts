@@ -4,10 +4,14 @@ import { loadBlockSets, type BlockSet } from '../safety/blocks';
 import { findRunningConversationsOf } from './conversations';
 
 // After a restart or the loss of an instance thousands of sockets authenticate
-// within a second or two. Their look-ups are gathered over one turn of the
-// event loop and made in one query per kind: a query each cost more of the main
-// thread than all the rest of an arrival. A batch stays well under both
-// engines' limits of bound parameters per statement (four per session).
+// within a second or two. Their look-ups are gathered for a few milliseconds
+// and made in one query per kind: a query each cost more of the main thread
+// than all the rest of an arrival. Even in such a burst a turn of the event
+// loop reads only one or two authenticate frames, so gathering over one turn
+// was not enough; the wait is small beside the handshake a socket has just
+// made. A batch stays well under both engines' limits of bound parameters per
+// statement (four per session).
+export const arrivalGatherMs = 5;
 export const maxArrivalBatch = 500;
 
 export type ArrivalLookups = {
@@ -27,11 +31,13 @@ export function arrivalLookups(db: Db): ArrivalLookups {
 
 type Waiting<K, V> = { key: K; resolve: (value: V) => void; reject: (error: unknown) => void };
 
-// Calls made within one turn answered by one `load` of all their keys, which
-// answers in the order asked; a failed load fails each call of its batch.
+// Calls made within `gatherMs` of the first answered by one `load` of all
+// their keys, which answers in the order asked; a failed load fails each call
+// of its batch.
 export function batchPerTurn<K, V>(
   load: (keys: K[]) => Promise<V[]>,
   maxBatch = maxArrivalBatch,
+  gatherMs = arrivalGatherMs,
 ): (key: K) => Promise<V> {
   let pending: Waiting<K, V>[] = [];
   const run = () => {
@@ -47,7 +53,7 @@ export function batchPerTurn<K, V>(
   };
   return (key) =>
     new Promise<V>((resolve, reject) => {
-      if (pending.length === 0) setImmediate(run);
+      if (pending.length === 0) setTimeout(run, gatherMs);
       pending.push({ key, resolve, reject });
     });
 }
