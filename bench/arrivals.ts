@@ -3,8 +3,8 @@
 // restarted on the same data file (so nothing of them is held in memory), and
 // every socket opens and authenticates in the same moment from several load
 // processes. Prints, per round, how many were `ready` within 3.5 s (what the
-// app waits through its three retries), the time by which all were, and
-// failures. The baseline in the same rounds is the raw `ws` forwarder taking
+// app waits through its three retries), the time by which all were,
+// failures, and the server's main-thread CPU per socket. The baseline in the same rounds is the raw `ws` forwarder taking
 // the same burst of connections (it has no authentication to answer).
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -29,6 +29,13 @@ const chatEnv = (dataFile: string, port: string) => ({
   ...loadLimits,
 });
 
+// CPU seconds the process's main thread has used, from /proc.
+function mainThreadSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 function ask(worker: ChildProcess, command: ArrivalCommand): Promise<ArrivalAnswer> {
   return new Promise((resolve) => {
     worker.once('message', (answer: ArrivalAnswer) => resolve(answer));
@@ -36,9 +43,17 @@ function ask(worker: ChildProcess, command: ArrivalCommand): Promise<ArrivalAnsw
   });
 }
 
-type Burst = { within: number; allMs: number | null; p50: number; failed: number };
+// `cpuUs`: the server's main-thread CPU per socket over the burst, which the
+// machine's load does not stretch as it stretches the times.
+type Burst = { within: number; allMs: number | null; p50: number; failed: number; cpuUs: number };
 
-async function burst(pool: ChildProcess[], wsUrl: string, authenticate: boolean): Promise<Burst> {
+async function burst(
+  pool: ChildProcess[],
+  wsUrl: string,
+  authenticate: boolean,
+  serverPid: number,
+): Promise<Burst> {
+  const cpuBefore = mainThreadSeconds(serverPid);
   const answers = await Promise.all(pool.map((w) => ask(w, { cmd: 'go', wsUrl, limitMs, authenticate })));
   const ready = answers.flatMap((a) => (a.done === 'go' ? a.readyMs : [])).sort((a, b) => a - b);
   const failed = answers.reduce((sum, a) => sum + (a.done === 'go' ? a.failed : 0), 0);
@@ -47,6 +62,7 @@ async function burst(pool: ChildProcess[], wsUrl: string, authenticate: boolean)
     allMs: failed === 0 ? ready[ready.length - 1]! : null,
     p50: ready[Math.floor(ready.length / 2)] ?? NaN,
     failed,
+    cpuUs: ((mainThreadSeconds(serverPid) - cpuBefore) * 1e6) / (ready.length + failed),
   };
 }
 
@@ -58,7 +74,7 @@ async function main(): Promise<void> {
   );
   const share = Math.ceil(total / workers);
   const show = (b: Burst) =>
-    `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}`;
+    `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}, main thread ${b.cpuUs.toFixed(0)} µs a socket`;
   try {
     let [chat, url] = await startProcess(['server/main.ts'], chatEnv(dataFile, '0'), /running at (\S+)/);
     const port = new URL(url).port;
@@ -77,8 +93,8 @@ async function main(): Promise<void> {
       for (const side of order) {
         const b =
           side === 'chat'
-            ? await burst(pool, `${url.replace('http', 'ws')}/backend/ws`, true)
-            : await burst(pool, `ws://127.0.0.1:${baselinePort}`, false);
+            ? await burst(pool, `${url.replace('http', 'ws')}/backend/ws`, true, chat.pid!)
+            : await burst(pool, `ws://127.0.0.1:${baselinePort}`, false, baseline.pid!);
         line.push(`${side} ${show(b)}`);
       }
       await stopProcess(chat);
