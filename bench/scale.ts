@@ -20,7 +20,8 @@ import { loadLimits, root, startProcess, stopProcess } from './processes';
 // process. Rounds alternate the order of the setups; every round is printed,
 // and the table gives the median and the spread. See docs/performance.md.
 
-const workers = Number(process.env.BENCH_WORKERS ?? 6);
+// A multiple of four, so that every instance holds as many clients as the others.
+const workers = Number(process.env.BENCH_WORKERS ?? 8);
 const pairs = Number(process.env.BENCH_PAIRS ?? 240);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const window = 4;
@@ -36,7 +37,7 @@ const serverEnv = { LOG_LEVEL: 'error', ...loadLimits };
 type Setup = { name: string; instances: number; start(): Promise<Running> };
 type Running = { targets: Target[]; pids: number[]; stop(): Promise<void> };
 type Saturation = { throughput: number; detail: string };
-type Latency = { rate: number; p50: number; p99: number };
+type Latency = { rate: number; p50: number; p99: number; detail: string };
 // Where the CPU of the saturated phase went, and what Redis was asked meanwhile.
 type Services = { redis: Redis; redisPort: number; postgresPort: number };
 
@@ -86,33 +87,27 @@ async function withPairs<T>(running: Running, work: (pool: ChildProcess[], clien
   }
 }
 
-async function saturate(running: Running, services: Services): Promise<Saturation> {
-  return withPairs(running, async (pool) => {
-    await services.redis.config('RESETSTAT');
-    const postgres = listenerOf(services.postgresPort);
-    const redisPid = listenerOf(services.redisPort);
-    const meter = cpuMeter({
-      instances: () => running.pids,
-      load: () => pool.map((w) => w.pid!),
-      postgres: () => (postgres === null ? [] : withDescendants(postgres)),
-      redis: () => (redisPid === null ? [] : [redisPid]),
-    });
-    const saturated = await Promise.all(
-      pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
-    );
+// Cores in use by each group of processes from now until the returned function
+// is called, and cores' worth of its threads waiting for a CPU; then CPU per
+// delivered message, which a starved machine changes far less than throughput;
+// then what Redis was asked meanwhile.
+async function usage(running: Running, pool: ChildProcess[], services: Services) {
+  await services.redis.config('RESETSTAT');
+  const postgres = listenerOf(services.postgresPort);
+  const redisPid = listenerOf(services.redisPort);
+  const meter = cpuMeter({
+    instances: () => running.pids,
+    load: () => pool.map((w) => w.pid!),
+    postgres: () => (postgres === null ? [] : withDescendants(postgres)),
+    redis: () => (redisPid === null ? [] : [redisPid]),
+  });
+  return async (delivered: number): Promise<string> => {
     const { wall, used } = meter();
-    const throughput = saturated.reduce(
-      (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
-      0,
-    );
-    // Cores in use by each group, and cores' worth of its threads waiting for
-    // a CPU; then CPU per delivered message, which a starved machine changes
-    // far less than throughput.
     const cores = Object.entries(used)
       .map(([name, u]) => `${name} ${n(u.cpu / wall, 2)} (waiting ${n(u.wait / wall, 2)})`)
       .join(', ');
     const costs = Object.entries(used)
-      .map(([name, u]) => `${name} ${n((u.cpu / wall / throughput) * 1e6, 1)}`)
+      .map(([name, u]) => `${name} ${n((u.cpu / wall / delivered) * 1e6, 1)}`)
       .join(', ');
     const commands = (await services.redis.info('commandstats'))
       .split('\n')
@@ -124,15 +119,27 @@ async function saturate(running: Running, services: Services): Promise<Saturatio
       .slice(0, 4)
       .map((c) => `${c.name} ${n(c.calls / wall)}/s ${n(c.usec / c.calls, 1)} µs`)
       .join(', ');
-    return {
-      throughput,
-      detail: `cores busy: ${cores}${commands ? `; Redis: ${commands}` : ''}; CPU µs per delivered message: ${costs}`,
-    };
+    return `cores busy: ${cores}${commands ? `; Redis: ${commands}` : ''}; CPU µs per delivered message: ${costs}`;
+  };
+}
+
+async function saturate(running: Running, services: Services): Promise<Saturation> {
+  return withPairs(running, async (pool) => {
+    const used = await usage(running, pool, services);
+    const saturated = await Promise.all(
+      pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs, durationMs })),
+    );
+    const throughput = saturated.reduce(
+      (sum, a) => sum + (a.done === 'closed' ? a.delivered / a.seconds : 0),
+      0,
+    );
+    return { throughput, detail: await used(throughput) };
   });
 }
 
-async function latency(running: Running, rate: number): Promise<Latency> {
+async function latency(running: Running, rate: number, services: Services): Promise<Latency> {
   return withPairs(running, async (pool, clients) => {
+    const used = await usage(running, pool, services);
     const timed = await Promise.all(
       pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
     );
@@ -143,8 +150,10 @@ async function latency(running: Running, rate: number): Promise<Latency> {
     });
     for (const answer of timed)
       if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
+    const delivered = timed.reduce((sum, a) => sum + (a.done === 'open' ? a.delivered / a.seconds : 0), 0);
     return {
       rate,
+      detail: await used(delivered),
       p50: histogram.getValueAtPercentile(50) / 1000,
       p99: histogram.getValueAtPercentile(99) / 1000,
     };
@@ -241,10 +250,12 @@ async function main(): Promise<void> {
       const peak = results.get('PostgreSQL + Redis, 4 instances')!.saturation[round]!.throughput;
       const perInstance = Math.round(peak / 2 / 4);
       for (const setup of order) {
-        const result = await run(setup, (running) => latency(running, perInstance * setup.instances));
+        const result = await run(setup, (running) =>
+          latency(running, perInstance * setup.instances, services),
+        );
         results.get(setup.name)!.latency.push(result);
         console.log(
-          `round ${round + 1} ${setup.name}: at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms; ${load()}`,
+          `round ${round + 1} ${setup.name}: at ${result.rate}/s p50 ${n(result.p50, 2)} p99 ${n(result.p99, 2)} ms; ${result.detail}; ${load()}`,
         );
       }
     }
