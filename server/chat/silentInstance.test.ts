@@ -3,6 +3,7 @@ import { startRedis, type RedisService } from '../testing/services/redis';
 import { runCommand, type RunningCommand } from '../testing/process';
 import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+import { person, savedCard } from '../table/tableTesting';
 
 jest.setTimeout(180_000);
 
@@ -145,4 +146,29 @@ describeShared('an instance that stops answering', () => {
       expect((await y.client.drain()).map((frame) => frame.type)).toEqual(['message']);
     },
   );
+
+  it('lets an invitation waiting on it meet the other side that began waiting while it was silent', async () => {
+    const [silent, two] = instances as [Instance, Instance];
+    const [a, b] = [await person(silent), await person(two)];
+    open.push(a.client, b.client);
+    const cardId = await savedCard(two, a, b);
+    const cardJoin = (who: typeof a) =>
+      who.client.send({ type: 'card_join', card_id: cardId, card_key: who.key! });
+    cardJoin(a);
+    await a.client.next('waiting');
+    await until(async () => (await admin.keys('ciszownia:m:*')).length === 1);
+    expect(await a.client.drain()).toEqual([]);
+
+    silent.run.child.kill('SIGSTOP');
+    await until(async () => (await alive()) === 2);
+    // The silent instance's wait no longer counts, so this side invites in turn.
+    cardJoin(b);
+    expect(await b.client.next()).toEqual({ type: 'waiting' });
+    silent.run.child.kill('SIGCONT');
+    const matched = await a.client.next('matched');
+    expect(await b.client.next('matched')).toMatchObject({ conversation_id: matched.conversation_id });
+    say(a.client, 'jednak jesteś', 'a-1');
+    expect((await b.client.next('message')).message).toMatchObject({ text: 'jednak jesteś', sender: 'peer' });
+    expect(await b.client.drain()).toEqual([]);
+  });
 });

@@ -23,7 +23,7 @@ const realSchedule: Schedule = (run, ms) => {
 
 export type MeetingsDeps = { store: TableStore; bus: Bus; clock: Clock };
 
-type Waiting = { invitation: Invitation; cancel: () => void };
+type Waiting = { invitation: Invitation; until: number; cancel: () => void };
 
 // Live meetings of saved contacts. One side's `card_join` opens an invitation
 // and waits in the bus, where every instance sees it; the other side's
@@ -88,10 +88,10 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
           () => {},
         );
       }, INVITATION_MS);
+      const now = clock();
       // Known before the bus answers, so that a leave meanwhile withdraws the
       // wait the bus is about to hold.
-      waiting.set(sessionId, { invitation, cancel });
-      const now = clock();
+      waiting.set(sessionId, { invitation, until: now + INVITATION_MS, cancel });
       // Both sides may have asked at the same moment, each before the other
       // waited: the bus lets whoever comes second take the first one's wait.
       const ours = () => waiting.get(sessionId)?.invitation.id === invitation.id;
@@ -150,6 +150,27 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       await withdraw(sessionId, 'cancelled');
       await invite(sessionId, card.cardId, card.side);
     }
+
+    // The bus lost this instance's waits for a while (Redis restarted, or the
+    // others took this instance for dead) and the other side may have begun
+    // waiting meanwhile: each wait asks again, so that the two still meet.
+    async function askAgain(sessionId: string, entry: Waiting): Promise<void> {
+      const { invitation, until } = entry;
+      const ask = { card: invitation.cardId, side: invitation.side, session: sessionId };
+      const found = await bus.meetOrWait({ ...ask, wait: { invitation: invitation.id, until } }, clock());
+      if (found === null) return;
+      if (waiting.get(sessionId) === entry) {
+        waiting.delete(sessionId);
+        entry.cancel();
+      }
+      store.closeInvitation(invitation.id, 'cancelled').catch(() => {});
+      meet(found, sessionId);
+      // The wait put back with the rest of this instance's state goes too.
+      await bus.leaveMeeting(invitation.cardId, sessionId);
+    }
+    bus.onReconnect(() => {
+      for (const [sessionId, entry] of waiting) askAgain(sessionId, entry).catch(() => {});
+    });
 
     return {
       cardJoin: (sessionId, frame) =>
