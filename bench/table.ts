@@ -44,11 +44,17 @@ async function serve(
   return { child, info: JSON.parse(await firstLine(child)) as Record<string, string> };
 }
 
-async function load(origin: string, paths: string[], headers: Record<string, string>): Promise<number> {
+async function load(
+  origin: string,
+  paths: string[],
+  headers: Record<string, string>,
+  body?: string,
+): Promise<number> {
   const job = JSON.stringify({
     origin,
     paths,
     headers,
+    body,
     connections: connectionsPerProcess,
     warmupMs,
     durationMs,
@@ -66,15 +72,23 @@ async function load(origin: string, paths: string[], headers: Record<string, str
   return results.reduce((sum, r) => sum + r.ok, 0) / (durationMs / 1000);
 }
 
-type Case = { name: string; server: 'hello' | 'table'; paths: string[]; fresh?: boolean };
+type Case = {
+  name: string;
+  server: 'hello' | 'table';
+  paths: string[];
+  fresh?: boolean;
+  // A thread send: POSTed with this body, from the sending table.
+  body?: string;
+};
 
 async function main(): Promise<void> {
   const storage = await benchStorage();
   try {
     const hello = await serve('tableHello.ts');
     const table = await serve('tableServer.ts', storage.env);
-    const { origin, key, token, cardId } = table.info as Record<string, string>;
+    const { origin, key, token, cardId, sendKey, sendCards } = table.info as Record<string, string>;
     const auth = { 'X-Card-Key': key!, Authorization: `Bearer ${token}` };
+    const sending = { 'X-Card-Key': sendKey!, Authorization: `Bearer ${token}`, 'X-Forwarded-For': '{ip}' };
     // The table server raises the versions of the table and the session
     // before each request that carries this header, so that nothing it
     // answers comes from memory: what a poll costs right after a write.
@@ -99,6 +113,13 @@ async function main(): Promise<void> {
         server: 'table',
         paths: ['/backend/notifications', '/backend/cards'],
       },
+      // Stored before it is answered, spread over many cards as many people's would be.
+      {
+        name: 'POST …/messages (a thread send)',
+        server: 'table',
+        paths: Array.from({ length: Number(sendCards) }, (_, i) => `/backend/cards/bench-send-${i}/messages`),
+        body: JSON.stringify({ text: 'Dobranoc, do jutra przy stoliku.', client_id: 'bench-{n}' }),
+      },
     ];
     // Rounds run hello-world among the app's cases, in an order that turns each round.
     const rates = cases.map(() => [] as number[]);
@@ -112,7 +133,8 @@ async function main(): Promise<void> {
         got[index] = await load(
           c.server === 'hello' ? hello.info.origin! : origin!,
           c.paths,
-          c.server === 'hello' ? {} : c.fresh ? fresh : auth,
+          c.server === 'hello' ? {} : c.body !== undefined ? sending : c.fresh ? fresh : auth,
+          c.body,
         );
       }
       got.forEach((rate, index) => {
@@ -142,7 +164,7 @@ async function main(): Promise<void> {
         `| ${c.name} | ${median(r).toFixed(0)} (${Math.min(...r).toFixed(0)}–${Math.max(...r).toFixed(0)}) | ${(100 * median(ratios[index]!)).toFixed(0)} % | ${(100 * Math.min(...ratios[index]!)).toFixed(0)} % |`,
       );
     });
-    const polling = median(rates[cases.length - 1]!);
+    const polling = median(rates[cases.findIndex((c) => c.name.startsWith('notices + list'))]!);
     const clients = Math.floor((headroom * polling) / (requestsPerPoll / (pollEveryMs / 1000)));
     console.log(`\nclients polling both every 3 s at ${headroom * 100} % of one process: ${clients}`);
   } finally {

@@ -1,5 +1,7 @@
 // The real app over a fresh data file, seeded with one table of 100 cards (a
-// thread of 60 messages on the first, a few on each) and a session with notices.
+// thread of 60 messages on the first, a few on each), a session with notices,
+// and another table whose 1 000 cards take the thread sends, each far below
+// its side's daily limit.
 // Prints one JSON line with what the load needs, then serves until killed.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +22,13 @@ async function main(): Promise<void> {
   const dataFile = path.join(dir, 'data.sqlite');
   // On PostgreSQL when bench/table.ts gives a DATABASE_URL (BENCH_ENGINE=postgres).
   const settings = {
-    ...readSettings({ DATABASE_URL: process.env.DATABASE_URL }),
+    // Thread sends come from one client: its burst is raised out of the way, and
+    // each send names an address of its own, since a person sends a few an hour.
+    ...readSettings({
+      DATABASE_URL: process.env.DATABASE_URL,
+      TRUST_PROXY: 'true',
+      THREAD_MESSAGE_BURST: '100000',
+    }),
     port: 0,
     dataFile,
     webDir: dir,
@@ -56,6 +64,36 @@ async function main(): Promise<void> {
       ]),
     )
     .execute();
+  const sendKey = await store.issueKey();
+  const sendOther = await store.issueKey();
+  const [sendKeyId, sendOtherId] = [
+    (await store.findTable(sendKey))!.id,
+    (await store.findTable(sendOther))!.id,
+  ];
+  const sendCardIds = Array.from({ length: 1000 }, (_, index) => `bench-send-${index}`);
+  for (let start = 0; start < sendCardIds.length; start += 100) {
+    const part = sendCardIds.slice(start, start + 100);
+    await db
+      .insertInto('cards')
+      .values(
+        part.map((id) => ({
+          id,
+          conversation_id: `${id}-conversation`,
+          started_at: iso(now),
+          activity_at: iso(now),
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('card_sides')
+      .values(
+        part.flatMap((id) => [
+          { card_id: id, side: 0, key_id: sendKeyId, label: 'Wysyłka', read_through: 0, return_unread: 0 },
+          { card_id: id, side: 1, key_id: sendOtherId, label: '', read_through: 0, return_unread: 0 },
+        ]),
+      )
+      .execute();
+  }
   const messages = cardIds.flatMap((id, card) =>
     Array.from({ length: card === 0 ? 60 : 5 }, (_, index) => ({
       card_id: id,
@@ -113,7 +151,7 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   process.stdout.write(
-    `${JSON.stringify({ origin: `http://127.0.0.1:${port}`, key, token, cardId: cardIds[0] })}\n`,
+    `${JSON.stringify({ origin: `http://127.0.0.1:${port}`, key, token, cardId: cardIds[0], sendKey, sendCards: sendCardIds.length })}\n`,
   );
   process.once('SIGTERM', () => {
     void app

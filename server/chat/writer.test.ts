@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { walSizeLimitBytes, type Db } from '../db/database';
 import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
@@ -7,7 +8,8 @@ import { createTestStorage, testEngine, type TestStorage } from '../testing/stor
 import { lastMessages } from './conversations';
 import { messageFrameTexts } from './frames';
 import { encodeMessage } from './messageRows';
-import { createMessageWriter, type MessageWriter, type Outcome } from './writer';
+import { batchingWriter, createMessageWriter, type MessageWriter, type Outcome } from './writer';
+import { threadBatchStore } from './writerThreadStore';
 
 function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
   return Object.freeze({
@@ -123,4 +125,44 @@ describeFile('the data file under steady chat', () => {
       await storage.remove();
     }
   }, 240_000);
+});
+
+describeFile('a writer thread that dies', () => {
+  it('fails the batch it held, stores the next one on a new thread, and is healthy again', async () => {
+    const storage = await createTestStorage();
+    const db = storage.open();
+    await runMigrations(db, migrations);
+    const errors: unknown[] = [];
+    const dying = path.join(__dirname, '../testing/dyingWriterThread.ts');
+    const writer = batchingWriter(
+      threadBatchStore(storage.dataFile, () => {}, dying),
+      (e) => errors.push(e),
+    );
+    const outcomes: [number, Outcome][] = [];
+    const send = (m: NewMessage) =>
+      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) =>
+        outcomes.push([m.seq, outcome]),
+      );
+    try {
+      send(message(1));
+      await writer.flush();
+      // The health check's probe already goes to the new thread.
+      expect(await writer.check()).toBeNull();
+      send(message(2));
+      // Sent again with the same client id, as the app does after the error.
+      send(message(3, { client_id: 'c1', sender_session: message(1).sender_session }));
+      await writer.flush();
+      expect(outcomes).toEqual([
+        [1, 'failed'],
+        [2, 'stored'],
+        [3, 'stored'],
+      ]);
+      expect((await lastMessages(db, 'conv', 10)).map((m) => m.seq)).toEqual([2, 3]);
+      expect(String(errors[0])).toMatch(/writer thread stopped/);
+    } finally {
+      await writer.close();
+      await db.destroy();
+      await storage.remove();
+    }
+  }, 120_000);
 });

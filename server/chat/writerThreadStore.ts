@@ -14,7 +14,12 @@ require(workerData.entry);
 // Batches go to the writer thread one at a time. A thread that dies fails the
 // batch it held and is started again for the next one, so one bad moment does
 // not stop the chat from storing for good.
-export function threadBatchStore(dataFile: string, onError: (error: unknown) => void): BatchStore {
+// `entry`: the thread's module; a test gives one that dies.
+export function threadBatchStore(
+  dataFile: string,
+  onError: (error: unknown) => void,
+  entry = path.join(__dirname, 'writerThread.ts'),
+): BatchStore {
   let pending: {
     batch: number;
     resolve: (repeats: readonly number[]) => void;
@@ -29,7 +34,7 @@ export function threadBatchStore(dataFile: string, onError: (error: unknown) => 
       workerData: {
         dataFile,
         tsx: require.resolve('tsx/cjs/api'),
-        entry: path.join(__dirname, 'writerThread.ts'),
+        entry,
       },
     });
     thread.on('message', (answer: WriterAnswer) => {
