@@ -15,18 +15,19 @@ export function postgresBatchStore(db: Db): BatchStore {
     store: async (rows, length) => {
       const { rows: repeats } = await sql<{ position: number }>`
         with batch as (
-          select row, position::integer - 1 as position
-          from json_array_elements(${Buffer.from(rows, 0, length)}::json) with ordinality as b(row, position)
+          select position::integer - 1 as position, row->>0 as conversation_id, row->>1 as sender_session,
+            (row->>2)::integer as seq, row->3->'message' as message
+          from jsonb_array_elements(${Buffer.from(rows, 0, length)}::json::jsonb) with ordinality as b(row, position)
         ), stored as (
           insert into messages (conversation_id, sender_session, client_id, id, seq, text, time)
-          select row->>0, row->>1, row->3->'message'->>'client_id', row->3->'message'->>'id',
-            (row->>2)::integer, row->3->'message'->>'text', row->3->'message'->>'time'
+          select conversation_id, sender_session, message->>'client_id', message->>'id', seq,
+            message->>'text', message->>'time'
           from batch order by position
           on conflict do nothing
           returning id
         )
         select position from batch
-        where not exists (select from stored where stored.id = batch.row->3->'message'->>'id')
+        where message->>'id' not in (select id from stored)
         order by position`.execute(db);
       return repeats.map((r) => r.position);
     },
