@@ -5,6 +5,16 @@ import { startTestServer, type TestServer } from '../testing/server';
 
 const knownKey = 'K'.repeat(43);
 
+describe('the digest stored for a token or a device key', () => {
+  // Digests already stored must still match: this is SHA-256 in base64url without padding.
+  it.each([
+    ['abc', 'ungWv48Bz-pBQUDeXa4iI7ADYaOWF3qctBD_YfIAFa0'],
+    ['', '47DEQpj8HBSa-_TImW-5JCeuQeRkm5NMpJWZG3hSuFU'],
+  ])('of %j is %s', (secret, expected) => {
+    expect(digest(secret)).toBe(expected);
+  });
+});
+
 describe('anonymous sessions', () => {
   let server: TestServer;
   beforeEach(async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url');
@@ -8,9 +8,11 @@ export function newId(): string {
   return randomBytes(16).toString('base64url');
 }
 
-// What is stored and looked up in place of a token or a device key.
+// What is stored and looked up in place of a token or a device key. Every
+// poll digests its token and its key: the one-shot form costs less than half
+// of a hash object made each time.
 export function digest(secret: string): string {
-  return createHash('sha256').update(secret).digest('base64url');
+  return hash('sha256', secret, 'base64url');
 }
 
 const deviceKeyForm = /^[A-Za-z0-9_-]{43}$/;
