@@ -25,6 +25,9 @@ const roundPairs = Number(process.env.BENCH_ROUNDS ?? 2);
 const messageEveryMs = 10_000;
 const warmupMs = 3000;
 const durationMs = 9000;
+// BENCH_PROFILE=DIR writes a CPU profile of the chat server of each N there.
+const profileDir = process.env.BENCH_PROFILE;
+const chatNodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
 
 function cpuSeconds(file: string): number {
   const stat = fs.readFileSync(file, 'utf8');
@@ -47,6 +50,7 @@ const startChat = (dataFile: string): Promise<[ChildProcess, string]> =>
       ...loadLimits,
     },
     /running at (\S+)/,
+    chatNodeArgs,
   );
 
 function startHello(): Promise<[ChildProcess, string]> {
