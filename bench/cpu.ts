@@ -7,9 +7,15 @@ import fs from 'node:fs';
 
 const ticksPerSecond = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim());
 
-function stat(pid: number): string[] | null {
+// A whole process, or one of its threads (the main thread has the process's id).
+export type Task = { pid: number; thread?: number };
+
+const dirOf = (task: Task) =>
+  task.thread === undefined ? `/proc/${task.pid}` : `/proc/${task.pid}/task/${task.thread}`;
+
+function stat(path: string): string[] | null {
   try {
-    const text = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const text = fs.readFileSync(path, 'utf8');
     // The command name in parentheses may hold spaces; the fields after it do not.
     return text.slice(text.lastIndexOf(')') + 2).split(' ');
   } catch {
@@ -17,25 +23,27 @@ function stat(pid: number): string[] | null {
   }
 }
 
-// User plus system seconds of the process so far (0 once it is gone).
-export function cpuSeconds(pid: number): number {
-  const fields = stat(pid);
+// User plus system seconds so far (0 once it is gone).
+export function cpuSeconds(task: Task): number {
+  const fields = stat(`${dirOf(task)}/stat`);
   // utime and stime are the 14th and 15th fields, 12th and 13th after the name.
   return fields ? (Number(fields[11]) + Number(fields[12])) / ticksPerSecond : 0;
 }
 
 // Seconds its threads spent runnable but waiting for a CPU, from the
 // scheduler's own accounting: high when the machine, not the process, is the limit.
-export function waitSeconds(pid: number): number {
+export function waitSeconds(task: Task): number {
+  const waited = (path: string) => {
+    try {
+      return Number(fs.readFileSync(path, 'utf8').split(' ')[1]) / 1e9;
+    } catch {
+      return 0;
+    }
+  };
+  if (task.thread !== undefined) return waited(`${dirOf(task)}/schedstat`);
   try {
-    return fs.readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
-      try {
-        const fields = fs.readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
-        return sum + Number(fields[1]) / 1e9;
-      } catch {
-        return sum;
-      }
-    }, 0);
+    const threads = fs.readdirSync(`/proc/${task.pid}/task`);
+    return threads.reduce((sum, thread) => sum + waited(`/proc/${task.pid}/task/${thread}/schedstat`), 0);
   } catch {
     return 0;
   }
@@ -46,7 +54,7 @@ export function withDescendants(pid: number): number[] {
   const children = new Map<number, number[]>();
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
-    const parent = Number(stat(Number(name))?.[1]);
+    const parent = Number(stat(`/proc/${name}/stat`)?.[1]);
     if (!children.has(parent)) children.set(parent, []);
     children.get(parent)!.push(Number(name));
   }
@@ -72,21 +80,22 @@ export type Usage = { cpu: number; wait: number };
 // processes between the call and the call of the function it returns, with
 // the wall seconds in between. Groups are listed anew at the end, so that
 // processes started meanwhile (database backends) count from zero.
-export function cpuMeter(groups: Record<string, () => number[]>): () => {
+export function cpuMeter(groups: Record<string, () => Task[]>): () => {
   wall: number;
   used: Record<string, Usage>;
 } {
   const started = performance.now();
-  const read = (pid: number): Usage => ({ cpu: cpuSeconds(pid), wait: waitSeconds(pid) });
-  const before = new Map<number, Usage>();
-  for (const list of Object.values(groups)) for (const pid of list()) before.set(pid, read(pid));
+  const read = (task: Task): Usage => ({ cpu: cpuSeconds(task), wait: waitSeconds(task) });
+  const key = (task: Task) => `${task.pid}/${task.thread ?? ''}`;
+  const before = new Map<string, Usage>();
+  for (const list of Object.values(groups)) for (const task of list()) before.set(key(task), read(task));
   return () => {
     const used: Record<string, Usage> = {};
     for (const [name, list] of Object.entries(groups)) {
       used[name] = { cpu: 0, wait: 0 };
-      for (const pid of list()) {
-        const now = read(pid);
-        const then = before.get(pid) ?? { cpu: 0, wait: 0 };
+      for (const task of list()) {
+        const now = read(task);
+        const then = before.get(key(task)) ?? { cpu: 0, wait: 0 };
         used[name].cpu += now.cpu - then.cpu;
         used[name].wait += now.wait - then.wait;
       }

@@ -96,10 +96,12 @@ async function usage(running: Running, pool: ChildProcess[], services: Services)
   const postgres = listenerOf(services.postgresPort);
   const redisPid = listenerOf(services.redisPort);
   const meter = cpuMeter({
-    instances: () => running.pids,
-    load: () => pool.map((w) => w.pid!),
-    postgres: () => (postgres === null ? [] : withDescendants(postgres)),
-    redis: () => (redisPid === null ? [] : [redisPid]),
+    instances: () => running.pids.map((pid) => ({ pid })),
+    // The event loop: one busy core here is the limit however idle the rest is.
+    'their main threads': () => running.pids.map((pid) => ({ pid, thread: pid })),
+    load: () => pool.map((w) => ({ pid: w.pid! })),
+    postgres: () => (postgres === null ? [] : withDescendants(postgres).map((pid) => ({ pid }))),
+    redis: () => (redisPid === null ? [] : [{ pid: redisPid }]),
   });
   return async (delivered: number): Promise<string> => {
     const { wall, used } = meter();
@@ -139,6 +141,10 @@ async function saturate(running: Running, services: Services): Promise<Saturatio
 
 async function latency(running: Running, rate: number, services: Services): Promise<Latency> {
   return withPairs(running, async (pool, clients) => {
+    // A freshly started instance still compiles its code and fills its pools
+    // in its first seconds; a short saturated run first leaves it as warm as
+    // the one measured for throughput.
+    await Promise.all(pool.map((w) => ask(w, { cmd: 'closed', window, warmupMs: 0, durationMs: warmupMs })));
     const used = await usage(running, pool, services);
     const timed = await Promise.all(
       pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
