@@ -192,7 +192,7 @@ class ChatSocket implements HubSocket {
     // Let go once authenticated: an idle socket keeps nothing it no longer needs.
     this.authTimer = setTimeout(() => this.close(1008, 'authenticate first'), settings.authTimeoutMs);
     this.idleTimer = setTimeout(() => this.close(1000, 'idle'), settings.idleTimeoutMs);
-    ws.on('close', () => this.closedByPeer());
+    ws.on('close', () => this.whenClosed());
     ws.on('error', (err) => deps.log.debug({ err }, 'chat socket error'));
     ws.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
   }
@@ -211,7 +211,8 @@ class ChatSocket implements HubSocket {
     this.ws.close(code, reason);
   }
 
-  private closedByPeer(): void {
+  // However it closed: by the client, by us, or cut.
+  private whenClosed(): void {
     this.closed = true;
     clearTimeout(this.authTimer);
     clearTimeout(this.idleTimer);
