@@ -18,11 +18,10 @@ export function renderSite(upstreams: readonly string[], port: number, tls?: Tls
   const servers = upstreams.map((address) => `server ${address} max_fails=1 fail_timeout=5s;`).join('\n    ');
   return template
     .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers}`)
-    .replace(
-      'listen 80;',
+    .replace(/listen 80( [^;]*)?;/, (_line, options: string | undefined) =>
       tls
-        ? `listen 127.0.0.1:${port} ssl;\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
-        : `listen 127.0.0.1:${port};`,
+        ? `listen 127.0.0.1:${port} ssl${options ?? ''};\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
+        : `listen 127.0.0.1:${port}${options ?? ''};`,
     );
 }
 
