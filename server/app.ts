@@ -221,8 +221,7 @@ export async function buildApp({
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
     closeConnectionsAtStop(app.server, stopCloseGraceMs);
-    hub.close();
-    await closeChatSockets(wss);
+    await Promise.all([hub.close(), closeChatSockets(wss)]);
   });
   app.addHook('onClose', async () => {
     await writer.close();

@@ -64,4 +64,37 @@ onPostgres('PostgreSQL stopped under a running server', () => {
     const stored = await server.db.selectFrom('messages').select('text').orderBy('seq').execute();
     expect(stored.map((row) => row.text)).toEqual(['przed', 'w przerwie']);
   }, 120_000);
+
+  it('stores an end that came while it was down once it is back, and the conversation stays ended', async () => {
+    const [a, b] = [await connect(server), await connect(server)];
+    clients.push(a.client, b.client);
+    const conversation = (await meet(a.client, b.client)).conversation_id as string;
+
+    await postgres.stop();
+    a.client.send({ type: 'leave' });
+    expect(await a.client.next()).toEqual({ type: 'ended', by: 'you' });
+    expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
+
+    await postgres.start();
+    const endedAt = async () =>
+      (
+        await server.db
+          .selectFrom('conversations')
+          .select('ended_at')
+          .where('id', '=', conversation)
+          .executeTakeFirstOrThrow()
+      ).ended_at;
+    const deadline = Date.now() + 60_000;
+    while ((await endedAt()) === null && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await endedAt()).not.toBeNull();
+    await b.client.terminate();
+    const resumed = await connect(server, b.token);
+    clients.push(resumed.client);
+    expect(resumed.first).toEqual({ type: 'ready' });
+    resumed.client.send({ type: 'thanks', conversation_id: conversation });
+    expect(await resumed.client.next()).toEqual({ type: 'thanks', conversation_id: conversation, by: 'you' });
+    expect(await a.client.next()).toEqual({ type: 'thanks', conversation_id: conversation, by: 'peer' });
+  }, 120_000);
 });

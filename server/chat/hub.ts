@@ -20,6 +20,7 @@ import {
 } from './conversations';
 import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
 import { encodeMessage } from './messageRows';
+import { endRetryDelaysMs, PendingEnds } from './pendingEnds';
 import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
@@ -148,9 +149,21 @@ export class ChatHub implements MeetingsHub {
   private readonly deadlinePoll: NodeJS.Timeout;
   private readonly bus: Bus;
   private readonly arrivals: ArrivalLookups;
+  private readonly pendingEnds: PendingEnds;
 
   constructor(private readonly options: HubOptions) {
     this.meetings = options.meetings(this);
+    this.pendingEnds = new PendingEnds({
+      write: (end) => endConversation(options.db, end.conversation, end.at),
+      // Either session may have resumed the conversation from storage on
+      // another instance meanwhile; that instance now ends its copy.
+      stored: (end) => {
+        for (const id of end.sessions) {
+          this.tellSession(id, { type: 'ended', to: id, conversation: end.conversation, by: end.by });
+        }
+      },
+      onError: options.onError,
+    });
     this.arrivals = arrivalLookups(options.db);
     this.bus = options.bus;
     this.bus.onMessage((message) => this.receive(message as HubMessage));
@@ -497,11 +510,14 @@ export class ChatHub implements MeetingsHub {
     return { queued, conversations: this.conversations.size };
   }
 
-  close(): void {
+  // Ends that storage refused get one more try, since they would not outlive
+  // the process.
+  async close(): Promise<void> {
     this.stopped = true;
     clearInterval(this.deadlinePoll);
     for (const live of this.conversations.values())
       for (const timer of live.away.values()) if (timer) clearTimeout(timer);
+    await this.pendingEnds.close();
   }
 
   send(sessionId: string, frame: ServerFrame): boolean {
@@ -617,17 +633,25 @@ export class ChatHub implements MeetingsHub {
       const [conversation, session] = key.split(' ') as [string, string];
       const live = this.conversations.get(conversation);
       if (live) this.end(live, session);
-      else await this.endStored(conversation, session);
+      else await this.endStored(key, conversation, session);
     }
   }
 
-  // Ends a conversation none of whose sessions this instance holds.
-  private async endStored(conversationId: string, by: string | null): Promise<void> {
-    const row = await findConversation(this.options.db, conversationId);
-    if (!row || row.ended_at !== null) return;
-    await endConversation(this.options.db, row.id, new Date(this.options.clock()).toISOString());
-    for (const id of [row.session_a, row.session_b]) {
-      this.tellSession(id, { type: 'ended', to: id, conversation: row.id, by });
+  // Ends a conversation none of whose sessions this instance holds. Nobody
+  // has heard of the end until it is stored, so one that storage refused goes
+  // back among the deadlines, for whichever instance takes it next.
+  private async endStored(key: string, conversationId: string, by: string | null): Promise<void> {
+    try {
+      const row = await findConversation(this.options.db, conversationId);
+      if (!row || row.ended_at !== null) return;
+      await endConversation(this.options.db, row.id, new Date(this.options.clock()).toISOString());
+      for (const id of [row.session_a, row.session_b]) {
+        this.tellSession(id, { type: 'ended', to: id, conversation: row.id, by });
+      }
+    } catch (error) {
+      this.options.onError(error);
+      const retryMs = endRetryDelaysMs[endRetryDelaysMs.length - 1]!;
+      this.bus.setDeadline(key, Date.now() + retryMs).catch(this.options.onError);
     }
   }
 
@@ -744,21 +768,16 @@ export class ChatHub implements MeetingsHub {
     const away = [...live.away.keys()];
     this.forget(live);
     for (const id of away) this.bus.clearDeadline(deadlineKey(live.row.id, id)).catch(this.options.onError);
-    // "ended" waits for the stored end, on which thanks and consents rely; it
-    // goes out even if storing fails, as the conversation is over either way.
-    const tell = () => {
-      for (const id of [live.row.session_a, live.row.session_b]) {
+    // "ended" waits for the first try to store the end, on which thanks and
+    // consents rely; an end that storage refused is tried again until stored.
+    const sessions = [live.row.session_a, live.row.session_b] as const;
+    const at = new Date(this.options.clock()).toISOString();
+    void this.pendingEnds.end({ conversation: live.row.id, sessions, by, at }).then(() => {
+      for (const id of sessions) {
         if (this.clients.has(id)) this.send(id, { type: 'ended', by: id === by ? 'you' : 'peer' });
         else this.tellSession(id, { type: 'ended', to: id, conversation: live.row.id, by });
       }
-    };
-    endConversation(this.options.db, live.row.id, new Date(this.options.clock()).toISOString()).then(
-      tell,
-      (error: unknown) => {
-        this.options.onError(error);
-        tell();
-      },
-    );
+    });
   }
 
   private liveOf(sessionId: string): LiveConversation | undefined {
@@ -769,7 +788,7 @@ export class ChatHub implements MeetingsHub {
   private async loadRunning(sessionId: string): Promise<LiveConversation | null> {
     await this.options.writer.flush();
     const row = await this.arrivals.running(sessionId);
-    if (!row) return null;
+    if (!row || this.pendingEnds.has(row.id)) return null;
     if (Date.parse(row.started_at) + conversationLifetimeMs <= this.options.clock()) return null;
     const pending = this.loading.get(row.id);
     if (pending) return pending;
