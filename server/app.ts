@@ -146,7 +146,7 @@ export async function buildApp({
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
     meetings: (meetings ?? tableMeetings)(meetingsDeps),
-    onError: (err) => app.log.error({ err }, 'chat meeting failed'),
+    onError: (err) => app.log.error({ err }, 'chat hub operation failed'),
   });
 
   const sessions = createSessionVerifier(db, clock);
