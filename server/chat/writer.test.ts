@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { walSizeLimitBytes, type Db } from '../db/database';
+import { openDatabase, walSizeLimitBytes, type Db } from '../db/database';
 import { runMigrations } from '../db/migrate';
 import { migrations } from '../db/migrations';
 import type { NewMessage } from '../db/schema';
@@ -94,37 +94,51 @@ describe('the message writer', () => {
 
 const describeFile = testEngine === 'sqlite' ? describe : describe.skip;
 
-describeFile('the data file under steady chat', () => {
-  it('lets the WAL start over once past its size limit, though the writer never pauses', async () => {
-    const storage = await createTestStorage();
-    const db = storage.open();
-    await runMigrations(db, migrations);
-    const writer = createMessageWriter({ db, dataFile: storage.dataFile }, () => {});
-    const wal = `${storage.dataFile}-wal`;
-    const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
-    try {
-      // Many conversations, so that every batch changes many pages.
-      let seq = 0;
-      let largest = 0;
-      // Without a restart the WAL only grows; the loop gives up well past the limit.
-      while (size() <= 12 * walSizeLimitBytes) {
-        for (let i = 0; i < 200; i++) {
-          seq += 1;
-          const m = message(seq, { conversation_id: `conv-${seq % 250}`, client_id: `c${seq}` });
-          writer.message(encodeMessage(m, messageFrameTexts(m).you));
+describeFile('the data file under steady writes', () => {
+  // Many conversations, so that every commit changes many pages.
+  const rows = (from: number) =>
+    Array.from({ length: 200 }, (_, i) =>
+      message(from + i, { conversation_id: `conv-${(from + i) % 250}`, client_id: `c${from + i}` }),
+    );
+
+  it.each([
+    ['the message writer, which never pauses', 'writer'],
+    ["the server's own connection, which never copies the WAL", 'server'],
+  ])(
+    'lets the WAL start over once past its size limit, written by %s',
+    async (_, by) => {
+      const storage = await createTestStorage();
+      // As the server opens it: only the writer's threads copy the WAL.
+      const db = openDatabase(storage.dataFile, { checkpointPages: 0 });
+      await runMigrations(db, migrations);
+      const writer = createMessageWriter({ db, dataFile: storage.dataFile }, () => {});
+      const wal = `${storage.dataFile}-wal`;
+      const size = () => (fs.existsSync(wal) ? fs.statSync(wal).size : 0);
+      try {
+        let largest = 0;
+        // Without a restart the WAL only grows; the loop gives up well past the limit.
+        for (let from = 1; size() <= 12 * walSizeLimitBytes; from += 200) {
+          if (by === 'writer') {
+            for (const m of rows(from)) writer.message(encodeMessage(m, messageFrameTexts(m).you));
+            await writer.flush();
+          } else {
+            await db.insertInto('messages').values(rows(from)).execute();
+            // Sessions and the table write now and then, not back to back.
+            await new Promise((resolve) => setTimeout(resolve, 5));
+          }
+          largest = Math.max(largest, size());
+          if (largest > walSizeLimitBytes && size() <= walSizeLimitBytes) break;
         }
-        await writer.flush();
-        largest = Math.max(largest, size());
-        if (largest > walSizeLimitBytes && size() <= walSizeLimitBytes) break;
+        expect(largest).toBeGreaterThan(walSizeLimitBytes);
+        expect(size()).toBeLessThanOrEqual(walSizeLimitBytes);
+      } finally {
+        await writer.close();
+        await db.destroy();
+        await storage.remove();
       }
-      expect(largest).toBeGreaterThan(walSizeLimitBytes);
-      expect(size()).toBeLessThanOrEqual(walSizeLimitBytes);
-    } finally {
-      await writer.close();
-      await db.destroy();
-      await storage.remove();
-    }
-  }, 240_000);
+    },
+    240_000,
+  );
 });
 
 describeFile('a writer thread that dies', () => {

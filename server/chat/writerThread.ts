@@ -48,9 +48,11 @@ const store = sqlite.transaction((messages: readonly NewMessage[]): number[] => 
 // appends while the other copies, and the WAL would grow until the disk is
 // full. Past its size limit this connection therefore copies the rest itself,
 // between two batches, and lets it start over: the batches behind wait for
-// that copy and its sync (tens of milliseconds), and for readers at most
+// that copy and its sync (tens of milliseconds; up to a few hundred under
+// the benchmark's full load), and for readers at most
 // `restartWaitMs`. A restart that finds another copy running is tried again
-// after the next batch.
+// after the next batch. What the server's other connection writes (sessions,
+// the table) is checked every second, so it cannot grow the WAL either.
 const wal = `${dataFile}-wal`;
 const restartWaitMs = 100;
 function restartLargeWal(): void {
@@ -63,6 +65,13 @@ function restartLargeWal(): void {
   }
 }
 
+function restartQuietly(): void {
+  try {
+    restartLargeWal();
+  } catch {}
+}
+setInterval(restartQuietly, 1000);
+
 port.on('message', ({ batch, rows, length }: WriterRequest) => {
   try {
     const repeats = store(decodeMessages(Buffer.from(rows, 0, length).toString()));
@@ -70,9 +79,7 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   } catch (error) {
     port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);
   }
-  try {
-    restartLargeWal();
-  } catch {}
+  restartQuietly();
 });
 
 // Copying the WAL into the data file ends with a sync of the disk, which can
