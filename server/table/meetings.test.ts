@@ -49,6 +49,15 @@ const cardJoin = (who: Person, cardId: string, extra: { invitation_id?: string; 
 const entry = async (who: Person, cardId: string) =>
   (await cards(server, who)).find((card) => card.id === cardId)!;
 
+async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<boolean> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
 async function closeAll({ a, b }: Pair): Promise<void> {
   await Promise.all([a.client.close(), b.client.close()]);
 }
@@ -163,8 +172,8 @@ describe('live meetings of a saved card', () => {
     cardJoin(a, cardId);
     await a.client.next('waiting');
     a.client.send({ type: 'leave' });
-    await a.client.drain();
-    expect(await entry(b, cardId)).toMatchObject({ invited: false });
+    // A leave is not answered, so the withdrawal can only be waited for.
+    expect(await until(async () => (await entry(b, cardId)).invited === false)).toBe(true);
     cardJoin(b, cardId);
     expect(await b.client.next('waiting')).toEqual({ type: 'waiting' });
     await closeAll(both);
