@@ -5,7 +5,15 @@ import path from 'node:path';
 import { freePort } from './freePort';
 import { waitForPort } from './waitForPort';
 
-export type NginxService = { url: string; wsUrl: string; port: number; stop(): Promise<void> };
+export type NginxService = {
+  url: string;
+  wsUrl: string;
+  port: number;
+  // One line per finished request, "METHOD PATH STATUS UPSTREAMS", where
+  // UPSTREAMS names every instance tried in turn ("a, b" when a failed).
+  requests(): string[];
+  stop(): Promise<void>;
+};
 
 const templateFile = path.resolve(__dirname, '../../../deploy/nginx.conf');
 
@@ -15,7 +23,8 @@ export type Tls = { cert: string; key: string };
 // TLS when a certificate is given (the app reconnects only to https).
 export function renderSite(upstreams: readonly string[], port: number, tls?: Tls): string {
   const template = fs.readFileSync(templateFile, 'utf8');
-  const servers = upstreams.map((address) => `server ${address} max_fails=1 fail_timeout=5s;`).join('\n    ');
+  // As docs/backend.md tells operators to write them.
+  const servers = upstreams.map((address) => `server ${address};`).join('\n    ');
   return template
     .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers}`)
     .replace(/listen 80( [^;]*)?;/, (_line, options: string | undefined) =>
@@ -54,7 +63,8 @@ export async function startNginx(
       `error_log ${dir}/error.log warn;`,
       'events { worker_connections 4096; }',
       'http {',
-      '  access_log off;',
+      "  log_format upstreams '$request_method $uri $status $upstream_addr';",
+      `  access_log ${dir}/access.log upstreams;`,
       ...temp.map((line) => `  ${line}`),
       `  include ${dir}/site.conf;`,
       ...http.map((line) => `  ${line}`),
@@ -75,6 +85,10 @@ export async function startNginx(
     port,
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     wsUrl: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}/backend/ws`,
+    requests: () => {
+      const log = path.join(dir, 'access.log');
+      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
+    },
     stop: async () => {
       if (child.exitCode === null) {
         await new Promise((resolve) => {
