@@ -310,6 +310,36 @@ describe('ChatConnection keep-alive', () => {
     expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
   });
 
+  it.each([
+    ['never opens', false],
+    ['opens but is never answered', true],
+  ])('gives up a socket that %s after 10000 ms and reconnects', async (_name, opens) => {
+    const { start, latest, sockets, events } = setup();
+    await start('chat');
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(2);
+    if (opens) latest().accept();
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(latest().closedByClient).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(latest().closedByClient).toBe(true);
+    latest().drop(1006);
+    expect(events.slice(1)).toEqual([{ type: 'peer_reconnecting' }, { type: 'peer_reconnecting' }]);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it('reports the loss of a first socket that is never answered', async () => {
+    const { connection, latest, closes } = setup();
+    void connection.open();
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(latest().closedByClient).toBe(true);
+    latest().drop(1006);
+    expect(closes).toEqual([lostText]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('gives up at once on a late pong when reconnection is off', async () => {
     const { start, latest, closes } = setup({ apiUrl: plainBase });
     await start('chat');

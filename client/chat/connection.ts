@@ -55,6 +55,11 @@ export const defaultConnectionOptions: ConnectionOptions = {
 
 const pingEvery = 20000;
 const pongLimit = 10000;
+// A socket the server has not answered this long after it was opened is given
+// up as one whose ping went unanswered. An instance that has stopped still
+// completes the connection, and a proxy waits far longer for its answer, so
+// without this limit the app would sit on "connecting" for as long.
+const answerLimit = 10000;
 const reconnectLimit = 3;
 const firstReconnectDelay = 500;
 // Each delay is moved by up to this share either way, so that everyone cut off
@@ -89,6 +94,7 @@ export class ChatConnection {
   private socket: ChatSocket | null = null;
   private ping: unknown = null;
   private pongTimeout: unknown = null;
+  private answerTimeout: unknown = null;
   private retryTimer: unknown = null;
   private readonly options: ConnectionOptions;
   private readonly reconnect: boolean;
@@ -126,6 +132,8 @@ export class ChatConnection {
       return;
     }
     this.socket = socket;
+    this.stopAnswerTimeout();
+    this.answerTimeout = this.options.timers.setTimeout(this.offline, answerLimit);
   }
 
   // Queued: the server has answered "waiting", and no match, end or leave came since.
@@ -152,11 +160,13 @@ export class ChatConnection {
     this.closed = true;
     this.stopPing();
     this.stopRetry();
+    this.stopAnswerTimeout();
     this.socket?.close();
   }
 
   private readonly offline = (): void => {
     this.stopPing();
+    this.stopAnswerTimeout();
     this.socket?.close();
     if (!this.reconnect && !this.closed) this.onClose(texts.lost);
   };
@@ -176,6 +186,7 @@ export class ChatConnection {
 
   private received(socket: ChatSocket | null, data: unknown): void {
     if (socket !== this.socket) return;
+    this.stopAnswerTimeout();
     const event = typeof data === 'string' ? parseEvent(data) : null;
     if (event?.type === 'pong') this.stopPongTimeout();
     if (!event || this.closed) return;
@@ -190,6 +201,7 @@ export class ChatConnection {
   private lost(socket: ChatSocket | null, code: number): void {
     if (socket !== this.socket) return;
     this.stopPing();
+    this.stopAnswerTimeout();
     if (code === closeCodes.unknownSession) clearAnonymousSession();
     const inChat = this.standing.kind === 'chat';
     if (
@@ -226,6 +238,11 @@ export class ChatConnection {
   private stopPongTimeout(): void {
     this.options.timers.clearTimeout(this.pongTimeout);
     this.pongTimeout = null;
+  }
+
+  private stopAnswerTimeout(): void {
+    this.options.timers.clearTimeout(this.answerTimeout);
+    this.answerTimeout = null;
   }
 
   private stopRetry(): void {
