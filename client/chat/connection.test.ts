@@ -310,16 +310,12 @@ describe('ChatConnection keep-alive', () => {
     expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
   });
 
-  it.each([
-    ['never opens', false],
-    ['opens but is never answered', true],
-  ])('gives up a socket that %s after 10000 ms and reconnects', async (_name, opens) => {
+  it('gives up a socket that never opens after 10000 ms and reconnects', async () => {
     const { start, latest, sockets, events } = setup();
     await start('chat');
     latest().drop();
     await jest.advanceTimersByTimeAsync(500);
     expect(sockets).toHaveLength(2);
-    if (opens) latest().accept();
     await jest.advanceTimersByTimeAsync(9999);
     expect(latest().closedByClient).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
@@ -330,7 +326,16 @@ describe('ChatConnection keep-alive', () => {
     expect(sockets).toHaveLength(3);
   });
 
-  it('reports the loss of a first socket that is never answered', async () => {
+  it('leaves an open socket to its pings however long its first answer takes', async () => {
+    const { connection, latest } = setup();
+    void connection.open();
+    await jest.advanceTimersByTimeAsync(9000);
+    latest().accept();
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(latest().closedByClient).toBe(false);
+  });
+
+  it('reports the loss of a first socket that never opens', async () => {
     const { connection, latest, closes } = setup();
     void connection.open();
     await jest.advanceTimersByTimeAsync(10000);

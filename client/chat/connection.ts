@@ -55,11 +55,12 @@ export const defaultConnectionOptions: ConnectionOptions = {
 
 const pingEvery = 20000;
 const pongLimit = 10000;
-// A socket the server has not answered this long after it was opened is given
-// up as one whose ping went unanswered. An instance that has stopped still
-// completes the connection, and a proxy waits far longer for its answer, so
-// without this limit the app would sit on "connecting" for as long.
-const answerLimit = 10000;
+// A socket that has not opened this long after it was asked for is given up as
+// one whose ping went unanswered. An instance that has stopped still accepts
+// the connection, and a proxy waits far longer for its answer, so without this
+// limit the app would sit on "connecting" for as long. Once open, a busy server
+// may take its time to answer: the pings judge it from then on.
+const openLimit = 10000;
 const reconnectLimit = 3;
 const firstReconnectDelay = 500;
 // Each delay is moved by up to this share either way, so that everyone cut off
@@ -94,7 +95,7 @@ export class ChatConnection {
   private socket: ChatSocket | null = null;
   private ping: unknown = null;
   private pongTimeout: unknown = null;
-  private answerTimeout: unknown = null;
+  private openTimeout: unknown = null;
   private retryTimer: unknown = null;
   private readonly options: ConnectionOptions;
   private readonly reconnect: boolean;
@@ -132,8 +133,8 @@ export class ChatConnection {
       return;
     }
     this.socket = socket;
-    this.stopAnswerTimeout();
-    this.answerTimeout = this.options.timers.setTimeout(this.offline, answerLimit);
+    this.stopOpenTimeout();
+    this.openTimeout = this.options.timers.setTimeout(this.offline, openLimit);
   }
 
   // Queued: the server has answered "waiting", and no match, end or leave came since.
@@ -160,19 +161,20 @@ export class ChatConnection {
     this.closed = true;
     this.stopPing();
     this.stopRetry();
-    this.stopAnswerTimeout();
+    this.stopOpenTimeout();
     this.socket?.close();
   }
 
   private readonly offline = (): void => {
     this.stopPing();
-    this.stopAnswerTimeout();
+    this.stopOpenTimeout();
     this.socket?.close();
     if (!this.reconnect && !this.closed) this.onClose(texts.lost);
   };
 
   private opened(socket: ChatSocket | null, token: string): void {
     if (!socket || socket !== this.socket || this.closed) return;
+    this.stopOpenTimeout();
     socket.send(JSON.stringify({ type: 'authenticate', token }));
     this.stopPing();
     this.ping = this.options.timers.setInterval(() => this.tick(), pingEvery);
@@ -186,7 +188,6 @@ export class ChatConnection {
 
   private received(socket: ChatSocket | null, data: unknown): void {
     if (socket !== this.socket) return;
-    this.stopAnswerTimeout();
     const event = typeof data === 'string' ? parseEvent(data) : null;
     if (event?.type === 'pong') this.stopPongTimeout();
     if (!event || this.closed) return;
@@ -201,7 +202,7 @@ export class ChatConnection {
   private lost(socket: ChatSocket | null, code: number): void {
     if (socket !== this.socket) return;
     this.stopPing();
-    this.stopAnswerTimeout();
+    this.stopOpenTimeout();
     if (code === closeCodes.unknownSession) clearAnonymousSession();
     const inChat = this.standing.kind === 'chat';
     if (
@@ -240,9 +241,9 @@ export class ChatConnection {
     this.pongTimeout = null;
   }
 
-  private stopAnswerTimeout(): void {
-    this.options.timers.clearTimeout(this.answerTimeout);
-    this.answerTimeout = null;
+  private stopOpenTimeout(): void {
+    this.options.timers.clearTimeout(this.openTimeout);
+    this.openTimeout = null;
   }
 
   private stopRetry(): void {
