@@ -6,12 +6,12 @@
 // app waits through its three retries), the time by which all were,
 // failures, and the server's main-thread CPU per socket. The baseline in the same rounds is the raw `ws` forwarder taking
 // the same burst of connections (it has no authentication to answer).
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ArrivalAnswer, ArrivalCommand } from './arrivalsWorker';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 const total = Number(process.env.BENCH_SOCKETS ?? 10_000);
 const workers = Number(process.env.BENCH_WORKERS ?? 5);
@@ -36,12 +36,7 @@ function mainThreadSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
-function ask(worker: ChildProcess, command: ArrivalCommand): Promise<ArrivalAnswer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: ArrivalAnswer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<ArrivalCommand, ArrivalAnswer>;
 
 // `cpuUs`: the server's main-thread CPU per socket over the burst, which the
 // machine's load does not stretch as it stretches the times.
@@ -69,9 +64,7 @@ async function burst(
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const dataFile = path.join(dir, 'bench.sqlite');
-  const pool = Array.from({ length: workers }, () =>
-    fork(path.join(__dirname, 'arrivalsWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-  );
+  const pool = forkWorkers('arrivalsWorker.ts', workers);
   const share = Math.ceil(total / workers);
   const show = (b: Burst) =>
     `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}, main thread ${b.cpuUs.toFixed(0)} µs a socket`;

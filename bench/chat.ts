@@ -1,11 +1,11 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as hdr from 'hdr-histogram-js';
 import type { Answer, Command, Target } from './chatWorker';
 import { benchEngine, benchStorage } from './engine';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 // The chat server against two forwarders in one run on this machine: a raw
 // `ws` server that sends each frame on as it came, and a careful one that
@@ -85,18 +85,7 @@ async function collectedRss(pid: number): Promise<number> {
   return rssBytes(pid);
 }
 
-function startWorkers(): ChildProcess[] {
-  return Array.from({ length: workers }, () =>
-    fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-  );
-}
-
-function ask(worker: ChildProcess, command: Command): Promise<Answer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: Answer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<Command, Answer>;
 
 // `busy`: the share of the latency phase the server's main thread spent on
 // the CPU; `mainUs` and `totalUs`: CPU microseconds per message sent in that
@@ -191,7 +180,7 @@ type Side = (typeof sides)[number];
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
-  const pool = startWorkers();
+  const pool = forkWorkers('chatWorker.ts', workers);
   const n = (value: number, digits = 0) => value.toFixed(digits);
   const storage = await benchStorage();
   try {

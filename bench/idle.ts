@@ -8,13 +8,12 @@
 // wait, and memory per socket on each instance: resident and V8 heap, both as
 // they stand and after a forced full collection, against the same instance
 // before its sessions were made.
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import path from 'node:path';
 import { createDatabase, startPostgres } from '../server/testing/services/postgres';
 import { startRedis } from '../server/testing/services/redis';
 import type { IdleAnswer, IdleCommand, Instance } from './idleWorker';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 const total = Number(process.env.BENCH_SOCKETS ?? 60_000);
 const instanceCount = Number(process.env.BENCH_INSTANCES ?? 4);
@@ -30,12 +29,7 @@ const gcArgs = ['--expose-gc', '--import', './bench/chatGc.ts'];
 type Server = { child: ChildProcess; instance: Instance; metricsUrl: string };
 type Memory = { rss: number; heap: number };
 
-function ask(worker: ChildProcess, command: IdleCommand): Promise<IdleAnswer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: IdleAnswer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<IdleCommand, IdleAnswer>;
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -95,11 +89,7 @@ async function main(): Promise<void> {
     // The first applies the migrations; the others start beside it.
     servers.push(await startInstance(env));
     servers.push(...(await Promise.all(Array.from({ length: instanceCount - 1 }, () => startInstance(env)))));
-    for (let w = 0; w < workers; w++) {
-      pool.push(
-        fork(path.join(__dirname, 'idleWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-      );
-    }
+    pool.push(...forkWorkers('idleWorker.ts', workers));
     await settle(2000);
     const before = await Promise.all(
       servers.map(async (s) => ({ raw: await memory(s, false), collected: await memory(s, true) })),

@@ -6,7 +6,7 @@
 // server's main-thread and all-thread CPU, for N = 1 000, 3 000, 10 000; and
 // what a poll costs the main thread beside a Fastify hello-world request
 // polled at the same rate in the same run. See docs/performance.md.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import { runMigrations } from '../server/db/migrate';
 import { migrations } from '../server/db/migrations';
 import { createTableStore } from '../server/table/store';
 import type { MixedAnswer, MixedCommand } from './mixedWorker';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, root, startProcess, stopProcess } from './processes';
 
 const sizes = (process.env.BENCH_N ?? '1000,3000,10000').split(',').map(Number);
 const workers = Number(process.env.BENCH_WORKERS ?? 6);
@@ -65,12 +65,7 @@ function startHello(): Promise<[ChildProcess, string]> {
   );
 }
 
-function ask(worker: ChildProcess, command: MixedCommand): Promise<MixedAnswer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: MixedAnswer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<MixedCommand, MixedAnswer>;
 
 const merged = (encoded: string[]) => {
   const all = hdr.build({
@@ -204,9 +199,7 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const pool = Array.from({ length: workers }, () =>
-    fork(path.join(__dirname, 'mixedWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-  );
+  const pool = forkWorkers('mixedWorker.ts', workers);
   try {
     for (const n of sizes) await size(n, pool);
     console.log(

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 export const root = path.resolve(__dirname, '..');
@@ -48,4 +48,22 @@ export async function stopProcess(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
+}
+
+// The load processes of a benchmark: workers under bench/ that answer each
+// command with one message.
+export function forkWorkers(file: string, count: number): ChildProcess[] {
+  return Array.from({ length: count }, () =>
+    fork(path.join(__dirname, file), [], { execArgv: ['--import', 'tsx'], cwd: root }),
+  );
+}
+
+export function askWorker<Command extends object, Answer>(
+  worker: ChildProcess,
+  command: Command,
+): Promise<Answer> {
+  return new Promise((resolve) => {
+    worker.once('message', (answer: Answer) => resolve(answer));
+    worker.send(command);
+  });
 }

@@ -1,4 +1,4 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,7 +8,7 @@ import { createDatabase, startPostgres } from '../server/testing/services/postgr
 import { startRedis } from '../server/testing/services/redis';
 import type { Answer, Command, Target } from './chatWorker';
 import { cpuMeter, listenerOf, withDescendants } from './cpu';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 // Delivered chat messages per second with 1, 2 and 4 instances on PostgreSQL
 // and Redis, every pair split over two instances (with one instance both sides
@@ -54,23 +54,12 @@ async function startInstance(env: Record<string, string>): Promise<[ChildProcess
   ];
 }
 
-function startWorkers(): ChildProcess[] {
-  return Array.from({ length: workers }, () =>
-    fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-  );
-}
-
-function ask(worker: ChildProcess, command: Command): Promise<Answer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: Answer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<Command, Answer>;
 
 // Worker i puts the first client of each pair on instance i and the second
 // on the next one, so that with several instances every pair crosses.
 async function withPairs<T>(running: Running, work: (pool: ChildProcess[], clients: number) => Promise<T>) {
-  const pool = startWorkers();
+  const pool = forkWorkers('chatWorker.ts', workers);
   try {
     const perWorker = Math.ceil(pairs / pool.length);
     for (const [i, w] of pool.entries()) {

@@ -4,12 +4,11 @@
 // printed per socket by what holds it (constructor, closure or internal kind),
 // beside the resident memory the same sockets added. A snapshot keeps only
 // what is reachable, so it reads like memory after a full collection.
-import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Answer, Command } from './chatWorker';
-import { loadLimits, root, startProcess, stopProcess } from './processes';
+import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 const sockets = Number(process.env.BENCH_SOCKETS ?? 4000);
 const workers = Number(process.env.BENCH_WORKERS ?? 4);
@@ -71,18 +70,11 @@ async function snapshot(dir: string, pid: number): Promise<Map<string, { bytes: 
   }
 }
 
-function ask(worker: ChildProcess, command: Command): Promise<Answer> {
-  return new Promise((resolve) => {
-    worker.once('message', (answer: Answer) => resolve(answer));
-    worker.send(command);
-  });
-}
+const ask = askWorker<Command, Answer>;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
-  const pool = Array.from({ length: workers }, () =>
-    fork(path.join(__dirname, 'chatWorker.ts'), [], { execArgv: ['--import', 'tsx'], cwd: root }),
-  );
+  const pool = forkWorkers('chatWorker.ts', workers);
   const [chat, url] = await startProcess(
     ['server/main.ts'],
     {
