@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { digest } from './sessions/tokens';
 import { ChatClient, createToken, type Frame } from './testing/chatClient';
-import { runCommand, type RunningCommand } from './testing/process';
+import { startServerProcess, type RunningCommand } from './testing/process';
 import { createTestStorage, type TestStorage } from './testing/storage';
 import { call, person, savedCard, type Person } from './table/tableTesting';
 
@@ -29,10 +29,8 @@ const roomy = {
 };
 
 async function start(storage: TestStorage): Promise<Server> {
-  const env = { ...roomy, PORT: '0', ...storage.env };
-  const process = runCommand(globalThis.process.execPath, ['--import', 'tsx', 'server/main.ts'], env);
-  const [, address] = await process.waitFor(/running at (\S+)/);
-  return { url: `${address}/backend`, wsUrl: `${address!.replace(/^http/, 'ws')}/backend/ws`, process };
+  const { run, address } = await startServerProcess({ ...roomy, ...storage.env });
+  return { url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws`, process: run };
 }
 
 async function kill(server: Server): Promise<void> {

@@ -28,9 +28,7 @@ const engines: Engine[] = [
   {
     name: 'redis',
     open: async () => {
-      const admin = new Redis(redis.url);
-      await admin.flushall();
-      admin.disconnect();
+      await redis.empty();
       return Promise.all(['a', 'b', 'c'].map((id) => createRedisBus(redis.url, id)));
     },
   },

@@ -1,6 +1,6 @@
 import { startNginx, type NginxService } from '../testing/services/nginx';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import { runCommand, type RunningCommand } from '../testing/process';
+import { startServerProcess, type ServerProcess } from '../testing/process';
 import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 
@@ -13,22 +13,18 @@ const describeShared = testEngine === 'postgres' ? describe : describe.skip;
 describeShared('an instance killed behind nginx', () => {
   let redis: RedisService;
   let storage: TestStorage;
-  let instances: { run: RunningCommand; address: string }[];
+  let instances: ServerProcess[];
   let nginx: NginxService;
   const open: ChatClient[] = [];
 
-  const instance = async () => {
-    const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      PORT: '0',
+  const instance = () =>
+    startServerProcess({
       DATABASE_URL: storage.databaseUrl!,
       REDIS_URL: redis.url,
       TRUST_PROXY: 'true',
       LOG_LEVEL: 'warn',
       WEB_DIR: '/nonexistent',
     });
-    const [, address] = await run.waitFor(/running at http:\/\/(127\.0\.0\.1:\d+)/);
-    return { run, address: address! };
-  };
 
   beforeAll(async () => {
     redis = await startRedis();

@@ -1,4 +1,3 @@
-import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
@@ -69,9 +68,7 @@ describeShared('meetings of saved contacts on different instances', () => {
   });
   afterAll(() => redis.stop());
   beforeEach(async () => {
-    const admin = new Redis(redis.url);
-    await admin.flushall();
-    admin.disconnect();
+    await redis.empty();
     storage = await createTestStorage('postgres');
     instances = await Promise.all([start(), start(), start()]);
   });

@@ -44,9 +44,7 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
   afterAll(() => redis.stop());
   beforeEach(async () => {
     // Each case starts with empty shared state: limits count from zero.
-    const admin = new Redis(redis.url);
-    await admin.flushall();
-    admin.disconnect();
+    await redis.empty();
     storage = await createTestStorage('postgres');
     servers = await Promise.all([start(), start(), start()]);
   });

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startNginx, type NginxService } from '../testing/services/nginx';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import { runCommand, type RunningCommand } from '../testing/process';
+import { startServerProcess, type ServerProcess } from '../testing/process';
 import { ChatClient, connect } from '../testing/chatClient';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 
@@ -13,19 +13,16 @@ jest.setTimeout(240_000);
 // stop; they share PostgreSQL, so this runs once, with the PostgreSQL run.
 const describeShared = testEngine === 'postgres' ? describe : describe.skip;
 
-type Instance = { run: RunningCommand; address: string };
-
 describeShared('an instance that stops answering behind nginx', () => {
   let redis: RedisService;
   let storage: TestStorage;
   let webDir: string;
-  let instances: Instance[];
+  let instances: ServerProcess[];
   let nginx: NginxService;
   const open: ChatClient[] = [];
 
-  const instance = async (): Promise<Instance> => {
-    const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      PORT: '0',
+  const instance = () =>
+    startServerProcess({
       DATABASE_URL: storage.databaseUrl!,
       REDIS_URL: redis.url,
       TRUST_PROXY: 'true',
@@ -33,9 +30,6 @@ describeShared('an instance that stops answering behind nginx', () => {
       WEB_DIR: webDir,
       RECONNECT_GRACE_SECONDS: '120',
     });
-    const [, address] = await run.waitFor(/running at http:\/\/(127\.0\.0\.1:\d+)/);
-    return { run, address: address! };
-  };
 
   beforeAll(async () => {
     webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-silent-web-'));
@@ -96,7 +90,7 @@ describeShared('an instance that stops answering behind nginx', () => {
     // instance holding the fewest.
     const held = [await join(), await join(), await join()];
     for (const { first } of held) expect(first).toEqual({ type: 'ready' });
-    const [silent] = instances as [Instance];
+    const [silent] = instances as [ServerProcess];
 
     silent.run.child.kill('SIGSTOP');
     // Pages go round the instances, so one of them is handed to the silent

@@ -1,6 +1,6 @@
 import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import { runCommand, type RunningCommand } from '../testing/process';
+import { startServerProcess, type RunningCommand } from '../testing/process';
 import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { person, savedCard } from '../table/tableTesting';
@@ -21,8 +21,7 @@ describeShared('an instance that stops answering', () => {
   const open: ChatClient[] = [];
 
   const instance = async (): Promise<Instance> => {
-    const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      PORT: '0',
+    const { run, address } = await startServerProcess({
       DATABASE_URL: storage.databaseUrl!,
       REDIS_URL: redis.url,
       LOG_LEVEL: 'warn',
@@ -30,7 +29,6 @@ describeShared('an instance that stops answering', () => {
       // Long enough that no conversation ends while the test looks at it.
       RECONNECT_GRACE_SECONDS: '120',
     });
-    const [, address] = await run.waitFor(/running at http:\/\/(127\.0\.0\.1:\d+)/);
     return { run, url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws` };
   };
   const join = async (at: Instance, token?: string) => {
@@ -56,7 +54,7 @@ describeShared('an instance that stops answering', () => {
     await redis.stop();
   });
   beforeEach(async () => {
-    await admin.flushall();
+    await redis.empty();
     storage = await createTestStorage('postgres');
     // The first applies the migrations.
     instances = [await instance()];

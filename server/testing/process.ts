@@ -49,3 +49,13 @@ export function runCommand(command: string, args: string[], env: Record<string, 
       }),
   };
 }
+
+export type ServerProcess = { run: RunningCommand; address: string };
+
+// The server as `npm start` runs it, in a process of its own that a test can
+// kill or stop as a crash or a hung machine would; `address` is its host and port.
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const run = runCommand(process.execPath, ['--import', 'tsx', 'server/main.ts'], { PORT: '0', ...env });
+  const [, address] = await run.waitFor(/running at http:\/\/(127\.0\.0\.1:\d+)/);
+  return { run, address: address! };
+}

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Redis from 'ioredis';
 import { freePort } from './freePort';
 import { waitForPort } from './waitForPort';
 
@@ -11,6 +12,8 @@ export type RedisService = {
   kill(): Promise<void>;
   // Starts it again, empty, on the same port.
   start(): Promise<void>;
+  // Forgets everything, so that a case starts from empty shared state.
+  empty(): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -45,11 +48,17 @@ export async function startRedis(): Promise<RedisService> {
     });
   };
 
+  const url = `redis://127.0.0.1:${port}`;
   await start();
   return {
-    url: `redis://127.0.0.1:${port}`,
+    url,
     kill,
     start,
+    empty: async () => {
+      const admin = new Redis(url);
+      await admin.flushall();
+      admin.disconnect();
+    },
     stop: async () => {
       await kill();
       fs.rmSync(dir, { recursive: true, force: true });
