@@ -1,3 +1,4 @@
+import { until } from '../testing/until';
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
 import { createMemoryBus, MemoryBusState } from '../bus/memoryBus';
@@ -34,12 +35,6 @@ async function endedAt(db: Db, conversation: string): Promise<string | null> {
     .where('id', '=', conversation)
     .executeTakeFirstOrThrow();
   return row.ended_at;
-}
-
-// Waits for storage or the bus to get there, however slow the machine.
-async function until(done: () => boolean | Promise<boolean>): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (!(await done()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
 }
 
 let storage: TestStorage;

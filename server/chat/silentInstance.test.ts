@@ -1,3 +1,4 @@
+import { until } from '../testing/until';
 import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { startServerProcess, type RunningCommand } from '../testing/process';
@@ -41,9 +42,6 @@ describeShared('an instance that stops answering', () => {
   const texts = (frame: Frame) => (frame.messages as { text: string }[]).map((m) => m.text);
   // The instances the others count as alive.
   const alive = async () => (await admin.keys('ciszownia:alive:*')).length;
-  const until = async (check: () => Promise<boolean>) => {
-    while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 100));
-  };
 
   beforeAll(async () => {
     redis = await startRedis();

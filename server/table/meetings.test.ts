@@ -1,3 +1,4 @@
+import { until } from '../testing/until';
 import type { MeetingsHub } from '../chat/hub';
 import { startTestServer, type TestServer } from '../testing/server';
 import { meetingTexts, tableMeetings, type MeetingsDeps, type Schedule } from './meetings';
@@ -48,15 +49,6 @@ const cardJoin = (who: Person, cardId: string, extra: { invitation_id?: string; 
 
 const entry = async (who: Person, cardId: string) =>
   (await cards(server, who)).find((card) => card.id === cardId)!;
-
-async function until(check: () => Promise<boolean>, timeoutMs = 20_000): Promise<boolean> {
-  const end = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > end) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
 
 async function closeAll({ a, b }: Pair): Promise<void> {
   await Promise.all([a.client.close(), b.client.close()]);
