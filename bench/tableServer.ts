@@ -40,60 +40,43 @@ async function main(): Promise<void> {
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const store = createTableStore(db, () => Date.now(), versions);
-  const key = await store.issueKey();
-  const other = await store.issueKey();
-  const [keyId, otherId] = [(await store.findTable(key))!.id, (await store.findTable(other))!.id];
+  // Cards between two tables, the first's sides named `label`; `ago` says how
+  // long before now the card's conversation started and it was last active.
+  const seedCards = async (ids: string[], label: string, ago: (index: number) => [number, number]) => {
+    const [mine, theirs] = [await store.issueKey(), await store.issueKey()];
+    const [mineId, theirsId] = [(await store.findTable(mine))!.id, (await store.findTable(theirs))!.id];
+    for (let from = 0; from < ids.length; from += 100) {
+      const part = ids.slice(from, from + 100);
+      await db
+        .insertInto('cards')
+        .values(
+          part.map((id, index) => ({
+            id,
+            conversation_id: `${id}-conversation`,
+            started_at: iso(now - ago(from + index)[0]),
+            activity_at: iso(now - ago(from + index)[1]),
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('card_sides')
+        .values(
+          part.flatMap((id) => [
+            { card_id: id, side: 0, key_id: mineId, label, read_through: 0, return_unread: 0 },
+            { card_id: id, side: 1, key_id: theirsId, label: '', read_through: 0, return_unread: 0 },
+          ]),
+        )
+        .execute();
+    }
+    return { key: mine, keyId: mineId, otherId: theirsId };
+  };
   const cardIds = Array.from({ length: 100 }, (_, index) => `bench-card-${String(index).padStart(3, '0')}`);
-  await db
-    .insertInto('cards')
-    .values(
-      cardIds.map((id, index) => ({
-        id,
-        conversation_id: `bench-conversation-${index}`,
-        started_at: iso(now - index * 60_000),
-        activity_at: iso(now - index * 1000),
-      })),
-    )
-    .execute();
-  await db
-    .insertInto('card_sides')
-    .values(
-      cardIds.flatMap((id) => [
-        { card_id: id, side: 0, key_id: keyId, label: 'Stolik', read_through: 0, return_unread: 0 },
-        { card_id: id, side: 1, key_id: otherId, label: '', read_through: 0, return_unread: 0 },
-      ]),
-    )
-    .execute();
-  const sendKey = await store.issueKey();
-  const sendOther = await store.issueKey();
-  const [sendKeyId, sendOtherId] = [
-    (await store.findTable(sendKey))!.id,
-    (await store.findTable(sendOther))!.id,
-  ];
+  const { key, keyId, otherId } = await seedCards(cardIds, 'Stolik', (index) => [
+    index * 60_000,
+    index * 1000,
+  ]);
   const sendCardIds = Array.from({ length: 1000 }, (_, index) => `bench-send-${index}`);
-  for (let start = 0; start < sendCardIds.length; start += 100) {
-    const part = sendCardIds.slice(start, start + 100);
-    await db
-      .insertInto('cards')
-      .values(
-        part.map((id) => ({
-          id,
-          conversation_id: `${id}-conversation`,
-          started_at: iso(now),
-          activity_at: iso(now),
-        })),
-      )
-      .execute();
-    await db
-      .insertInto('card_sides')
-      .values(
-        part.flatMap((id) => [
-          { card_id: id, side: 0, key_id: sendKeyId, label: 'Wysyłka', read_through: 0, return_unread: 0 },
-          { card_id: id, side: 1, key_id: sendOtherId, label: '', read_through: 0, return_unread: 0 },
-        ]),
-      )
-      .execute();
-  }
+  const { key: sendKey } = await seedCards(sendCardIds, 'Wysyłka', () => [0, 0]);
   const messages = cardIds.flatMap((id, card) =>
     Array.from({ length: card === 0 ? 60 : 5 }, (_, index) => ({
       card_id: id,
