@@ -38,8 +38,9 @@ function mainThreadSeconds(pid: number): number {
 
 const ask = askWorker<ArrivalCommand, ArrivalAnswer>;
 
-// `cpuUs`: the server's main-thread CPU per socket over the burst, which the
-// machine's load does not stretch as it stretches the times.
+// `cpuUs`: the server's main-thread CPU per socket over the burst, up to the
+// last socket's answer and without the closes after it, which the machine's
+// load does not stretch as it stretches the times.
 type Burst = { within: number; allMs: number | null; p50: number; failed: number; cpuUs: number };
 
 async function burst(
@@ -50,6 +51,8 @@ async function burst(
 ): Promise<Burst> {
   const cpuBefore = mainThreadSeconds(serverPid);
   const answers = await Promise.all(pool.map((w) => ask(w, { cmd: 'go', wsUrl, limitMs, authenticate })));
+  const cpuUsed = mainThreadSeconds(serverPid) - cpuBefore;
+  await Promise.all(pool.map((w) => ask(w, { cmd: 'close' })));
   const ready = answers.flatMap((a) => (a.done === 'go' ? a.readyMs : [])).sort((a, b) => a - b);
   const failed = answers.reduce((sum, a) => sum + (a.done === 'go' ? a.failed : 0), 0);
   return {
@@ -57,7 +60,7 @@ async function burst(
     allMs: failed === 0 ? ready[ready.length - 1]! : null,
     p50: ready[Math.floor(ready.length / 2)] ?? NaN,
     failed,
-    cpuUs: ((mainThreadSeconds(serverPid) - cpuBefore) * 1e6) / (ready.length + failed),
+    cpuUs: (cpuUsed * 1e6) / (ready.length + failed),
   };
 }
 

@@ -2,13 +2,17 @@ import WebSocket from 'ws';
 
 // One process of the arrivals benchmark: makes its sessions, then on `go`
 // opens all its sockets at once, authenticates each and reports how long
-// after `go` each one was `ready`, or that it failed.
+// after `go` each one was `ready`, or that it failed. The sockets stay open
+// until `close`, so that the closes of one process's sockets do not take the
+// server's time while another's are still arriving: people who came back stay.
 export type ArrivalCommand =
   | { cmd: 'tokens'; httpUrl: string; count: number }
   | { cmd: 'go'; wsUrl: string; limitMs: number; authenticate: boolean }
+  | { cmd: 'close' }
   | { cmd: 'stop' };
 
-export type ArrivalAnswer = { done: 'tokens' } | { done: 'go'; readyMs: number[]; failed: number };
+export type ArrivalAnswer =
+  { done: 'tokens' } | { done: 'go'; readyMs: number[]; failed: number } | { done: 'close' };
 
 let tokens: string[] = [];
 let sockets: WebSocket[] = [];
@@ -67,10 +71,21 @@ process.on('message', (command: ArrivalCommand) => {
             arrive(command.wsUrl, command.authenticate ? token : '', started, command.limitMs),
           ),
         );
-        for (const ws of sockets) ws.terminate();
-        sockets = [];
         const readyMs = times.filter((t): t is number => t !== null);
         return reply({ done: 'go', readyMs, failed: times.length - readyMs.length });
+      }
+      case 'close': {
+        const closed = sockets.map(
+          (ws) =>
+            new Promise((resolve) => {
+              if (ws.readyState === WebSocket.CLOSED) return resolve(null);
+              ws.once('close', resolve);
+              ws.terminate();
+            }),
+        );
+        await Promise.all(closed);
+        sockets = [];
+        return reply({ done: 'close' });
       }
       case 'stop':
         process.exit(0);

@@ -403,6 +403,19 @@ describe('limits of a socket', () => {
     else await expect(attempt).rejects.toThrow('handshake refused: 403');
   });
 
+  it.each([
+    ['with a query', '?v=1', true],
+    ['with an empty query', '?', true],
+    ['longer than the socket path', 'x', false],
+    ['with a slash after it', '/', false],
+  ])('admits a handshake to the socket path %s', async (_name, suffix, admitted) => {
+    server = await startTestServer();
+    const client = new ChatClient(server.wsUrl + suffix);
+    open.push(client);
+    if (admitted) await client.opened();
+    else await expect(client.opened()).rejects.toThrow('handshake refused: 404');
+  });
+
   it('admits only listed origins when a list is set', async () => {
     server = await startTestServer({ allowedOrigins: ['https://ciszownia.pl'] });
     await socket({ headers: { Origin: 'https://ciszownia.pl' } });

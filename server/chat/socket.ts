@@ -57,7 +57,15 @@ export function originAllowed(
   }
 }
 
-function refuse(socket: Duplex, status: number, reason: string, headers: Record<string, string> = {}): void {
+// The reason alone: the address and the path a client made up stay out of the log.
+function refuse(
+  log: FastifyBaseLogger,
+  socket: Duplex,
+  status: number,
+  reason: string,
+  headers: Record<string, string> = {},
+): void {
+  log.info({ status }, `chat socket refused: ${reason}`);
   const lines = [`HTTP/1.1 ${status} ${reason}`, 'Connection: close', 'Content-Length: 0'];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   socket.end(lines.join('\r\n') + '\r\n\r\n');
@@ -109,16 +117,16 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     clock,
   });
 
+  // Made for every arriving socket, so it makes no closure of its own: after a
+  // restart thousands arrive within a second or two.
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (request.url ?? '').split('?')[0];
-    // The reason alone: the address and the path a client made up stay out of the log.
-    const refused = (status: number, reason: string, headers?: Record<string, string>) => {
-      deps.log.info({ status }, `chat socket refused: ${reason}`);
-      refuse(socket, status, reason, headers);
-    };
-    if (path !== socketPath) return refused(404, 'Not Found');
+    const { log } = deps;
+    const url = request.url ?? '';
+    const query = url.indexOf('?');
+    const path = query === -1 ? url : url.slice(0, query);
+    if (path !== socketPath) return refuse(log, socket, 404, 'Not Found');
     if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
-      return refused(403, 'Forbidden');
+      return refuse(log, socket, 403, 'Forbidden');
     }
     const address = clientAddress(
       request.socket.remoteAddress,
@@ -129,7 +137,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     limiter.take(key).then(
       (take) => {
         if (!take.ok) {
-          return refused(429, 'Too Many Requests', {
+          return refuse(log, socket, 429, 'Too Many Requests', {
             'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
           });
         }
@@ -138,7 +146,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
         wss.handleUpgrade(request, socket, head, accept(shared, key));
       },
       // Without the shared count a socket is not let in: the limit would not hold.
-      () => refused(503, 'Service Unavailable', { 'Retry-After': '5' }),
+      () => refuse(log, socket, 503, 'Service Unavailable', { 'Retry-After': '5' }),
     );
   });
   return wss;

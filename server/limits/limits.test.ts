@@ -30,6 +30,19 @@ describe('the window limiter', () => {
     clock.now += 2;
     expect(limiter.take('a').ok).toBe(false);
   });
+
+  it('frees exactly the takes that left the window, several at once', () => {
+    const clock = fakeClock();
+    const limiter = createWindowLimiter({ limit: 4, windowMs: 1000, clock: clock.read });
+    for (let i = 0; i < 4; i++) {
+      expect(limiter.take('a').ok).toBe(true);
+      clock.now += 100;
+    }
+    // At 1 200 ms the takes at 0, 100 and 200 have left; the one at 300 has not.
+    clock.now += 800;
+    for (let i = 0; i < 3; i++) expect(limiter.take('a').ok).toBe(true);
+    expect(limiter.take('a')).toEqual({ ok: false, retryAfterMs: 100 });
+  });
 });
 
 describe('the window limiter’s memory', () => {

@@ -43,7 +43,14 @@ export function createWindowLimiter(options: {
     take(key: string): Take {
       const now = clock();
       prune(now);
-      const times = (takes.get(key) ?? []).filter((time) => time > now - windowMs);
+      const times = takes.get(key) ?? [];
+      // The log is in the order of its takes, so its expired times lead it:
+      // dropping them costs as many steps as expired, not a new copy of the
+      // whole log on every take (with a limit in the thousands, a burst from
+      // one address made that quadratic).
+      let expired = 0;
+      while (expired < times.length && times[expired]! <= now - windowMs) expired += 1;
+      if (expired > 0) times.splice(0, expired);
       takes.delete(key);
       if (times.length >= limit) {
         takes.set(key, times);
