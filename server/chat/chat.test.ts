@@ -274,7 +274,7 @@ describe('resumption', () => {
     }
   }, 60_000);
 
-  it('resumes a long conversation after a restart with its newest hundred messages, old repeats still once', async () => {
+  it('resumes a long conversation after a restart with its newest hundred messages, repeats among them still once', async () => {
     const storage = await createTestStorage();
     const roomy = { messageBurst: 1000, frameBurst: 1000, addressMessageBurst: 1000 };
     const before = await startTestServer(roomy, {}, storage);
@@ -288,8 +288,8 @@ describe('resumption', () => {
     await a.client.next('matched');
     await b.client.next('matched');
     for (let i = 1; i <= 130; i++) say(a.client, `nr ${i}`, `a-${i}`);
-    const first = (await a.client.next('message')).message as Frame;
-    for (let i = 2; i <= 130; i++) await a.client.next('message');
+    const echoes: Frame[] = [];
+    for (let i = 1; i <= 130; i++) echoes.push((await a.client.next('message')).message as Frame);
     a.client.ws.terminate();
     b.client.ws.terminate();
     await before.close();
@@ -300,16 +300,21 @@ describe('resumption', () => {
       open.push(backA.client);
       const shown = (backA.first.messages as Frame[]).map((m) => m.text);
       expect(shown).toEqual(Array.from({ length: 100 }, (_, i) => `nr ${i + 31}`));
-      // Older than what was shown, and still known as sent.
+      // The oldest shown is still known as sent, read back with the rest.
+      say(backA.client, 'nr 31', 'a-31');
+      expect((await backA.client.next('message')).message).toEqual(echoes[30]);
+      // Older than the hundred newest sends, a repeat is a new message.
       say(backA.client, 'nr 1', 'a-1');
-      expect((await backA.client.next('message')).message).toEqual(first);
+      const late = (await backA.client.next('message')).message as Frame;
+      expect(late).toMatchObject({ text: 'nr 1', client_id: 'a-1', sender: 'you' });
+      expect(late.id).not.toBe(echoes[0]!.id);
       say(backA.client, 'nowa', 'a-131');
       expect((await backA.client.next('message')).message).toMatchObject({ text: 'nowa' });
       const stored = await after.db
         .selectFrom('messages')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('seq').as('last')])
         .executeTakeFirstOrThrow();
-      expect([Number(stored.n), Number(stored.last)]).toEqual([131, 131]);
+      expect([Number(stored.n), Number(stored.last)]).toEqual([132, 132]);
     } finally {
       for (const client of open.splice(0)) client.ws.terminate();
       await after.close();

@@ -83,9 +83,11 @@ export async function addThanks(
   return Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+// The stored copy of one send, found through the resume's index by its number.
 export async function findMessage(
   db: Db,
   conversationId: string,
+  seq: number,
   senderSession: string,
   clientId: string,
 ): Promise<StoredMessage | null> {
@@ -93,6 +95,7 @@ export async function findMessage(
     .selectFrom('messages')
     .selectAll()
     .where('conversation_id', '=', conversationId)
+    .where('seq', '=', seq)
     .where('sender_session', '=', senderSession)
     .where('client_id', '=', clientId)
     .executeTakeFirst();

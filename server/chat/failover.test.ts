@@ -56,13 +56,16 @@ describeShared('an instance killed behind nginx', () => {
   const say = (client: ChatClient, text: string, clientId: string) =>
     client.send({ type: 'message', text, client_id: clientId });
 
-  it('lets both people go on talking after the instance of one of them is killed, every message once', async () => {
+  it('lets both people go on talking after the instance of one of them is killed, every message once, repeats included', async () => {
     const a = await join();
     const b = await join();
     const { conversation_id } = await meet(a.client, b.client);
     say(a.client, 'przed', 'a-1');
-    await a.client.next('message');
+    const echoA = (await a.client.next('message')).message as Frame;
     await b.client.next('message');
+    say(b.client, 'też przed', 'b-1');
+    await a.client.next('message');
+    const echoB = (await b.client.next('message')).message as Frame;
     // nginx gives the second socket to the instance holding fewer, so the
     // two are on different instances and killing one cuts exactly one side.
     const victim = instances[0]!;
@@ -72,13 +75,17 @@ describeShared('an instance killed behind nginx', () => {
       a.client.whenClosed().then(() => 'a' as const),
       b.client.whenClosed().then(() => 'b' as const),
     ]);
-    const [lost, kept] = cut === 'a' ? [a, b] : [b, a];
+    const [lost, kept, lostEcho] = cut === 'a' ? [a, b, echoA] : [b, a, echoB];
     // The app reconnects through the proxy with its session token.
     const back = await join(lost.token);
     expect(back.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
-    expect((back.first.messages as Frame[]).map((m) => m.text)).toEqual(['przed']);
+    expect((back.first.messages as Frame[]).map((m) => m.text)).toEqual(['przed', 'też przed']);
     expect(await kept.client.next()).toEqual({ type: 'peer_reconnecting' });
     expect(await kept.client.next()).toEqual({ type: 'peer_returned' });
+    // The instance that held only the partner knows the newcomer's sends from
+    // storage: a repeat is answered with the stored copy, to the sender alone.
+    say(back.client, lostEcho.text as string, lostEcho.client_id as string);
+    expect((await back.client.next('message')).message).toEqual(lostEcho);
     say(back.client, 'po', 'x-2');
     say(kept.client, 'dalej', 'y-3');
     const texts = async (client: ChatClient) => {

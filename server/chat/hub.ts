@@ -21,6 +21,7 @@ import {
 import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
 import { encodeMessage } from './messageRows';
 import { endRetryDelaysMs, PendingEnds } from './pendingEnds';
+import { RecentSends, sendDigest } from './recentSends';
 import type { MessageWriter } from './writer';
 
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
@@ -89,6 +90,9 @@ type Client = {
 type LiveConversation = {
   row: Conversation;
   lastSeq: number;
+  // The newest sends made or read back here, for recognising a repeat; null
+  // until the first.
+  recent: RecentSends | null;
   // Sessions whose socket is gone, with the timer that ends the conversation
   // (null where another instance keeps it).
   away: Map<string, NodeJS.Timeout | null>;
@@ -250,6 +254,12 @@ export class ChatHub implements MeetingsHub {
       messages: messages.map((m) => toWire(m, sessionId)),
       peer_online: partnerOnline,
     });
+    (live.recent ??= new RecentSends()).refill(
+      messages.map((m) => ({
+        digest: sendDigest(m.sender_session === live.row.session_a, m.client_id),
+        seq: m.seq,
+      })),
+    );
     const listed = new Set(messages.map((m) => m.id));
     for (const frame of held) {
       if (frame.type !== 'message' || !listed.has(frame.message.id)) client.socket.send(frame);
@@ -355,9 +365,25 @@ export class ChatHub implements MeetingsHub {
   }
 
   // A repeat (a client sends again what was in flight when its connection
-  // broke) is recognised by the unique key as the batch is stored, so the hub
-  // keeps nothing per message and a resumed conversation needs no reading back.
+  // broke) is recognised among the conversation's newest sends, which a
+  // resume reads back from storage; storage keeps no unique key.
   private post(live: LiveConversation, sessionId: string, text: string, clientId: string): void {
+    const digest = sendDigest(sessionId === live.row.session_a, clientId);
+    const earlier = live.recent?.find(digest) ?? 0;
+    if (earlier !== 0) {
+      this.answerRepeat(live, sessionId, text, clientId, earlier).catch(this.options.onError);
+      return;
+    }
+    this.store(live, sessionId, text, clientId, digest);
+  }
+
+  private store(
+    live: LiveConversation,
+    sessionId: string,
+    text: string,
+    clientId: string,
+    digest: number,
+  ): void {
     live.lastSeq += 1;
     const message: StoredMessage = {
       id: randomUUID(),
@@ -369,17 +395,13 @@ export class ChatHub implements MeetingsHub {
       time: isoTime(this.options.clock()),
     };
     const frames = messageFrameTexts(message);
+    (live.recent ??= new RecentSends()).add(digest, message.seq);
     // Neither side sees the message before its batch is committed, so a
     // message seen once is never lost to a crash.
     this.options.writer.message(encodeMessage(message, frames.you), (outcome) => {
       if (outcome === 'failed') {
+        live.recent?.forget(digest, message.seq);
         this.send(sessionId, { type: 'error', message: texts.notSent });
-        return;
-      }
-      if (outcome === 'repeat') {
-        // Its number goes back when none was given out after it.
-        if (live.lastSeq === message.seq) live.lastSeq -= 1;
-        this.echoStored(live, sessionId, clientId).catch(this.options.onError);
         return;
       }
       this.sendMessage(sessionId, message, frames.you);
@@ -573,7 +595,7 @@ export class ChatHub implements MeetingsHub {
       case 'matched': {
         const { row, to } = message;
         if (this.conversationOf.has(to)) return;
-        const live: LiveConversation = { row, lastSeq: 0, away: new Map() };
+        const live: LiveConversation = { row, lastSeq: 0, recent: null, away: new Map() };
         this.conversations.set(row.id, live);
         this.conversationOf.set(row.session_a, row.id);
         this.conversationOf.set(row.session_b, row.id);
@@ -669,14 +691,27 @@ export class ChatHub implements MeetingsHub {
     return this.start(waiter, joiner);
   }
 
-  // A repeat is answered to its sender alone with the copy stored first; the
-  // partner already has it.
-  private async echoStored(live: LiveConversation, sessionId: string, clientId: string): Promise<void> {
-    const stored = await findMessage(this.options.db, live.row.id, sessionId, clientId);
-    if (stored) this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
-    // Gone since the key refused it (the conversation was swept): the sender
-    // may try again, and this time it is stored.
-    else this.send(sessionId, { type: 'error', message: texts.notSent });
+  // A repeat is answered to its sender alone with the copy stored first,
+  // once the batch holding it is committed; the partner already has it. A
+  // send whose client id only shares the digest is a new message.
+  private async answerRepeat(
+    live: LiveConversation,
+    sessionId: string,
+    text: string,
+    clientId: string,
+    seq: number,
+  ): Promise<void> {
+    await this.options.writer.flush();
+    const stored = await findMessage(this.options.db, live.row.id, seq, sessionId, clientId);
+    if (stored) {
+      this.send(sessionId, { type: 'message', message: toWire(stored, sessionId) });
+      return;
+    }
+    if (this.liveOf(sessionId) !== live) {
+      this.send(sessionId, { type: 'error', message: texts.notInConversation });
+      return;
+    }
+    this.store(live, sessionId, text, clientId, sendDigest(sessionId === live.row.session_a, clientId));
   }
 
   private start(a: string, b: string): string {
@@ -691,7 +726,7 @@ export class ChatHub implements MeetingsHub {
       const client = this.clients.get(id);
       if (client) this.stopWaiting(id, client);
     }
-    const live: LiveConversation = { row, lastSeq: 0, away: new Map() };
+    const live: LiveConversation = { row, lastSeq: 0, recent: null, away: new Map() };
     this.conversations.set(row.id, live);
     this.conversationOf.set(a, row.id);
     this.conversationOf.set(b, row.id);
@@ -795,6 +830,7 @@ export class ChatHub implements MeetingsHub {
     const load = lastSeq(this.options.db, row.id).then((last): LiveConversation => ({
       row,
       lastSeq: last,
+      recent: null,
       away: new Map(),
     }));
     this.loading.set(row.id, load);

@@ -51,15 +51,9 @@ describe('the message writer', () => {
     expect(errors).toEqual([]);
   });
 
-  it('keeps the first copy when a client_id comes again from the same sender', async () => {
-    hand(message(1));
-    await writer.flush();
-    hand(message(2, { client_id: 'c1', sender_session: 'b', text: 'druga wersja' }));
-    await writer.flush();
-    expect((await lastMessages(db, 'conv', 10_000)).map((m) => m.text)).toEqual([message(1).text]);
-  });
-
-  it('tells each caller whether its message was stored or a repeat, in one batch and across batches', async () => {
+  // Repeats are the hub's to recognise: the writer stores every row it is
+  // handed, look-alikes included, and answers each in order.
+  it('tells each caller once its message is stored, in one batch and across batches', async () => {
     const outcomes: [number, Outcome][] = [];
     const send = (m: NewMessage) =>
       writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) =>
@@ -67,23 +61,25 @@ describe('the message writer', () => {
       );
     send(message(1));
     await writer.flush();
-    // 2 and 4 repeat 1 and 3; 5 shares 1's client id but not its sender.
     for (const m of [
       message(2, { client_id: 'c1', sender_session: 'b' }),
       message(3),
-      message(4, { client_id: 'c3', sender_session: 'b' }),
-      message(5, { client_id: 'c1', sender_session: 'a' }),
+      message(4, { client_id: 'c1', sender_session: 'b' }),
     ])
       send(m);
     await writer.flush();
     expect(outcomes).toEqual([
       [1, 'stored'],
-      [2, 'repeat'],
+      [2, 'stored'],
       [3, 'stored'],
-      [4, 'repeat'],
-      [5, 'stored'],
+      [4, 'stored'],
     ]);
-    expect((await lastMessages(db, 'conv', 10_000)).map((m) => m.seq)).toEqual([1, 3, 5]);
+    expect((await lastMessages(db, 'conv', 10_000)).map((m) => [m.seq, m.client_id])).toEqual([
+      [1, 'c1'],
+      [2, 'c1'],
+      [3, 'c3'],
+      [4, 'c1'],
+    ]);
   });
 
   it('flushes at once when nothing is waiting', async () => {

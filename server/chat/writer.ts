@@ -3,10 +3,8 @@ import type { Db } from '../db/database';
 import { postgresBatchStore } from './postgresBatchStore';
 import { threadBatchStore } from './writerThreadStore';
 
-// What became of a message once its batch is committed or has failed:
-// 'repeat' when the conversation already held its sender's client id, so the
-// unique key kept the earlier copy and stored nothing.
-export type Outcome = 'stored' | 'repeat' | 'failed';
+// What became of a message once its batch is committed or has failed.
+export type Outcome = 'stored' | 'failed';
 export type Stored = (outcome: Outcome) => void;
 
 export type MessageWriter = {
@@ -25,9 +23,9 @@ export type MessageWriter = {
 export type BatchObserver = (rows: number, lagSeconds: number, stored: boolean) => void;
 
 // Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them
-// used. Answers the positions of the rows that were repeats, in order.
+// used.
 export type BatchStore = {
-  store(rows: ArrayBuffer, length: number): Promise<readonly number[]>;
+  store(rows: ArrayBuffer, length: number): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -55,7 +53,6 @@ export function batchingWriter(
   let firstAt = 0;
   let bytes = Buffer.allocUnsafeSlow(initialBytes);
   let used = 0;
-  // One place per row, so that the store's positions of repeats find theirs.
   let waiting: (Stored | undefined)[] = [];
   let rows = 0;
   let timer: NodeJS.Timeout | null = null;
@@ -74,15 +71,10 @@ export function batchingWriter(
     rows = 0;
     waiting = [];
     committing = target.store(batch.rows, batch.length).then(
-      (repeats) => {
+      () => {
         failing = false;
         observe?.(batch.count, (performance.now() - batch.firstAt) / 1000, true);
-        let next = 0;
-        batch.waiting.forEach((stored, row) => {
-          const repeat = repeats[next] === row;
-          if (repeat) next += 1;
-          stored?.(repeat ? 'repeat' : 'stored');
-        });
+        for (const stored of batch.waiting) stored?.('stored');
       },
       (error: unknown) => {
         failing = true;

@@ -8,39 +8,25 @@ import { decodeMessages } from './messageRows';
 // so that the time SQLite spends on the disk never delays a frame.
 // `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
 export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
-// `repeats`: the positions of the rows that the unique key refused, in order.
-export type WriterAnswer = { batch: number; repeats?: number[]; error?: string };
+export type WriterAnswer = { batch: number; error?: string };
 
 const port = parentPort!;
 const { dataFile } = workerData as { dataFile: string };
 const sqlite = openDataFile(dataFile, { checkpointPages: 0 });
 // One prepared statement per row inside one transaction: the query builder's
 // multi-row inserts cost enough on this thread to bound the chat once echoes
-// wait for the commit (bench:chat delivered half as many messages). The
-// primary key drops a repeat, which the insert's `changes` tell. An empty
+// wait for the commit (bench:chat delivered half as many messages). An empty
 // batch is the health probe: a delete that matches nothing still needs the
 // messages table and its write lock.
 const insert = sqlite.prepare(
   'insert into messages (conversation_id, sender_session, client_id, id, seq, text, time) ' +
-    'values (?, ?, ?, ?, ?, ?, ?) on conflict do nothing',
+    'values (?, ?, ?, ?, ?, ?, ?)',
 );
 const probe = sqlite.prepare("delete from messages where conversation_id = ''");
-const store = sqlite.transaction((messages: readonly NewMessage[]): number[] => {
+const store = sqlite.transaction((messages: readonly NewMessage[]): void => {
   if (messages.length === 0) probe.run();
-  const repeats: number[] = [];
-  messages.forEach((m, i) => {
-    const { changes } = insert.run(
-      m.conversation_id,
-      m.sender_session,
-      m.client_id,
-      m.id,
-      m.seq,
-      m.text,
-      m.time,
-    );
-    if (changes === 0) repeats.push(i);
-  });
-  return repeats;
+  for (const m of messages)
+    insert.run(m.conversation_id, m.sender_session, m.client_id, m.id, m.seq, m.text, m.time);
 });
 
 // The WAL starts over only when a transaction begins while all of it is
@@ -74,8 +60,8 @@ setInterval(restartQuietly, 1000);
 
 port.on('message', ({ batch, rows, length }: WriterRequest) => {
   try {
-    const repeats = store(decodeMessages(Buffer.from(rows, 0, length).toString()));
-    port.postMessage({ batch, repeats } satisfies WriterAnswer);
+    store(decodeMessages(Buffer.from(rows, 0, length).toString()));
+    port.postMessage({ batch } satisfies WriterAnswer);
   } catch (error) {
     port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);
   }

@@ -22,7 +22,7 @@ export function threadBatchStore(
 ): BatchStore {
   let pending: {
     batch: number;
-    resolve: (repeats: readonly number[]) => void;
+    resolve: () => void;
     reject: (error: Error) => void;
   } | null = null;
   let sent = 0;
@@ -42,7 +42,7 @@ export function threadBatchStore(
       const { resolve, reject } = pending;
       pending = null;
       if (answer.error) reject(new Error(answer.error));
-      else resolve(answer.repeats ?? []);
+      else resolve();
     });
     thread.on('error', onError);
     thread.on('exit', () => {
@@ -57,7 +57,7 @@ export function threadBatchStore(
 
   return {
     store: (rows, length) =>
-      new Promise<readonly number[]>((resolve, reject) => {
+      new Promise<void>((resolve, reject) => {
         sent += 1;
         pending = { batch: sent, resolve, reject };
         const request: WriterRequest = { batch: sent, rows, length };

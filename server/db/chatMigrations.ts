@@ -148,4 +148,31 @@ export const chatMigrations: readonly Migration[] = [
         .execute();
     },
   },
+  {
+    // The hub tells a repeated send from a new one by the newest sends of
+    // each conversation it holds, so the table needs no unique key: a row is
+    // appended to the table and to the resume's index alone, about a third of
+    // the pages the key cost on SQLite. The order number is not unique either,
+    // since two instances holding one conversation may give out the same one
+    // at once. Messages only live 24 hours, so they are not carried over.
+    name: 'chat-004-messages-without-key',
+    up: async (db) => {
+      await db.schema.dropTable('messages').execute();
+      await db.schema
+        .createTable('messages')
+        .addColumn('conversation_id', 'text', (c) => c.notNull())
+        .addColumn('sender_session', 'text', (c) => c.notNull())
+        .addColumn('client_id', 'text', (c) => c.notNull())
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('text', 'text', (c) => c.notNull())
+        .addColumn('time', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('messages_newest')
+        .on('messages')
+        .columns(['conversation_id', 'seq'])
+        .execute();
+    },
+  },
 ];
