@@ -9,6 +9,7 @@ describe('settings', () => {
       dataFile: '/srv/data/ciszownia.sqlite',
       databaseUrl: null,
       databasePoolSize: 10,
+      databaseStatementTimeoutMs: 3_000,
       tlsCertFile: null,
       trustProxy: false,
       allowedOrigins: [],

@@ -7,6 +7,8 @@ export type Settings = {
   // PostgreSQL instead of the data file when set.
   databaseUrl: string | null;
   databasePoolSize: number;
+  // A request's statement that PostgreSQL has not finished by then is cancelled.
+  databaseStatementTimeoutMs: number;
   webDir: string;
   // Both or neither; with both the server speaks HTTPS and sends HSTS.
   tlsCertFile: string | null;
@@ -157,6 +159,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     dataFile: path.resolve(cwd, text(env, 'DATA_FILE', 'data/ciszownia.sqlite')),
     databaseUrl: database,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: seconds(env, 'DATABASE_STATEMENT_TIMEOUT_SECONDS', 3, 1, 3600),
     webDir: path.resolve(cwd, text(env, 'WEB_DIR', 'dist')),
     tlsCertFile,
     tlsKeyFile,

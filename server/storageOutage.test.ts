@@ -1,3 +1,4 @@
+import { Client } from 'pg';
 import { ChatClient, connect, createToken, meet, type Frame } from './testing/chatClient';
 import { createDatabase, startPostgres, type PostgresService } from './testing/services/postgres';
 import { startTestServer, type TestServer } from './testing/server';
@@ -15,6 +16,7 @@ onPostgres('PostgreSQL stopped under a running server', () => {
   beforeAll(async () => {
     postgres = await startPostgres();
     storage = await createTestStorage('postgres', await createDatabase(postgres.url, 'outage'));
+    storage.databaseStatementTimeoutMs = 1_000;
     server = await startTestServer({ messageBurst: 1000 }, {}, storage);
   }, 120_000);
   afterAll(async () => {
@@ -64,6 +66,68 @@ onPostgres('PostgreSQL stopped under a running server', () => {
     const stored = await server.db.selectFrom('messages').select('text').orderBy('seq').execute();
     expect(stored.map((row) => row.text)).toEqual(['przed', 'w przerwie']);
   }, 120_000);
+
+  // Each returns what lets the database answer again.
+  const hangs: [string, () => Promise<() => Promise<void>>][] = [
+    [
+      'its processes stop where they stand',
+      async () => {
+        postgres.pause();
+        return async () => postgres.resume();
+      },
+    ],
+    [
+      'another connection holds the tables locked',
+      async () => {
+        const holder = new Client({ connectionString: storage.databaseUrl! });
+        await holder.connect();
+        await holder.query('begin');
+        await holder.query('lock table sessions, messages, health_probe in access exclusive mode');
+        return async () => {
+          await holder.query('rollback');
+          await holder.end();
+        };
+      },
+    ],
+  ];
+
+  it.each(hangs)(
+    'answers 503 in Polish and refuses chat messages while %s, and works again once it answers',
+    async (_how, hang) => {
+      const [a, b] = [await connect(server), await connect(server)];
+      clients.push(a.client, b.client);
+      await meet(a.client, b.client);
+
+      const release = await hang();
+      try {
+        // Without a limit of the server's own these would wait as long as the database.
+        const session = await fetch(`${server.url}/sessions`, {
+          method: 'POST',
+          signal: AbortSignal.timeout(60_000),
+        });
+        expect([session.status, await session.json()]).toEqual([
+          503,
+          { detail: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.' },
+        ]);
+        expect(await health()).toMatchObject({ status: 503, checks: { storage: 'down' } });
+        a.client.send({ type: 'message', text: 'w zawieszeniu', client_id: 'a-1' });
+        expect(await a.client.next()).toEqual({
+          type: 'error',
+          message: 'Nie udało się wysłać. Spróbuj ponownie.',
+        });
+      } finally {
+        await release();
+      }
+
+      expect(await health()).toEqual({ status: 200, checks: { storage: 'ok', 'message writer': 'ok' } });
+      expect((await fetch(`${server.url}/sessions`, { method: 'POST' })).status).toBe(200);
+      a.client.send({ type: 'message', text: 'po', client_id: 'a-2' });
+      expect(((await a.client.next('message')).message as Frame).text).toBe('po');
+      expect(((await b.client.next('message')).message as Frame).text).toBe('po');
+      expect(await b.client.drain()).toEqual([]);
+    },
+    180_000,
+  );
 
   it('stores an end that came while it was down once it is back, and the conversation stays ended', async () => {
     const [a, b] = [await connect(server), await connect(server)];

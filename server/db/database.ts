@@ -76,10 +76,15 @@ export function openDataFile(
 
 // PostgreSQL when a URL is set, the data file otherwise.
 export function openStorage(
-  settings: { dataFile: string; databaseUrl: string | null; databasePoolSize: number },
+  settings: {
+    dataFile: string;
+    databaseUrl: string | null;
+    databasePoolSize: number;
+    databaseStatementTimeoutMs: number;
+  },
   options: { checkpointPages?: number } = {},
 ): Db {
   return settings.databaseUrl === null
     ? openDatabase(settings.dataFile, options)
-    : openPostgres(settings.databaseUrl, settings.databasePoolSize);
+    : openPostgres(settings.databaseUrl, settings.databasePoolSize, settings.databaseStatementTimeoutMs);
 }

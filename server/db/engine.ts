@@ -1,4 +1,5 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import { withStatementTimeout } from './postgres';
 
 // What differs between the two storage engines, in one place per engine. The
 // rest of the server writes portable Kysely and asks this for the few things
@@ -15,7 +16,7 @@ export type Engine = {
 };
 
 // Any fixed number serves: it only has to be the same in every instance.
-const migrationLockKey = 7_215_015;
+export const migrationLockKey = 7_215_015;
 
 const sqlite: Engine = {
   name: 'sqlite',
@@ -31,15 +32,18 @@ const postgres: Engine = {
   generatedKey: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
   // A session-level advisory lock on one connection of the pool: instances
   // that start together wait here, and the later ones find nothing left to do.
+  // Neither the wait nor a migration of a large table has a request's limit.
   migrating: (db, work) =>
-    db.connection().execute(async (connection) => {
-      await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
-      try {
-        return await work(connection);
-      } finally {
-        await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
-      }
-    }),
+    withStatementTimeout(0, () =>
+      db.connection().execute(async (connection) => {
+        await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
+        try {
+          return await work(connection);
+        } finally {
+          await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
+        }
+      }),
+    ),
   rowRef: 'ctid',
 };
 
@@ -48,8 +52,9 @@ export function engineOf(db: Kysely<any>): Engine {
 }
 
 // PostgreSQL: connection exceptions (08), operator intervention such as a
-// shutdown (57P), insufficient resources (53).
-const postgresOutageClasses = ['08', '57P', '53'];
+// shutdown (57P) or a statement cancelled past its time limit (57014),
+// insufficient resources (53).
+const postgresOutageClasses = ['08', '57P', '57014', '53'];
 const sqliteOutageCodes = new Set(['SQLITE_BUSY', 'SQLITE_FULL', 'SQLITE_IOERR', 'SQLITE_CANTOPEN']);
 const networkCodes = new Set([
   'ECONNREFUSED',

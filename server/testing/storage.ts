@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import { openStorage, type Db } from '../db/database';
+import { readSettings } from '../settings';
 import { createSchema, dropSchema } from './services/postgres';
 
 export type EngineName = 'sqlite' | 'postgres';
@@ -15,6 +16,7 @@ export type TestStorage = {
   dataFile: string;
   databaseUrl: string | null;
   databasePoolSize: number;
+  databaseStatementTimeoutMs: number;
   // How a server process is pointed at this storage.
   env: Record<string, string>;
   open(): Db;
@@ -48,6 +50,7 @@ export async function createTestStorage(
     dataFile,
     databaseUrl,
     databasePoolSize: 10,
+    databaseStatementTimeoutMs: readSettings({}).databaseStatementTimeoutMs,
     env: databaseUrl ? { DATA_FILE: dataFile, DATABASE_URL: databaseUrl } : { DATA_FILE: dataFile },
     open: () => openStorage(storage, { checkpointPages: 0 }),
     storedText: async () => {

@@ -16,6 +16,10 @@ export type PostgresService = {
   // Stops the cluster and starts it again on the same port and data, for outage tests.
   stop(): Promise<void>;
   start(): Promise<void>;
+  // Stops every process of the cluster where it stands (SIGSTOP) and lets them
+  // go on: a hung database, whose connections stay open and never answer.
+  pause(): void;
+  resume(): void;
   // Stops it for good and removes its folder.
   remove(): Promise<void>;
 };
@@ -76,16 +80,43 @@ export async function startPostgres(): Promise<PostgresService> {
   const stop = async () => {
     await pgCtl('-m', 'fast', '-w', '-t', '120', 'stop');
   };
+  let paused: number[] = [];
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     stop,
     start,
+    pause: () => {
+      // The postmaster first, so that it forks no backend meanwhile.
+      const main = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      process.kill(main, 'SIGSTOP');
+      paused = [main, ...childrenOf(main)];
+      for (const pid of paused.slice(1)) process.kill(pid, 'SIGSTOP');
+    },
+    resume: () => {
+      for (const pid of paused.reverse()) process.kill(pid, 'SIGCONT');
+      paused = [];
+    },
     remove: async () => {
       await stop().catch(() => {});
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+function childrenOf(parent: number): number[] {
+  const children: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      // The fields after the command's name, which may hold spaces: state, then the parent.
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === parent) children.push(Number(name));
+    } catch {
+      // Gone between listing and reading.
+    }
+  }
+  return children;
 }
 
 async function withClient<T>(url: string, work: (client: Client) => Promise<T>): Promise<T> {
