@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 import { startRedis, type RedisService } from '../testing/services/redis';
-import type { Bus, BusMessage, MeetingAsk, QueueEntry } from './bus';
+import type { Bus, BusMessage, MeetingAsk, MeetingFound, QueueEntry } from './bus';
 import { createMemoryBus, maxVersionKeys, MemoryBusState } from './memoryBus';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
@@ -216,7 +216,7 @@ describe.each(engines)('$name bus', (engine) => {
         instance: 'a',
       });
       expect(await c.meetOrWait(ask('card', 1, 'sc'), now)).toBeNull();
-      expect(await a.leaveMeeting('card', 'sa')).toBe(false);
+      expect(await a.leaveMeeting('card', 'sa', 'inv-a')).toBe(false);
       expect(await c.waitedInvitations(['card'], now)).toEqual([]);
     });
 
@@ -231,8 +231,28 @@ describe.each(engines)('$name bus', (engine) => {
       expect(await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now)).toBeNull();
       expect(await b.meetOrWait(asked, at)).toBeNull();
       // The waiter still owns its wait and may withdraw it.
-      expect(await a.leaveMeeting('card', 'sa')).toBe(true);
+      expect(await a.leaveMeeting('card', 'sa', 'inv-a')).toBe(true);
       expect(await b.meetOrWait(ask('card', 1, 'sb'), now)).toBeNull();
+    });
+
+    it('keeps one wait per session, left by its holder, and withdraws only the wait named', async () => {
+      const [a, b, c] = buses as [Bus, Bus, Bus];
+      await a.claim('s');
+      await a.meetOrWait(ask('card', 0, 's', waiting('inv-1')), now);
+      // The session moves to b, which waits behind an invitation of its own.
+      await b.claim('s');
+      await b.meetOrWait(ask('card', 0, 's', waiting('inv-3')), now);
+      // a asked again before it heard that the session had gone.
+      expect(await a.meetOrWait(ask('card', 0, 's', waiting('inv-2')), now)).toBe('elsewhere');
+      expect(await c.waitedInvitations(['card'], now)).toEqual(['inv-3']);
+      // Nobody took a's first invitation: a closes it.
+      expect(await a.leaveMeeting('card', 's', 'inv-1')).toBe(true);
+      expect(await c.meetOrWait(ask('card', 1, 'other'), now)).toEqual({
+        session: 's',
+        invitation: 'inv-3',
+        instance: 'b',
+      });
+      expect(await b.leaveMeeting('card', 's', 'inv-3')).toBe(false);
     });
 
     it('takes the wait of the invitation answered, and drops the waits of a closed instance', async () => {
@@ -264,7 +284,7 @@ describe.each(engines)('$name bus', (engine) => {
       found.forEach(([zero, one], i) => {
         // One side waited and the other took it, never both nor neither.
         expect([zero, one].filter(Boolean)).toHaveLength(1);
-        expect((zero ?? one)!.session).toBe(`card-${i}-${zero ? 1 : 0}`);
+        expect(((zero ?? one) as MeetingFound).session).toBe(`card-${i}-${zero ? 1 : 0}`);
       });
       expect(await a.waitedInvitations(cardIds, now)).toEqual([]);
     });

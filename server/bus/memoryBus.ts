@@ -1,5 +1,5 @@
 import { createWindowLimiter, type Limiter, type Take } from '../limits/windowLimiter';
-import type { Bus, BusMessage, MeetingFound, Pairing, QueueEntry } from './bus';
+import type { Bus, BusMessage, MeetingAnswer, Pairing, QueueEntry } from './bus';
 
 type Waiting = { entry: QueueEntry; instance: string; blocked: Set<string> };
 type MeetingWaiting = { side: number; invitation: string; instance: string; until: number };
@@ -116,7 +116,7 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     async leaveQueue(session) {
       state.queue.delete(session);
     },
-    async meetOrWait({ card, side, session, answering, wait }, now): Promise<MeetingFound | null> {
+    async meetOrWait({ card, side, session, answering, wait }, now): Promise<MeetingAnswer> {
       const waits = state.meetings.get(card) ?? new Map<string, MeetingWaiting>();
       for (const [other, waiting] of waits) {
         if (!alive(waiting.instance)) {
@@ -129,15 +129,19 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
         if (waits.size === 0) state.meetings.delete(card);
         return { session: other, invitation: waiting.invitation, instance: waiting.instance };
       }
-      if (wait)
+      const holder = state.holders.get(session);
+      const elsewhere = holder !== undefined && holder !== instanceId && alive(holder);
+      if (wait && !elsewhere)
         waits.set(session, { side, invitation: wait.invitation, instance: instanceId, until: wait.until });
       if (waits.size > 0) state.meetings.set(card, waits);
       else state.meetings.delete(card);
-      return null;
+      return wait && elsewhere ? 'elsewhere' : null;
     },
-    async leaveMeeting(card, session) {
+    async leaveMeeting(card, session, invitation) {
       const waits = state.meetings.get(card);
-      const left = waits?.delete(session) ?? false;
+      const held = waits?.get(session);
+      if (held?.invitation === invitation) waits!.delete(session);
+      const left = held !== undefined;
       if (waits?.size === 0) state.meetings.delete(card);
       return left;
     },

@@ -5,8 +5,8 @@ import {
   BusUnavailableError,
   type Bus,
   type BusMessage,
+  type MeetingAnswer,
   type MeetingAsk,
-  type MeetingFound,
   type Pairing,
   type QueueEntry,
 } from './bus';
@@ -323,22 +323,24 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
           .exec();
       }),
     meetOrWait: (ask, now) =>
-      guarded(async (): Promise<MeetingFound | null> => {
+      guarded(async (): Promise<MeetingAnswer> => {
         const { card, side, session, answering, wait } = ask;
         const keepMs = Math.max(0, (wait?.until ?? now) - now) + meetingSlackMs;
         const answer = (await run(
           'meetOrWait',
           [meetingKey(card)],
           [session, side, now, answering ?? '', wait?.invitation ?? '', wait?.until ?? 0, keepMs],
-        )) as [string, string, string] | null;
+        )) as [string, string, string] | 'elsewhere' | null;
+        if (answer === 'elsewhere') return answer;
         if (answer !== null) return { session: answer[0], invitation: answer[1], instance: answer[2] };
         if (wait) waits.set(waitKey(card, session), { ask: { ...ask, wait }, keepMs });
         return null;
       }),
-    leaveMeeting: (card, session) =>
+    leaveMeeting: (card, session, invitation) =>
       guarded(async () => {
-        waits.delete(waitKey(card, session));
-        return (await redis.hdel(meetingKey(card), session)) === 1;
+        const key = waitKey(card, session);
+        if (waits.get(key)?.ask.wait.invitation === invitation) waits.delete(key);
+        return (await run('leaveMeeting', [meetingKey(card)], [session, invitation])) === 1;
       }),
     waitedInvitations: (cards, now) =>
       guarded(async () =>

@@ -106,7 +106,8 @@ return false`,
   // with its side, invitation, instance and until. ARGV[3] the asking
   // session, ARGV[4] its side, ARGV[5] now, ARGV[6] the invitation it answers
   // or '', ARGV[7] its own invitation or '' when it does not wait, ARGV[8]
-  // until when, ARGV[9] how long the hash is kept at least, in ms.
+  // until when, ARGV[9] how long the hash is kept at least, in ms. A wait is
+  // not left for a session that another live instance holds ('elsewhere').
   meetOrWait: {
     lua: `${alive}
 local prefix, instance, me, side, now = ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])
@@ -122,13 +123,24 @@ for i = 1, #waits, 2 do
     return { other, wait.invitation, wait.instance }
   end
 end
-if ARGV[7] ~= '' then
-  redis.call('HSET', KEYS[1], me, cjson.encode({
-    side = side, invitation = ARGV[7], instance = instance, ['until'] = tonumber(ARGV[8]),
-  }))
-  if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[9]) then redis.call('PEXPIRE', KEYS[1], ARGV[9]) end
-end
+if ARGV[7] == '' then return false end
+local holder = redis.call('GET', prefix .. 'p:' .. me)
+if holder and holder ~= instance and alive(prefix, holder) then return 'elsewhere' end
+redis.call('HSET', KEYS[1], me, cjson.encode({
+  side = side, invitation = ARGV[7], instance = instance, ['until'] = tonumber(ARGV[8]),
+}))
+if redis.call('PTTL', KEYS[1]) < tonumber(ARGV[9]) then redis.call('PEXPIRE', KEYS[1], ARGV[9]) end
 return false`,
+  },
+  // KEYS[1] the card's waits as for meetOrWait; ARGV[3] the session, ARGV[4]
+  // the invitation its wait must be of to be withdrawn. 0 when the session
+  // waits no more.
+  leaveMeeting: {
+    lua: `
+local wait = redis.call('HGET', KEYS[1], ARGV[3])
+if not wait then return 0 end
+if cjson.decode(wait).invitation == ARGV[4] then redis.call('HDEL', KEYS[1], ARGV[3]) end
+return 1`,
   },
   // KEYS[1..] cards' waits as for meetOrWait; ARGV[3] now.
   waitedInvitations: {

@@ -1,3 +1,6 @@
+import { ChatClient } from '../testing/chatClient';
+import { until } from '../testing/until';
+import type { Bus } from '../bus/bus';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
@@ -11,8 +14,14 @@ jest.setTimeout(120_000);
 // PostgreSQL run of the server suite.
 const describeShared = testEngine === 'postgres' ? describe : describe.skip;
 
-// An instance whose invitation expiries wait until the test lets them run.
-type Instance = { server: TestServer; deps: MeetingsDeps; expire(): void };
+// An instance whose invitation expiries wait until the test lets them run, and
+// whose next wait put into the bus can be held back (`holdNextWait`).
+type Instance = {
+  server: TestServer;
+  deps: MeetingsDeps;
+  expire(): void;
+  holdNextWait(): { reached: Promise<void>; release(): Promise<void> };
+};
 
 describeShared('meetings of saved contacts on different instances', () => {
   let redis: RedisService;
@@ -30,17 +39,49 @@ describeShared('meetings of saved contacts on different instances', () => {
       };
     };
     let deps!: MeetingsDeps;
+    let held: { reached(): void; released: Promise<void>; answered(): void } | null = null;
     const server = await startTestServer(
       { redisUrl: redis.url },
       {
         meetings: (given) => {
           deps = given;
-          return tableMeetings({ ...given, schedule });
+          const bus: Bus = {
+            ...given.bus,
+            meetOrWait: async (ask, now) => {
+              const gate = ask.wait ? held : null;
+              if (!gate) return given.bus.meetOrWait(ask, now);
+              held = null;
+              gate.reached();
+              await gate.released;
+              try {
+                return await given.bus.meetOrWait(ask, now);
+              } finally {
+                gate.answered();
+              }
+            },
+          };
+          return tableMeetings({ ...given, bus, schedule });
         },
       },
       storage,
     );
-    return { server, deps, expire: () => due.splice(0).forEach((run) => run()) };
+    const holdNextWait = () => {
+      const deferred = () => {
+        let resolve!: () => void;
+        const promise = new Promise<void>((done) => (resolve = done));
+        return { promise, resolve };
+      };
+      const [reached, released, answered] = [deferred(), deferred(), deferred()];
+      held = { reached: reached.resolve, released: released.promise, answered: answered.resolve };
+      return {
+        reached: reached.promise,
+        release: async () => {
+          released.resolve();
+          await answered.promise;
+        },
+      };
+    };
+    return { server, deps, expire: () => due.splice(0).forEach((run) => run()), holdNextWait };
   };
   const stop = async (instance: Instance) => {
     instances = instances.filter((other) => other !== instance);
@@ -195,5 +236,38 @@ describeShared('meetings of saved contacts on different instances', () => {
     back.key = b.key;
     cardJoin(back, cardId, invitationId!);
     expect(await a.client.next('matched')).toMatchObject({ peer_online: true });
+  });
+  it('opens one invitation when a session joins on one instance and then on another before the first has waited', async () => {
+    const [one, two, three] = instances as [Instance, Instance, Instance];
+    const { a, b, cardId } = await pairOn(one, three);
+    // The first instance has opened its invitation and is about to wait behind it.
+    const first = one.holdNextWait();
+    cardJoin(a, cardId);
+    await first.reached;
+    const second = new ChatClient(two.server.wsUrl);
+    await second.opened();
+    second.send({ type: 'authenticate', token: a.token });
+    second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+    expect(await a.client.whenClosed()).toBe(4001);
+    await second.next('ready');
+    await second.next('waiting');
+    a.client = second;
+    await first.release();
+    const live = async () =>
+      (
+        await one.server.db
+          .selectFrom('card_invitations')
+          .select('id')
+          .where('card_id', '=', cardId)
+          .where('state', '=', 'live')
+          .execute()
+      ).map((row) => row.id);
+    // The first instance closes what it opened for the socket it closed.
+    expect(await until(async () => (await live()).length === 1)).toBe(true);
+    const invited = await entry(three, b, cardId);
+    expect(await live()).toEqual([invited.invitation_id]);
+    cardJoin(b, cardId, invited.invitation_id!);
+    const matched = await b.client.next('matched');
+    expect(await second.next('matched')).toMatchObject({ conversation_id: matched.conversation_id });
   });
 });

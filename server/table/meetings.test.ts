@@ -1,3 +1,4 @@
+import { ChatClient } from '../testing/chatClient';
 import { until } from '../testing/until';
 import type { MeetingsHub } from '../chat/hub';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -265,6 +266,53 @@ describe('two sides asking at the same moment', () => {
     while ((await state()) === 'live') await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await state()).toBe('cancelled');
     expect(await entry(both.b, both.cardId)).toMatchObject({ invited: false });
+    await closeAll(both);
+  });
+});
+
+describe('two joins of one session sent back to back', () => {
+  const invitations = (cardId: string) =>
+    server.db.selectFrom('card_invitations').select(['id', 'state']).where('card_id', '=', cardId).execute();
+
+  // Each sends two joins of `a` at once and gives the socket that holds `a` after them.
+  it.each([
+    [
+      'on one socket',
+      async ({ a, cardId }: Pair) => {
+        const join = JSON.stringify({ type: 'card_join', card_id: cardId, card_key: a.key });
+        a.client.send(join);
+        a.client.send(join);
+        await a.client.next('waiting');
+        await a.client.next('waiting');
+        return a.client;
+      },
+    ],
+    [
+      'on two sockets of the session',
+      async ({ a, cardId }: Pair) => {
+        const second = new ChatClient(server.wsUrl);
+        await second.opened();
+        cardJoin(a, cardId);
+        second.send({ type: 'authenticate', token: a.token });
+        second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+        expect(await a.client.whenClosed()).toBe(4001);
+        await second.next('ready');
+        await second.next('waiting');
+        a.client = second;
+        return second;
+      },
+    ],
+  ])('open one invitation %s, and the other side is shown that one', async (_how, joinTwice) => {
+    const both = await pair();
+    const { b, cardId } = both;
+    const holder = await joinTwice(both);
+    const live = (await invitations(cardId)).filter((row) => row.state === 'live');
+    expect(live).toHaveLength(1);
+    expect(await entry(b, cardId)).toMatchObject({ invited: true, invitation_id: live[0]!.id });
+    cardJoin(b, cardId, { invitation_id: live[0]!.id });
+    const matched = await b.client.next('matched');
+    expect(await holder.next('matched')).toMatchObject({ conversation_id: matched.conversation_id });
+    expect(await entry(b, cardId)).toMatchObject({ invited: false, outgoing: false });
     await closeAll(both);
   });
 });

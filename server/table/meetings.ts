@@ -1,6 +1,6 @@
 import type { CardJoinFrame } from '../../protocol/frames';
 import { sharedTexts } from '../../protocol/texts';
-import type { Bus, MeetingFound } from '../bus/bus';
+import type { Bus, MeetingAnswer, MeetingFound } from '../bus/bus';
 import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/hub';
 import type { Clock } from '../clock';
@@ -21,6 +21,8 @@ const realSchedule: Schedule = (run, ms) => {
   return () => clearTimeout(timer);
 };
 
+const taken = (answer: MeetingAnswer): answer is MeetingFound => answer !== null && answer !== 'elsewhere';
+
 export type MeetingsDeps = { store: TableStore; bus: Bus; clock: Clock };
 
 type Waiting = { invitation: Invitation; until: number; cancel: () => void };
@@ -35,6 +37,12 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
   return (hub: MeetingsHub) => {
     // This instance's own waiting sessions, each with its expiry.
     const waiting = new Map<string, Waiting>();
+    // The last `card_join` of each session still being answered. A session's
+    // joins are answered one after another: two sent back to back (a double
+    // tap, or a second socket of the session) would otherwise both find no
+    // invitation of theirs yet and open one each. Frames are rate-limited per
+    // socket, and each answer is bounded by the storage and bus limits.
+    const joins = new Map<string, Promise<void>>();
 
     const refuse = (sessionId: string, message: string) => {
       hub.send(sessionId, { type: 'card_unavailable', message });
@@ -54,7 +62,9 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       entry.cancel();
       // Without the bus the wait cannot be told apart from a taken one; it
       // lapses there by its time, and the invitation is closed here.
-      const mine = await bus.leaveMeeting(entry.invitation.cardId, sessionId).catch(() => true);
+      const mine = await bus
+        .leaveMeeting(entry.invitation.cardId, sessionId, entry.invitation.id)
+        .catch(() => true);
       // The row only records how the invitation ended; the list already stops
       // showing it by its expiry, so a failed write loses nothing.
       if (mine) store.closeInvitation(entry.invitation.id, state).catch(() => {});
@@ -95,7 +105,7 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       // Both sides may have asked at the same moment, each before the other
       // waited: the bus lets whoever comes second take the first one's wait.
       const ours = () => waiting.get(sessionId)?.invitation.id === invitation.id;
-      let found: MeetingFound | null;
+      let found: MeetingAnswer;
       try {
         found = await bus.meetOrWait(
           {
@@ -114,6 +124,14 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       }
       if (found === null) {
         if (ours()) hub.send(sessionId, { type: 'waiting' });
+        return;
+      }
+      // The session went to another instance meanwhile, which answers its
+      // joins from now on: this one's invitation was never waited behind.
+      if (found === 'elsewhere') {
+        if (ours()) waiting.delete(sessionId);
+        cancel();
+        await store.closeInvitation(invitation.id, 'cancelled');
         return;
       }
       if (ours()) waiting.delete(sessionId);
@@ -136,12 +154,12 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
           return refuse(sessionId, meetingTexts.unavailable);
         }
         const found = await bus.meetOrWait({ ...ask, answering: invitation.id }, clock());
-        if (found === null) return refuse(sessionId, meetingTexts.noShow);
+        if (!taken(found)) return refuse(sessionId, meetingTexts.noShow);
         return meet(found, sessionId);
       }
 
       const found = await bus.meetOrWait(ask, clock());
-      if (found !== null) return meet(found, sessionId);
+      if (taken(found)) return meet(found, sessionId);
       if (!stillAsking(sessionId)) return;
       if (waiting.get(sessionId)?.invitation.cardId === card.cardId) {
         hub.send(sessionId, { type: 'waiting' });
@@ -158,7 +176,8 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       const { invitation, until } = entry;
       const ask = { card: invitation.cardId, side: invitation.side, session: sessionId };
       const found = await bus.meetOrWait({ ...ask, wait: { invitation: invitation.id, until } }, clock());
-      if (found === null) return;
+      // Elsewhere: the instance that holds the session now answers for it.
+      if (!taken(found)) return;
       if (waiting.get(sessionId) === entry) {
         waiting.delete(sessionId);
         entry.cancel();
@@ -166,19 +185,29 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       store.closeInvitation(invitation.id, 'cancelled').catch(() => {});
       meet(found, sessionId);
       // The wait put back with the rest of this instance's state goes too.
-      await bus.leaveMeeting(invitation.cardId, sessionId);
+      await bus.leaveMeeting(invitation.cardId, sessionId, invitation.id);
     }
     bus.onReconnect(() => {
       for (const [sessionId, entry] of waiting) askAgain(sessionId, entry).catch(() => {});
     });
 
     return {
-      cardJoin: (sessionId, frame) =>
-        answer(sessionId, frame).catch((error: unknown) => {
+      cardJoin: (sessionId, frame) => {
+        const answered = (joins.get(sessionId) ?? Promise.resolve()).then(() => answer(sessionId, frame));
+        const settled = answered.then(
+          () => {},
+          () => {},
+        );
+        joins.set(sessionId, settled);
+        void settled.then(() => {
+          if (joins.get(sessionId) === settled) joins.delete(sessionId);
+        });
+        return answered.catch((error: unknown) => {
           // Without the bus no meeting can be made or waited for.
           if (stillAsking(sessionId)) refuse(sessionId, texts.pairingUnavailable);
           throw error;
-        }),
+        });
+      },
       left: (sessionId: string) => {
         withdraw(sessionId, 'cancelled').catch(() => {});
       },
