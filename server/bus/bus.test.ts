@@ -5,6 +5,7 @@ import type { Bus, BusMessage, MeetingAsk, MeetingFound, QueueEntry } from './bu
 import { createMemoryBus, maxVersionKeys, MemoryBusState } from './memoryBus';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
+import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
 
@@ -394,6 +395,59 @@ describe('redis bus across a restart of Redis', () => {
     } finally {
       await a.close();
       await b.close();
+    }
+  });
+});
+
+describe('redis bus right after a restart of Redis, whose script cache is empty', () => {
+  // Each gives, one right behind the other, a script and a plain command
+  // whose effect must come after it, and tells what came of them.
+  const cases: [string, (a: Bus, b: Bus) => Promise<unknown>, unknown][] = [
+    [
+      'a relayed message arrives before a message sent after it',
+      async (a, b) => {
+        const atB = inbox(b);
+        void a.sendToSession('held', { type: 'first' });
+        await a.sendToInstance(b.instanceId, { type: 'second' });
+        await atB.until(2);
+        return atB.received.map(({ message }) => message.type);
+      },
+      ['first', 'second'],
+    ],
+    [
+      'a session queued and taken out at once is not left queued',
+      async (a, b) => {
+        await Promise.all([a.pairOrQueue(entry('gone')), a.leaveQueue('gone')]);
+        return b.pairOrQueue(entry('newcomer'));
+      },
+      null,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_what, giveBoth, expected) => {
+    await redis.empty();
+    const admin = new Redis(redis.url);
+    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    try {
+      await b.claim('held');
+      await redis.kill();
+      await redis.start();
+      // Both back, and b's claim put back, without running any script but the claim's.
+      expect(
+        await until(async () => {
+          const ready = await Promise.all([a.check(), b.check()]).then(
+            () => true,
+            () => false,
+          );
+          return ready && (await admin.get('ciszownia:p:held').catch(() => null)) === b.instanceId;
+        }),
+      ).toBe(true);
+      expect(await giveBoth(a, b)).toEqual(expected);
+    } finally {
+      await a.close();
+      await b.close();
+      admin.disconnect();
     }
   });
 });

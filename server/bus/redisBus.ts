@@ -131,12 +131,26 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     }
   }
 
+  // Scripts are sent by their digest, which a Redis that has just started
+  // does not know. One refused as unknown and sent again in full would run
+  // after the commands given behind it (a relayed message after a later
+  // publish, a queue entry after its removal), so every connection loads them
+  // all before it sends anything else: commands on one connection run in the
+  // order sent. Only an operator's SCRIPT FLUSH on a running Redis can still
+  // refuse one; the scripts are then loaded again at once, so that only the
+  // commands already on their way meanwhile can be reordered.
+  function loadScripts(): void {
+    for (const script of Object.values(scripts)) redis.script('LOAD', script.lua).catch(() => {});
+  }
+  redis.on('ready', loadScripts);
+
   async function run(name: ScriptName, keys: readonly string[], args: readonly (string | number)[]) {
     const all = [prefix, instanceId, ...args];
     try {
       return await redis.evalsha(sha[name], keys.length, ...keys, ...all);
     } catch (error) {
       if (!(error instanceof Error) || !error.message.startsWith('NOSCRIPT')) throw error;
+      loadScripts();
       return redis.eval(scripts[name].lua, keys.length, ...keys, ...all);
     }
   }
