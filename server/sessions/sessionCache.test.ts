@@ -34,6 +34,25 @@ describe('the verified-session cache', () => {
     expect(await sessions.verify(token)).toBeNull();
   });
 
+  it('answers tokens read from storage together each with its own session', async () => {
+    const live = await Promise.all([make(60_000), make(60_000), make(120_000)]);
+    const expired = await make(1000);
+    server.clock.advance(1000);
+    const sessions = verifier();
+    const asked = [
+      [live[2]!.token, live[2]!.session],
+      ['x'.repeat(43), null],
+      [expired.token, null],
+      [live[0]!.token, live[0]!.session],
+      ['', null],
+      [live[1]!.token, live[1]!.session],
+      [live[0]!.token, live[0]!.session],
+    ] as const;
+    const answers = await Promise.all(asked.map(([token]) => sessions.verify(token)));
+    expect(answers).toEqual(asked.map(([, session]) => session));
+    expect(sessions.size).toBe(3);
+  });
+
   it('warms with the live sessions only, newest expiry first within its bound', async () => {
     const old = await make(1000);
     const made = await Promise.all([make(60_000), make(120_000), make(180_000)]);

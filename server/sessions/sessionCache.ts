@@ -1,7 +1,8 @@
+import { batchPerTurn } from '../chat/arrivals';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Session } from '../db/schema';
-import { findSessionByToken, latestLiveSessions } from './sessions';
+import { findLiveSessions, latestLiveSessions } from './sessions';
 import { digest } from './tokens';
 
 // Verified sessions by the digest of their token, so that a poll every few
@@ -18,6 +19,15 @@ export type SessionVerifier = ReturnType<typeof createSessionVerifier>;
 
 export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCachedSessions) {
   const entries = new Map<string, Entry>();
+  // Tokens the cache does not hold are read together, as arrivals' look-ups
+  // are: beyond the sessions warmed at start, or when another instance is
+  // lost and its people come here, thousands arrive within seconds whose
+  // sessions this instance has not seen, and a query each would cost the
+  // main thread more than the rest of their arrival.
+  const read = batchPerTurn(async (keys: string[]) => {
+    const found = new Map((await findLiveSessions(db, keys, clock())).map((s) => [s.token_digest, s]));
+    return keys.map((key) => found.get(key) ?? null);
+  });
 
   const remember = (session: Session): void => {
     entries.delete(session.token_digest);
@@ -38,7 +48,7 @@ export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCach
           return entry.session;
         }
       }
-      const found = await findSessionByToken(db, token, clock());
+      const found = await read(key);
       if (!found) return null;
       remember(found);
       return found;

@@ -1,6 +1,6 @@
 import { sessionsPerDeviceKey } from './routes';
 import { digest } from './tokens';
-import { findSessionByToken } from './sessions';
+import { findLiveSessions } from './sessions';
 import { startTestServer, type TestServer } from '../testing/server';
 
 const knownKey = 'K'.repeat(43);
@@ -42,9 +42,9 @@ describe('anonymous sessions', () => {
   it('lets a token expire 24 hours after it was made', async () => {
     const { token } = (await (await post()).json()) as { token: string };
     server.clock.advance(24 * 3600_000 - 1);
-    expect(await findSessionByToken(server.db, token, server.clock.now)).not.toBeNull();
+    expect(await findLiveSessions(server.db, [digest(token)], server.clock.now)).toHaveLength(1);
     server.clock.advance(1);
-    expect(await findSessionByToken(server.db, token, server.clock.now)).toBeNull();
+    expect(await findLiveSessions(server.db, [digest(token)], server.clock.now)).toEqual([]);
   });
 
   it.each([

@@ -18,16 +18,16 @@ export async function createSession(
   return { token, session };
 }
 
-// The live session that a token names, or null for an unknown or expired one.
-export async function findSessionByToken(db: Db, token: string, now: number): Promise<Session | null> {
-  if (token === '') return null;
-  const row = await db
+// The live sessions among those whose tokens have these digests; the unknown
+// and the expired are left out.
+export async function findLiveSessions(db: Db, digests: readonly string[], now: number): Promise<Session[]> {
+  if (digests.length === 0) return [];
+  return db
     .selectFrom('sessions')
     .selectAll()
-    .where('token_digest', '=', digest(token))
+    .where('token_digest', 'in', digests)
     .where('expires_at', '>', new Date(now).toISOString())
-    .executeTakeFirst();
-  return row ?? null;
+    .execute();
 }
 
 // The live sessions that expire last, at most `limit` of them, latest first.
