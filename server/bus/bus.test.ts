@@ -483,6 +483,46 @@ describe('the in-process bus’s counters', () => {
   });
 });
 
+describe('the Redis bus’s counters', () => {
+  const windowMs = 60_000;
+
+  it('hold at most the limiter’s cap of keys however many addresses come within one window', async () => {
+    await redis.empty();
+    const admin = new Redis(redis.url);
+    const bus = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const logs = async () => {
+      let count = 0;
+      let cursor = '0';
+      do {
+        const [next, keys] = await admin.scan(cursor, 'MATCH', 'ciszownia:t:*', 'COUNT', 10_000);
+        count += keys.length;
+        cursor = next;
+      } while (cursor !== '0');
+      return count;
+    };
+    try {
+      const flood = defaultMaxKeys + 500;
+      for (let at = 0; at < flood; at += 2_000) {
+        const some = Array.from({ length: Math.min(2_000, flood - at) }, (_, i) => `k${at + i}`);
+        await Promise.all(some.map((key) => bus.take(key, 5, windowMs, 1_000_000)));
+      }
+      expect(await logs()).toBe(defaultMaxKeys);
+      // The newest keys are the ones kept: the last address is still counted…
+      const last = `k${flood - 1}`;
+      for (let i = 0; i < 4; i++) expect(await bus.take(last, 5, windowMs, 1_000_000)).toEqual({ ok: true });
+      expect(await bus.take(last, 5, windowMs, 1_000_000)).toEqual({ ok: false, retryAfterMs: windowMs });
+      // …and the first forgotten, which can only free an allowance.
+      for (let i = 0; i < 5; i++) expect(await bus.take('k0', 5, windowMs, 1_000_000)).toEqual({ ok: true });
+      // Keys whose window passed leave the index a few per take.
+      for (let i = 0; i < 200; i++) await bus.take(`later${i}`, 5, windowMs, 1_000_000 + windowMs);
+      expect(await admin.zcard(`ciszownia:tk:5:${windowMs}`)).toBeLessThan(defaultMaxKeys);
+    } finally {
+      await bus.close();
+      admin.disconnect();
+    }
+  }, 180_000);
+});
+
 describe('versions let go to bound memory', () => {
   it('in process: past the cap the oldest go, and one asked for again is a value never given before', async () => {
     const state = new MemoryBusState();

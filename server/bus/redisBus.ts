@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
 import Redis, { type RedisOptions } from 'ioredis';
-import type { Take } from '../limits/windowLimiter';
+import { defaultMaxKeys, type Take } from '../limits/windowLimiter';
 import {
   BusUnavailableError,
   type Bus,
@@ -387,7 +387,13 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
     versions: (keys) => versions(keys, false),
     take: (key, limit, windowMs, now) =>
       guarded(async (): Promise<Take> => {
-        const wait = Number(await run('take', [`${prefix}t:${key}`], [now, windowMs, limit, randomUUID()]));
+        const wait = Number(
+          await run(
+            'take',
+            [`${prefix}t:${key}`, `${prefix}tk:${limit}:${windowMs}`],
+            [now, windowMs, limit, randomUUID(), defaultMaxKeys],
+          ),
+        );
         return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
       }),
     check: () =>

@@ -206,8 +206,12 @@ for i = 3, #KEYS do
 end
 return out`,
   },
-  // KEYS[1] the log of takes; ARGV[3] now, ARGV[4] window in ms, ARGV[5]
-  // limit, ARGV[6] a unique member. Answers 0 or the ms until a take frees.
+  // KEYS[1] the log of takes, KEYS[2] the index of the logs of every key
+  // under the same limit and window, by their latest take; ARGV[3] now,
+  // ARGV[4] window in ms, ARGV[5] limit, ARGV[6] a unique member, ARGV[7] the
+  // logs kept at most. Answers 0 or the ms until a take frees. Past the cap
+  // the log taken longest ago goes, as in the in-process limiter; the index
+  // lets go of a few logs that expired by themselves on every take.
   take: {
     lua: `
 local now, window, limit = tonumber(ARGV[3]), tonumber(ARGV[4]), tonumber(ARGV[5])
@@ -218,6 +222,13 @@ if redis.call('ZCARD', KEYS[1]) >= limit then
 end
 redis.call('ZADD', KEYS[1], now, ARGV[6])
 redis.call('PEXPIRE', KEYS[1], window)
+local expired = redis.call('ZRANGEBYSCORE', KEYS[2], '-inf', now - window, 'LIMIT', 0, 8)
+if #expired > 0 then redis.call('ZREM', KEYS[2], unpack(expired)) end
+redis.call('ZADD', KEYS[2], now, KEYS[1])
+redis.call('PEXPIRE', KEYS[2], window)
+if redis.call('ZCARD', KEYS[2]) > tonumber(ARGV[7]) then
+  redis.call('DEL', redis.call('ZPOPMIN', KEYS[2])[1])
+end
 return 0`,
   },
 } as const;
