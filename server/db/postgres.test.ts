@@ -16,7 +16,7 @@ onPostgres('statement limits on PostgreSQL', () => {
   beforeAll(async () => {
     storage = await createTestStorage('postgres');
     storage.databaseStatementTimeoutMs = 1_000;
-    // One connection, so that every statement below runs on the same one.
+    // One connection for requests, so that a cancelled statement's is the one used next.
     storage.databasePoolSize = 1;
     db = storage.open();
   }, 60_000);
@@ -37,7 +37,7 @@ onPostgres('statement limits on PostgreSQL', () => {
     expect(await outcome(sleep(0))).toBe('answered');
     expect(await outcome(withStatementTimeout(3_000, () => sleep(1.5)))).toBe('answered');
     expect(await outcome(withStatementTimeout(0, () => sleep(1.5)))).toBe('answered');
-    // The same connection, back under the pool's own limit.
+    // Requests keep their own limit beside work that has another.
     expect(await outcome(sleep(1.5))).toBe('outage');
     expect(await outcome(db.transaction().execute(() => sleep(1.5)))).toBe('outage');
     expect(await outcome(sleep(0))).toBe('answered');

@@ -26,38 +26,59 @@ export class StorageTimeoutError extends Error {
   readonly code = 'ETIMEDOUT';
 }
 
+// Connections kept for each limit other than the requests': such work (the
+// writer's batches, committed one after another; the migrations) needs one.
+const otherLimitConnections = 1;
+
+// Requests get `poolSize` connections; work under another limit gets
+// connections of its own, opened with that limit, so that no statement pays a
+// round trip to change it and the writer never waits behind the requests.
 export function openPostgres(url: string, poolSize: number, statementTimeoutMs: number): Db {
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    connectionTimeoutMillis: connectTimeoutMs,
-    // Sent when the connection opens, so that a request's statements cost no
-    // round trip to set it.
-    statement_timeout: statementTimeoutMs,
-  });
-  // An idle connection that the server drops (a restart) is replaced on the
-  // next checkout; without a listener its error would end the process.
-  pool.on('error', () => {});
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: timedPool(pool, statementTimeoutMs) }),
-  });
-}
-
-// The statement limit each connection has now: absent while it has the one it
-// opened with, null when unknown (a rollback may have undone a change).
-const connectionLimits = new WeakMap<pg.PoolClient, number | null>();
-
-function timedPool(pool: pg.Pool, defaultMs: number): PostgresPool {
-  return {
-    connect: async () => timedClient(await pool.connect(), defaultMs),
-    end: () => pool.end(),
+  const pools = new Map<number, pg.Pool>();
+  const poolFor = (limitMs: number): pg.Pool => {
+    let pool = pools.get(limitMs);
+    if (!pool) {
+      pool = new pg.Pool({
+        connectionString: url,
+        max: limitMs === statementTimeoutMs ? poolSize : otherLimitConnections,
+        connectionTimeoutMillis: connectTimeoutMs,
+        // Sent when the connection opens; 0 is PostgreSQL's own "none".
+        statement_timeout: limitMs,
+      });
+      // An idle connection that the server drops (a restart) is replaced on
+      // the next checkout; without a listener its error would end the process.
+      pool.on('error', () => {});
+      pools.set(limitMs, pool);
+    }
+    return pool;
   };
+  const pool: PostgresPool = {
+    connect: async () => {
+      const limitMs = limits.getStore() ?? statementTimeoutMs;
+      const client = await poolFor(limitMs).connect();
+      let timed = timedClients.get(client);
+      if (!timed) {
+        timed = timedClient(client, limitMs);
+        timedClients.set(client, timed);
+      }
+      return timed;
+    },
+    end: async () => {
+      await Promise.all([...pools.values()].map((each) => each.end()));
+    },
+  };
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-function timedClient(client: pg.PoolClient, defaultMs: number): PostgresPoolClient {
+// One wrapper for each connection, for as long as it lives.
+const timedClients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+
+function timedClient(client: pg.PoolClient, limitMs: number): PostgresPoolClient {
   let broken: Error | null = null;
 
-  async function answered<R>(pending: Promise<R>, limitMs: number): Promise<R> {
+  async function query(text: string, parameters: readonly unknown[]) {
+    if (broken) throw broken;
+    const pending = client.query(text, parameters as unknown[]);
     if (limitMs === 0) return pending;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_resolve, reject) => {
@@ -72,24 +93,6 @@ function timedClient(client: pg.PoolClient, defaultMs: number): PostgresPoolClie
       return await Promise.race([pending, late]);
     } finally {
       clearTimeout(timer);
-    }
-  }
-
-  async function query(text: string, parameters: readonly unknown[]) {
-    if (broken) throw broken;
-    const limitMs = limits.getStore() ?? defaultMs;
-    try {
-      const current = connectionLimits.has(client) ? connectionLimits.get(client) : defaultMs;
-      if (current !== limitMs) {
-        await answered(client.query(`set statement_timeout = ${Math.trunc(limitMs)}`), limitMs);
-        connectionLimits.set(client, limitMs);
-      }
-      const result = await answered(client.query(text, parameters as unknown[]), limitMs);
-      if (/^\s*rollback/i.test(text)) connectionLimits.set(client, null);
-      return result;
-    } catch (error) {
-      connectionLimits.set(client, null);
-      throw error;
     }
   }
 
