@@ -34,6 +34,8 @@ import { TableVersions } from './table/versions';
 import { publishNoticeBumps } from './notices/versions';
 import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
 import { registerWeb } from './web';
+import { sessionDependency } from './polls/frontCache';
+import { pollConnections, startPollFront, type PollFront } from './polls/pollFront';
 import { registerRefusals } from './validation';
 
 export type AppDeps = {
@@ -49,6 +51,9 @@ export type AppDeps = {
   // What the instance shares with the others; by default Redis at REDIS_URL,
   // else a bus of its own.
   bus?: Bus;
+  // The clock's milliseconds as the poll thread reads them, for a clock that
+  // is not the system's (the poll thread cannot call `clock`).
+  pollClock?: SharedArrayBuffer;
 };
 
 declare module 'fastify' {
@@ -57,6 +62,8 @@ declare module 'fastify' {
     sweep(): Promise<void>;
     // Resolves once every chat message handed in so far is in the data file.
     flushMessages(): Promise<void>;
+    // The port of the poll thread, null without POLL_PORT.
+    pollPort: number | null;
   }
 }
 
@@ -82,6 +89,7 @@ export async function buildApp({
   deviceKeyKnown,
   tableVersions,
   bus: givenBus,
+  pollClock,
 }: AppDeps): Promise<FastifyInstance> {
   const tls =
     settings.tlsCertFile !== null && settings.tlsKeyFile !== null
@@ -107,10 +115,8 @@ export async function buildApp({
       ? ({ ...options, https: { ...tls, ...serverOptions } } as FastifyServerOptions)
       : ({ ...options, http: serverOptions } as FastifyServerOptions),
   ) as FastifyInstance;
-  limitConnections(
-    app.server,
-    connectionLimits(openFileLimit(), settings.connectionsPerAddress, settings.trustProxy),
-  );
+  const limits = connectionLimits(openFileLimit(), settings.connectionsPerAddress, settings.trustProxy);
+  limitConnections(app.server, limits);
 
   await runMigrations(db, migrations);
   const bus =
@@ -118,10 +124,14 @@ export async function buildApp({
     (settings.redisUrl === null ? createMemoryBus(randomUUID()) : await createRedisBus(settings.redisUrl));
   // Answers cached on every instance are retired by a write on any of them.
   const shared = busVersions(bus, (err) => app.log.error({ err }, 'publishing versions failed'));
-  const versions = tableVersions ?? new TableVersions((keyIds) => shared.raise(keyIds.map(tableVersionKey)));
-  const stopPublishingNotices = publishNoticeBumps((sessionIds) =>
-    shared.raise(sessionIds.map(noticesVersionKey)),
-  );
+  // The poll thread hears of every raise before the bus does, and before the write is answered.
+  let front: PollFront | null = null;
+  const raise = (keys: readonly string[]) => {
+    front?.raise(keys);
+    shared.raise(keys);
+  };
+  const versions = tableVersions ?? new TableVersions((keyIds) => raise(keyIds.map(tableVersionKey)));
+  const stopPublishingNotices = publishNoticeBumps((sessionIds) => raise(sessionIds.map(noticesVersionKey)));
   const table = createTableStore(db, clock, versions);
   const meetingsDeps: MeetingsDeps = { store: table, bus, clock };
   await cancelForsakenInvitations(meetingsDeps);
@@ -149,7 +159,9 @@ export async function buildApp({
     onError: (err) => app.log.error({ err }, 'chat hub operation failed'),
   });
 
-  const sessions = createSessionVerifier(db, clock);
+  const sessions = createSessionVerifier(db, clock, undefined, (session) =>
+    front?.raise([sessionDependency(session.id)]),
+  );
   await sessions.warm();
   registerSecurityHeaders(app, tls !== null);
   registerRefusals(app);
@@ -173,7 +185,7 @@ export async function buildApp({
     bus,
     deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
   });
-  await registerTableRoutes(app, {
+  const polled = await registerTableRoutes(app, {
     db,
     clock,
     store: table,
@@ -183,6 +195,20 @@ export async function buildApp({
     threadMessageBurst: settings.threadMessageBurst,
   });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
+  if (settings.pollPort !== null) {
+    front = await startPollFront({
+      host: settings.host,
+      listenPort: settings.pollPort,
+      tls: tls && { certFile: settings.tlsCertFile!, keyFile: settings.tlsKeyFile! },
+      redisUrl: settings.redisUrl,
+      connectionLimits: { ...limits, total: Math.min(limits.total, pollConnections) },
+      clock: pollClock ?? null,
+      routes: polled,
+      onError: (err) => app.log.error({ err }, 'poll thread failed'),
+      onRefusal: ({ level, fields, line }) => app.log[level](fields, line),
+    });
+  }
+  app.decorate('pollPort', front?.port ?? null);
   const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log, bus });
 
   // A pass in batches may outlast the interval after a long stop; the next
@@ -227,6 +253,7 @@ export async function buildApp({
     await writer.close();
     wss.close();
     stopPublishingNotices();
+    await front?.close();
     if (!givenBus) await bus.close();
   });
 

@@ -18,12 +18,20 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+// Sent with every answer, by the main server and by the poll thread alike.
+export function securityHeaders(tls: boolean): Record<string, string> {
+  return {
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'content-security-policy': contentSecurityPolicy,
+    ...(tls ? { 'strict-transport-security': 'max-age=31536000' } : {}),
+  };
+}
+
 export function registerSecurityHeaders(app: FastifyInstance, tls: boolean): void {
+  const headers = securityHeaders(tls);
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-    reply.header('X-Frame-Options', 'DENY');
-    reply.header('Content-Security-Policy', contentSecurityPolicy);
-    if (tls) reply.header('Strict-Transport-Security', 'max-age=31536000');
+    reply.headers(headers);
   });
 }

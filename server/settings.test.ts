@@ -5,6 +5,7 @@ describe('settings', () => {
     const settings = readSettings({}, '/srv');
     expect(settings).toMatchObject({
       port: 8080,
+      pollPort: null,
       host: '127.0.0.1',
       dataFile: '/srv/data/ciszownia.sqlite',
       databaseUrl: null,
@@ -39,10 +40,12 @@ describe('settings', () => {
         RECONNECT_GRACE_SECONDS: '30',
         TLS_CERT_FILE: 'cert.pem',
         TLS_KEY_FILE: '/etc/key.pem',
+        POLL_PORT: '8081',
       },
       '/srv',
     );
     expect(settings).toMatchObject({
+      pollPort: 8081,
       trustProxy: true,
       allowedOrigins: ['https://ciszownia.pl', 'http://localhost:8081'],
       reconnectGraceMs: 30_000,
@@ -63,6 +66,8 @@ describe('settings', () => {
 
   it.each<[Record<string, string>, string]>([
     [{ TRUST_PROXY: 'yes' }, 'TRUST_PROXY must be true or false, got "yes"'],
+    [{ POLL_PORT: '8080' }, 'POLL_PORT must differ from PORT'],
+    [{ POLL_PORT: '65536' }, 'POLL_PORT must be a whole number from 0 to 65535, got "65536"'],
     [
       { ALLOWED_ORIGINS: 'ciszownia.pl' },
       'ALLOWED_ORIGINS must list origins such as https://ciszownia.pl, got "ciszownia.pl"',

@@ -2,6 +2,9 @@ import path from 'node:path';
 
 export type Settings = {
   port: number;
+  // With it, a thread of its own answers the two polled routes on this port
+  // (for the proxy to send them there); the main port answers them too.
+  pollPort: number | null;
   host: string;
   dataFile: string;
   // PostgreSQL instead of the data file when set.
@@ -146,6 +149,15 @@ function secret(env: Env, name: string): string | null {
 
 const day = 24 * 60 * 60;
 
+function pollPort(env: Env): number | null {
+  if (env.POLL_PORT === undefined || env.POLL_PORT === '') return null;
+  const port = integer(env, 'POLL_PORT', 0, 0, 65535);
+  if (port !== 0 && port === integer(env, 'PORT', 8080, 0, 65535)) {
+    throw new SettingsError('POLL_PORT must differ from PORT');
+  }
+  return port;
+}
+
 export function readSettings(env: Env = process.env, cwd: string = process.cwd()): Settings {
   const tlsCertFile = optionalFile(env, 'TLS_CERT_FILE', cwd);
   const tlsKeyFile = optionalFile(env, 'TLS_KEY_FILE', cwd);
@@ -155,6 +167,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
   const database = databaseUrl(env, 'DATABASE_URL');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
+    pollPort: pollPort(env),
     host: text(env, 'HOST', '127.0.0.1'),
     dataFile: path.resolve(cwd, text(env, 'DATA_FILE', 'data/ciszownia.sqlite')),
     databaseUrl: database,

@@ -63,25 +63,43 @@ export const refusalTexts = {
   unavailable: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',
 } as const;
 
+// How an error is answered and logged.
+export type RefusalAnswer = {
+  status: number;
+  detail: string;
+  headers: Record<string, string>;
+  // Fastify's own refusals of a malformed request are not logged.
+  log: { level: 'info' | 'warn' | 'error'; fields: Record<string, unknown>; line: string } | null;
+};
+
 // Every refusal answers with a Polish `detail`: a route's own with its reason,
 // Fastify's (a body that is not JSON, one over the size limit) in the words
 // the rest of the server uses.
+export function refusalAnswer(error: (Error & { statusCode?: number }) | Refusal): RefusalAnswer {
+  if (error instanceof Refusal) {
+    const log = { level: 'info', fields: { code: error.code }, line: 'request refused' } as const;
+    return { status: error.status, detail: error.detail, headers: {}, log };
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 500 && (storageOutage(error) || error instanceof BusUnavailableError)) {
+    const log = { level: 'warn', fields: { err: error }, line: 'storage unavailable' } as const;
+    return { status: 503, detail: refusalTexts.unavailable, headers: { 'retry-after': '5' }, log };
+  }
+  if (status >= 500) {
+    const log = { level: 'error', fields: { err: error }, line: 'request failed' } as const;
+    return { status: 500, detail: refusalTexts.failed, headers: {}, log };
+  }
+  const detail = status === 413 ? refusalTexts.tooLarge : refusalTexts.badRequest;
+  return { status, detail, headers: {}, log: null };
+}
+
 export function registerRefusals(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
-    const answer = (status: number, detail: string) => reply.code(status).send({ detail } satisfies Refused);
-    if (error instanceof Refusal) {
-      request.log.info({ code: error.code }, 'request refused');
-      return answer(error.status, error.detail);
-    }
-    const status = error.statusCode ?? 500;
-    if (status >= 500 && (storageOutage(error) || error instanceof BusUnavailableError)) {
-      request.log.warn({ err: error }, 'storage unavailable');
-      return reply.code(503).header('retry-after', '5').send({ detail: refusalTexts.unavailable });
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return answer(500, refusalTexts.failed);
-    }
-    return answer(status, status === 413 ? refusalTexts.tooLarge : refusalTexts.badRequest);
+    const { status, detail, headers, log } = refusalAnswer(error);
+    if (log) request.log[log.level](log.fields, log.line);
+    return reply
+      .code(status)
+      .headers(headers)
+      .send({ detail } satisfies Refused);
   });
 }

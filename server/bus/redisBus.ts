@@ -13,6 +13,14 @@ import {
 import { scripts, type ScriptName } from './scripts';
 
 const prefix = 'ciszownia:';
+const versionKey = (key: string) => `${prefix}v:${key}`;
+
+// Shared versions as `versions` gives them, read without raising or making
+// any: null for one Redis does not hold (never given, or expired).
+export async function peekVersions(redis: Redis, keys: readonly string[]): Promise<(string | null)[]> {
+  const [epoch, ...values] = await redis.mget(`${prefix}epoch`, ...keys.map(versionKey));
+  return values.map((value) => (epoch === null || value === null ? null : `${epoch}:${value}`));
+}
 // An instance counts as alive while its key lives: refreshed every
 // `heartbeatMs`, it outlasts four missed beats, so a short pause of the event
 // loop is not taken for a dead instance, while a killed or stopped one is let
@@ -419,7 +427,7 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
       if (keys.length === 0) return [];
       const [epoch, ...values] = (await run(
         'versions',
-        [`${prefix}epoch`, `${prefix}versions`, ...keys.map((key) => `${prefix}v:${key}`)],
+        [`${prefix}epoch`, `${prefix}versions`, ...keys.map(versionKey)],
         [bump ? '1' : '0', randomUUID(), versionMs],
       )) as [string, ...number[]];
       return values.map((value) => `${epoch}:${value}`);

@@ -26,7 +26,13 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
 
   const start = () =>
     startTestServer(
-      { redisUrl: redis.url, reconnectGraceMs: graceMs, messageBurst: 100, messageRatePerSecond: 100 },
+      {
+        redisUrl: redis.url,
+        reconnectGraceMs: graceMs,
+        messageBurst: 100,
+        messageRatePerSecond: 100,
+        pollPort: 0,
+      },
       {},
       storage,
     );
@@ -229,44 +235,54 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     expect((await b.client.next('message')).message).toMatchObject({ text: 'po przerwie' });
   });
 
-  it('refuses a device key forgotten through another instance, also where it was known before', async () => {
-    const [one, two] = servers as [TestServer, TestServer];
-    const a = await join(one);
-    const key = await issueKey(one, a.token);
-    // Known to both: each has looked it up once.
-    for (const server of [one, two]) expect((await call(server, 'GET', '/cards', { key })).status).toBe(200);
-    expect((await call(one, 'POST', '/memory/forget', { key }, {})).status).toBe(200);
-    expect((await call(one, 'GET', '/cards', { key })).status).toBe(401);
-    // The other believes what it found for a while, and then no more.
-    two.clock.advance(knownTableMs);
-    for (const server of [one, two]) {
-      expect((await call(server, 'GET', '/cards', { key })).status).toBe(401);
-      expect((await call(server, 'POST', '/memory/forget', { key }, {})).status).toBe(401);
-    }
-  });
+  // Polls reach each instance on its main port, or on its poll port from the proxy.
+  const polled = (server: TestServer, where: 'url' | 'pollUrl') => ({ url: server[where] });
 
-  it('shows a device the change made on another instance at its very next poll', async () => {
-    const [one, two] = servers as [TestServer, TestServer];
-    const a = await join(one);
-    const b = await join(two);
-    const [keyA, keyB] = [await issueKey(one, a.token), await issueKey(two, b.token)];
-    const personA: Person = { client: a.client, token: a.token, key: keyA };
-    const personB: Person = { client: b.client, token: b.token, key: keyB };
-    const cardId = await savedCard(one, personA, personB);
-    // Read on both instances, so that each holds the answer in its cache.
-    for (const server of [one, two]) {
-      expect((await cards(server, personB)).map((card) => card.id)).toEqual([cardId]);
-    }
-    const written = await call(one, 'POST', `/cards/${cardId}/messages`, personA, {
-      text: 'do zobaczenia',
-      client_id: 'm1',
-    });
-    expect(written.status).toBe(200);
-    const [entry] = await cards(two, personB);
-    expect(entry).toMatchObject({ id: cardId, unread_message_id: expect.any(String) });
-    expect((await call(one, 'POST', `/cards/${cardId}/forget`, personA, {})).status).toBe(200);
-    expect(await cards(two, personB)).toEqual([]);
-  });
+  it.each(['url', 'pollUrl'] as const)(
+    'refuses a device key forgotten through another instance, also where it was known before (%s)',
+    async (where) => {
+      const [one, two] = servers as [TestServer, TestServer];
+      const a = await join(one);
+      const key = await issueKey(one, a.token);
+      // Known to both: each has looked it up once.
+      for (const server of [one, two])
+        expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(200);
+      expect((await call(one, 'POST', '/memory/forget', { key }, {})).status).toBe(200);
+      expect((await call(polled(one, where), 'GET', '/cards', { key })).status).toBe(401);
+      // The other believes what it found for a while, and then no more.
+      two.clock.advance(knownTableMs);
+      for (const server of [one, two]) {
+        expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(401);
+        expect((await call(server, 'POST', '/memory/forget', { key }, {})).status).toBe(401);
+      }
+    },
+  );
+
+  it.each(['url', 'pollUrl'] as const)(
+    'shows a device the change made on another instance at its very next poll (%s)',
+    async (where) => {
+      const [one, two] = servers as [TestServer, TestServer];
+      const a = await join(one);
+      const b = await join(two);
+      const [keyA, keyB] = [await issueKey(one, a.token), await issueKey(two, b.token)];
+      const personA: Person = { client: a.client, token: a.token, key: keyA };
+      const personB: Person = { client: b.client, token: b.token, key: keyB };
+      const cardId = await savedCard(one, personA, personB);
+      // Read on both instances, so that each holds the answer in its cache.
+      for (const server of [one, two]) {
+        expect((await cards(polled(server, where), personB)).map((card) => card.id)).toEqual([cardId]);
+      }
+      const written = await call(one, 'POST', `/cards/${cardId}/messages`, personA, {
+        text: 'do zobaczenia',
+        client_id: 'm1',
+      });
+      expect(written.status).toBe(200);
+      const [entry] = await cards(polled(two, where), personB);
+      expect(entry).toMatchObject({ id: cardId, unread_message_id: expect.any(String) });
+      expect((await call(one, 'POST', `/cards/${cardId}/forget`, personA, {})).status).toBe(200);
+      expect(await cards(polled(two, where), personB)).toEqual([]);
+    },
+  );
 
   it('counts new sessions and sockets of one address over every instance', async () => {
     await Promise.all(servers.map((server) => server.close()));

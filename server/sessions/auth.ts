@@ -17,7 +17,15 @@ export async function authenticateRequest(
   request: FastifyRequest,
   deps: { sessions: SessionVerifier },
 ): Promise<Session> {
-  const token = bearerToken(request.headers.authorization);
+  return authenticate(request.headers.authorization, deps);
+}
+
+// The same for an `Authorization` header as it came.
+export async function authenticate(
+  authorization: string | undefined,
+  deps: { sessions: SessionVerifier },
+): Promise<Session> {
+  const token = bearerToken(authorization);
   const session = token === null ? null : await deps.sessions.verify(token);
   if (!session) throw new Refusal(401, 'session_required', sessionRequiredText);
   return session;

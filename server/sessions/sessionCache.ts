@@ -17,7 +17,13 @@ type Entry = { session: Session; expiresAt: number };
 
 export type SessionVerifier = ReturnType<typeof createSessionVerifier>;
 
-export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCachedSessions) {
+// `onForget`: told of every session dropped, for answers kept elsewhere.
+export function createSessionVerifier(
+  db: Db,
+  clock: Clock,
+  maxEntries = maxCachedSessions,
+  onForget: (session: Session) => void = () => {},
+) {
   const entries = new Map<string, Entry>();
   // Tokens the cache does not hold are read together, as arrivals' look-ups
   // are: beyond the sessions warmed at start, or when another instance is
@@ -67,6 +73,7 @@ export function createSessionVerifier(db: Db, clock: Clock, maxEntries = maxCach
     // For a socket closed because its session is gone: the next use asks storage.
     forget(session: Session): void {
       entries.delete(session.token_digest);
+      onForget(session);
     },
 
     get size(): number {

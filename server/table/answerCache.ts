@@ -16,16 +16,22 @@ export function createAnswerCache(maxChars = 16_000_000) {
     chars -= entry.body.length;
   };
 
+  // The kept answer with the moment it lapses.
+  function entry(key: string, version: number | string, now: number): Entry | undefined {
+    const found = entries.get(key);
+    if (!found) return undefined;
+    drop(key, found);
+    if (found.version !== version || now >= found.validUntil) return undefined;
+    entries.set(key, found);
+    chars += found.body.length;
+    return found;
+  }
+
   return {
-    get(key: string, version: number | string, now: number): string | undefined {
-      const entry = entries.get(key);
-      if (!entry) return undefined;
-      drop(key, entry);
-      if (entry.version !== version || now >= entry.validUntil) return undefined;
-      entries.set(key, entry);
-      chars += entry.body.length;
-      return entry.body;
-    },
+    entry,
+
+    get: (key: string, version: number | string, now: number): string | undefined =>
+      entry(key, version, now)?.body,
 
     set(key: string, version: number | string, body: string, validUntil: number): void {
       const old = entries.get(key);

@@ -15,10 +15,11 @@ import { listNotices } from '../notices/notices';
 import { noticeVersion } from '../notices/versions';
 import { loadBlockSet } from '../safety/blocks';
 import { insertReport, type ReportMessage } from '../safety/reports';
-import { authenticateRequest } from '../sessions/auth';
+import { authenticate, authenticateRequest } from '../sessions/auth';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
+import { sessionDependency, type Dependency } from '../polls/frontCache';
 import { createAnswerCache } from './answerCache';
 import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
 import { CONSENT_LIFETIME_MS, NO_TABLE, type CardSide, type TableStore } from './store';
@@ -66,7 +67,26 @@ export type TableRouteDeps = {
 
 type Params = { card_id?: string; conversation_id?: string };
 
-export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<void> {
+// A polled answer as its route sends it and as the poll thread may keep it:
+// what it was read from, when it lapses by the clock, and whether it may be
+// kept at all (not when the shared versions could not be read).
+export type PolledRead = {
+  headers: Record<string, string>;
+  body: string;
+  dependencies: Dependency[];
+  validUntil: number;
+  keepable: boolean;
+};
+
+// The polled routes by the one header each is authorised by.
+export type PolledRoutes = {
+  notices(authorization: string | undefined): Promise<PolledRead>;
+  cards(cardKey: string | string[] | undefined): Promise<PolledRead>;
+};
+
+const json = 'application/json; charset=utf-8';
+
+export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<PolledRoutes> {
   const { db, clock, store } = deps;
   const sessionKeys = createSharedLimiter(deps.bus, 'keys-session', { ...keysPerSession, clock });
   const addressKeys = createSharedLimiter(deps.bus, 'keys', { ...keysPerAddress, clock });
@@ -79,13 +99,94 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   });
   const answers = createAnswerCache();
 
-  await app.register(async (scope) => {
-    async function table(request: FastifyRequest): Promise<{ id: number; version: number }> {
-      const header = request.headers['x-card-key'];
-      const found = isDeviceKeyForm(header) ? await store.findTable(header) : undefined;
-      if (found === undefined) throw refuse(401, 'unknownKey');
-      return found;
+  async function tableOf(header: unknown): Promise<{ id: number; version: number; until: number }> {
+    const found = isDeviceKeyForm(header) ? await store.findTable(header) : undefined;
+    if (found === undefined) throw refuse(401, 'unknownKey');
+    return found;
+  }
+
+  // Answers the app polls every few seconds come from the cache while the
+  // table's version says nothing has changed.
+  // A write on another instance raises the shared version, so an answer
+  // filed here before it is not served after it. Without the shared
+  // versions the answer is read from storage and not kept.
+  async function cached(
+    headers: Record<string, string>,
+    key: string,
+    version: number,
+    sharedKey: string,
+    read: () => Promise<{ body: unknown; validUntil: number }>,
+  ): Promise<PolledRead> {
+    const shared = await deps.shared.read(sharedKey).catch(() => null);
+    const stamp = `${version}:${shared}`;
+    const dependencies = [{ name: sharedKey, shared }];
+    const keepable = shared !== null;
+    if (keepable) {
+      const hit = answers.entry(key, stamp, clock());
+      if (hit !== undefined)
+        return { headers, body: hit.body, dependencies, validUntil: hit.validUntil, keepable };
     }
+    const { body, validUntil } = await read();
+    const text = JSON.stringify(body);
+    if (keepable) answers.set(key, stamp, text, validUntil);
+    return { headers, body: text, dependencies, validUntil, keepable };
+  }
+
+  const polled: PolledRoutes = {
+    async cards(cardKey) {
+      const { id, version, until } = await tableOf(cardKey);
+      const read = await cached(
+        { 'content-type': json },
+        `cards:${id}`,
+        version,
+        tableVersionKey(id),
+        async () => {
+          const { entries, validUntil } = await store.listCards(id);
+          return { body: entries, validUntil };
+        },
+      );
+      // Kept elsewhere, the answer also ends when the key is to be looked up again.
+      return { ...read, validUntil: Math.min(read.validUntil, until) };
+    },
+
+    async notices(authorization) {
+      const caller = await authenticate(authorization, deps);
+      const read = await cached(
+        { 'content-type': json, 'cache-control': 'no-store' },
+        `notices:${caller.id}`,
+        noticeVersion(caller.id),
+        noticesVersionKey(caller.id),
+        async () => {
+          const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
+          const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
+          // A request to return lapses with its conversation's lifetime, without any write.
+          const lapses = table
+            .filter((notice) => notice.type === 'return_request')
+            .map((notice) => Date.parse(notice.started_at) + CONSENT_LIFETIME_MS);
+          const body = all
+            .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
+            .slice(0, maxNotices)
+            .map(({ id, conversation_id, started_at, label, type }) => ({
+              id,
+              conversation_id,
+              started_at,
+              label,
+              type,
+            }));
+          return { body, validUntil: Math.min(Infinity, ...lapses) };
+        },
+      );
+      // Kept elsewhere, the answer also ends with the session.
+      return {
+        ...read,
+        dependencies: [...read.dependencies, { name: sessionDependency(caller.id), shared: null }],
+        validUntil: Math.min(read.validUntil, Date.parse(caller.expires_at)),
+      };
+    },
+  };
+
+  await app.register(async (scope) => {
+    const table = (request: FastifyRequest) => tableOf(request.headers['x-card-key']);
 
     const tableKey = async (request: FastifyRequest) => (await table(request)).id;
 
@@ -95,30 +196,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return cardId;
     };
 
-    // Answers the app polls every few seconds come from the cache while the
-    // table's version says nothing has changed.
-    // A write on another instance raises the shared version, so an answer
-    // filed here before it is not served after it. Without the shared
-    // versions the answer is read from storage and not kept.
-    async function cached(
-      reply: FastifyReply,
-      key: string,
-      version: number,
-      sharedKey: string,
-      read: () => Promise<{ body: unknown; validUntil: number }>,
-    ): Promise<FastifyReply> {
-      reply.type('application/json; charset=utf-8');
-      const shared = await deps.shared.read(sharedKey).catch(() => null);
-      const stamp = `${version}:${shared}`;
-      if (shared !== null) {
-        const hit = answers.get(key, stamp, clock());
-        if (hit !== undefined) return reply.send(hit);
-      }
-      const { body, validUntil } = await read();
-      const text = JSON.stringify(body);
-      if (shared !== null) answers.set(key, stamp, text, validUntil);
-      return reply.send(text);
-    }
+    const send = (reply: FastifyReply, read: PolledRead) => reply.headers(read.headers).send(read.body);
 
     const session = (request: FastifyRequest) => authenticateRequest(request, deps);
 
@@ -166,13 +244,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.get(backendPath + routes.cards, async (request, reply) => {
-      const { id, version } = await table(request);
-      return cached(reply, `cards:${id}`, version, tableVersionKey(id), async () => {
-        const { entries, validUntil } = await store.listCards(id);
-        return { body: entries, validUntil };
-      });
-    });
+    scope.get(backendPath + routes.cards, async (request, reply) =>
+      send(reply, await polled.cards(request.headers['x-card-key'])),
+    );
 
     scope.post(backendPath + routes.consent, async (request) => {
       const { keyId, sessionId } = await consentCaller(request);
@@ -253,11 +327,12 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       const key = `messages:${id}:${cardId}:${anchor.direction}:${'id' in anchor ? anchor.id : ''}`;
       // A removed card raises the table's version, so a cached page also
       // vouches that the card is still there.
-      return cached(reply, key, version, tableVersionKey(id), async () => {
+      const read = await cached({ 'content-type': json }, key, version, tableVersionKey(id), async () => {
         const side = await store.findSide(id, cardId);
         if (!side) throw refuse(404, 'cardGone');
         return { body: await store.messages(side, anchor), validUntil: Infinity };
       });
+      return send(reply, read);
     });
 
     scope.post(backendPath + routes.cardMessages, async (request, reply) => {
@@ -308,34 +383,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return {};
     });
 
-    scope.get(backendPath + routes.notices, async (request, reply) => {
-      const caller = await session(request);
-      reply.header('Cache-Control', 'no-store');
-      return cached(
-        reply,
-        `notices:${caller.id}`,
-        noticeVersion(caller.id),
-        noticesVersionKey(caller.id),
-        async () => {
-          const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
-          const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
-          // A request to return lapses with its conversation's lifetime, without any write.
-          const lapses = table
-            .filter((notice) => notice.type === 'return_request')
-            .map((notice) => Date.parse(notice.started_at) + CONSENT_LIFETIME_MS);
-          const body = all
-            .sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0))
-            .slice(0, maxNotices)
-            .map(({ id, conversation_id, started_at, label, type }) => ({
-              id,
-              conversation_id,
-              started_at,
-              label,
-              type,
-            }));
-          return { body, validUntil: Math.min(Infinity, ...lapses) };
-        },
-      );
-    });
+    scope.get(backendPath + routes.notices, async (request, reply) =>
+      send(reply, await polled.notices(request.headers.authorization)),
+    );
   });
+  return polled;
 }

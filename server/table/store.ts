@@ -231,7 +231,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
   // instance may forget the key meanwhile: each is believed `knownTableMs`.
   const knownTables = new Map<string, { id: number; until: number }>();
 
-  async function findTable(key: string): Promise<{ id: number; version: number } | undefined> {
+  // `until`: how long the digest is believed without asking storage again.
+  async function findTable(key: string): Promise<{ id: number; version: number; until: number } | undefined> {
     const keyDigest = digest(key);
     let known = knownTables.get(keyDigest);
     knownTables.delete(keyDigest);
@@ -244,7 +245,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
     }
     knownTables.set(keyDigest, known);
     if (knownTables.size > maxKnownTables) knownTables.delete(knownTables.keys().next().value!);
-    return { id: known.id, version: versions.version(known.id) };
+    return { id: known.id, version: versions.version(known.id), until: known.until };
   }
 
   async function knowsDigest(keyDigest: string): Promise<boolean> {
@@ -686,6 +687,8 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
         touched,
       );
       touched.push(...(await sessionsOfConsents(tx, 'key_id', [keyId])));
+      // Its answers now refuse the key, on every instance.
+      changed.push(keyId);
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
     });

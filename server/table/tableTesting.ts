@@ -71,7 +71,7 @@ export async function consent(
   });
 }
 
-export async function cards(server: Reached, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
+export async function cards(server: Pick<Reached, 'url'>, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
   const answer = await call(server, 'GET', '/cards', who);
   if (answer.status !== 200) throw new Error(`list refused: ${answer.status}`);
   return answer.body as CardEntry[];

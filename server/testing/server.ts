@@ -12,6 +12,8 @@ export type TestServer = {
   storage: TestStorage;
   url: string;
   wsUrl: string;
+  // The poll thread's, where the settings give it a port; else the main one.
+  pollUrl: string;
   clock: { now: number; advance(ms: number): void };
   close(): Promise<void>;
 };
@@ -34,13 +36,22 @@ export async function startTestServer(
     ...overrides,
   };
   const db = storage.open();
+  // Held where the poll thread reads it too.
+  const pollClock = new SharedArrayBuffer(8);
+  const cell = new Float64Array(pollClock);
+  cell[0] = Date.parse('2026-03-01T12:00:00.000Z');
   const clock = {
-    now: Date.parse('2026-03-01T12:00:00.000Z'),
+    get now() {
+      return cell[0]!;
+    },
+    set now(ms: number) {
+      cell[0] = ms;
+    },
     advance(ms: number) {
-      clock.now += ms;
+      cell[0] = cell[0]! + ms;
     },
   };
-  const app = await buildApp({ settings, db, clock: () => clock.now, ...deps });
+  const app = await buildApp({ settings, db, clock: () => clock.now, pollClock, ...deps });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;
   const scheme = settings.tlsCertFile ? 'https' : 'http';
@@ -50,6 +61,7 @@ export async function startTestServer(
     storage,
     url: `${scheme}://127.0.0.1:${port}/backend`,
     wsUrl: `${scheme === 'https' ? 'wss' : 'ws'}://127.0.0.1:${port}/backend/ws`,
+    pollUrl: `${scheme}://127.0.0.1:${app.pollPort ?? port}/backend`,
     clock,
     close: async () => {
       await app.close();

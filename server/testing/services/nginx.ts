@@ -20,13 +20,21 @@ const templateFile = path.resolve(__dirname, '../../../deploy/nginx.conf');
 export type Tls = { cert: string; key: string };
 
 // The shipped template with the given upstreams, listening on `port`, over
-// TLS when a certificate is given (the app reconnects only to https).
-export function renderSite(upstreams: readonly string[], port: number, tls?: Tls): string {
+// TLS when a certificate is given (the app reconnects only to https). Polls
+// go to the instances' main ports unless their poll ports are given.
+export function renderSite(
+  upstreams: readonly string[],
+  port: number,
+  tls?: Tls,
+  pollUpstreams: readonly string[] = upstreams,
+): string {
   const template = fs.readFileSync(templateFile, 'utf8');
   // As docs/backend.md tells operators to write them.
-  const servers = upstreams.map((address) => `server ${address};`).join('\n    ');
+  const servers = (addresses: readonly string[]) =>
+    addresses.map((address) => `server ${address};`).join('\n    ');
   return template
-    .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers}`)
+    .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers(upstreams)}`)
+    .replace(/^(\s*)@POLL_UPSTREAMS@$/m, `$1${servers(pollUpstreams)}`)
     .replace(/listen 80( [^;]*)?;/, (_line, options: string | undefined) =>
       tls
         ? `listen 127.0.0.1:${port} ssl${options ?? ''};\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
@@ -41,13 +49,14 @@ export async function startNginx(
   upstreams: readonly string[],
   tls?: Tls,
   http: readonly string[] = [],
+  pollUpstreams: readonly string[] = upstreams,
 ): Promise<NginxService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
   // Workers drop to an unprivileged user when nginx starts as root; they
   // need to reach their buffer folders.
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
-  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port, tls));
+  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port, tls, pollUpstreams));
   const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => {
     const folder = path.join(dir, name);
     fs.mkdirSync(folder, { mode: 0o777 });

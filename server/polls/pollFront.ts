@@ -1,0 +1,136 @@
+import path from 'node:path';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { ConnectionLimits } from '../connections';
+import { securityHeaders } from '../headers';
+import type { PolledRead, PolledRoutes } from '../table/routes';
+import { refusalAnswer, type Refusal } from '../validation';
+import type { PollAnswer } from './frontCache';
+
+export type PollRoute = keyof PolledRoutes;
+
+// From the main thread to the poll thread, in the order posted.
+export type ToFront =
+  | { type: 'raise'; names: readonly string[] }
+  | { type: 'answer'; id: number; raisesBefore: number; answer: PollAnswer };
+
+// From the poll thread: a request it cannot answer from memory, its port once
+// it listens, a failure to log.
+export type FromFront =
+  | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined }
+  | { type: 'listening'; port: number }
+  | { type: 'failed'; error: string };
+
+export type FrontData = {
+  port: MessagePort;
+  host: string;
+  listenPort: number;
+  tls: { certFile: string; keyFile: string } | null;
+  redisUrl: string | null;
+  connectionLimits: ConnectionLimits;
+  // The clock's milliseconds, written by a test that moves time; else the system's.
+  clock: SharedArrayBuffer | null;
+};
+
+export type PollFront = {
+  // Sent before the write that raised them is answered.
+  raise(names: readonly string[]): void;
+  readonly port: number;
+  close(): Promise<void>;
+};
+
+export type PollFrontOptions = Omit<FrontData, 'port'> & {
+  routes: PolledRoutes;
+  onError: (error: unknown) => void;
+  onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>) => void;
+};
+
+// Connections of the poll port: it serves the proxy's kept-alive connections,
+// a few dozen per proxy worker, and shares the process's open files with the
+// main port.
+export const pollConnections = 1024;
+
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+// The polled routes answered by a thread of their own, so that a burst of
+// polls waits behind chat frames only for what memory cannot answer. The
+// answers are computed here, by the routes' own functions, and kept there.
+export async function startPollFront(options: PollFrontOptions): Promise<PollFront> {
+  const { routes, onError, onRefusal, ...data } = options;
+  const headers = securityHeaders(data.tls !== null);
+  const channel = new MessageChannel();
+  let raises = 0;
+  const post = (message: ToFront) => channel.port1.postMessage(message);
+
+  async function answer(route: PollRoute, credential: string | undefined): Promise<PollAnswer> {
+    try {
+      const read: PolledRead = await routes[route](credential);
+      return {
+        status: 200,
+        headers: { ...read.headers, ...headers },
+        body: read.body,
+        keep: read.keepable ? { dependencies: read.dependencies, validUntil: read.validUntil } : null,
+      };
+    } catch (error) {
+      const refusal = refusalAnswer(error as Error | Refusal);
+      if (refusal.log) onRefusal(refusal.log);
+      return {
+        status: refusal.status,
+        headers: { 'content-type': 'application/json; charset=utf-8', ...refusal.headers, ...headers },
+        body: JSON.stringify({ detail: refusal.detail }),
+        keep: null,
+      };
+    }
+  }
+
+  channel.port1.on('message', (message: FromFront) => {
+    if (message.type === 'failed') return onError(new Error(message.error));
+    if (message.type !== 'ask') return;
+    // Taken before any version is read: a raise after it retires the answer.
+    const raisesBefore = raises;
+    void answer(message.route, message.credential).then((found) =>
+      post({ type: 'answer', id: message.id, raisesBefore, answer: found }),
+    );
+  });
+
+  const worker = new Worker(bootstrap, {
+    eval: true,
+    workerData: {
+      ...data,
+      port: channel.port2,
+      tsx: require.resolve('tsx/cjs/api'),
+      entry: path.join(__dirname, 'pollThread.ts'),
+    },
+    transferList: [channel.port2],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
+    channel.port1.on('message', (message: FromFront) => {
+      if (message.type === 'listening') resolve(message.port);
+    });
+  });
+  worker.removeAllListeners();
+  let closing = false;
+  worker.on('error', onError);
+  worker.on('exit', (code) => {
+    if (!closing) onError(new Error(`the poll thread stopped with ${code}`));
+  });
+
+  return {
+    raise(names) {
+      if (names.length === 0) return;
+      raises += 1;
+      post({ type: 'raise', names });
+    },
+    port,
+    async close() {
+      closing = true;
+      channel.port1.close();
+      await worker.terminate();
+    },
+  };
+}

@@ -1,0 +1,180 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Redis from 'ioredis';
+import { backendPath, routes } from '../../protocol/http';
+import { peekVersions } from '../bus/redisBus';
+import { httpTimeouts, limitConnections } from '../connections';
+import { securityHeaders } from '../headers';
+import { digest } from '../sessions/tokens';
+import { refusalTexts } from '../validation';
+import { createFrontCache, type Kept, type PollAnswer } from './frontCache';
+import type { FromFront, FrontData, PollRoute, ToFront } from './pollFront';
+
+// The poll thread: the two polled routes answered from what the main thread
+// computed before, while nothing they depend on was raised since; anything
+// else is asked of the main thread. See pollFront.ts.
+const data = workerData as FrontData;
+const port = data.port;
+const cell = data.clock === null ? null : new Float64Array(data.clock);
+const now = cell === null ? Date.now : () => cell[0]!;
+const cache = createFrontCache();
+const tell = (message: FromFront) => port.postMessage(message);
+
+// Asks in flight; past the bound a poll is refused at once, and one the main
+// thread does not answer in time is refused, so that neither memory nor the
+// proxy's wait grows with a stalled main thread.
+const maxWaiting = 10_000;
+const waitMs = 9_000;
+type Waiting = { key: string; done: (answer: PollAnswer) => void; timer: NodeJS.Timeout };
+const waiting = new Map<number, Waiting>();
+let asks = 0;
+
+function apply(message: ToFront): void {
+  if (message.type === 'raise') return cache.raise(message.names);
+  const asked = waiting.get(message.id);
+  if (!asked) return;
+  waiting.delete(message.id);
+  clearTimeout(asked.timer);
+  cache.offer(asked.key, message.answer, message.raisesBefore, now());
+  asked.done(message.answer);
+}
+port.on('message', apply);
+
+// Raises are posted before the write they follow is answered, so taking
+// every message already posted before answering from memory means that a
+// poll sent after a write's answer never gets what the write changed.
+function drain(): void {
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    apply(next.message as ToFront);
+  }
+}
+
+// Several instances raise shared versions in Redis; a kept answer is served
+// only while they are still the ones it was read under.
+const redis =
+  data.redisUrl === null
+    ? null
+    : new Redis(data.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
+redis?.on('error', () => {});
+
+async function stillShared(kept: Kept): Promise<boolean> {
+  const shared = kept.keep.dependencies.filter((dependency) => dependency.shared !== null);
+  if (redis === null || shared.length === 0) return true;
+  try {
+    const now = await peekVersions(
+      redis,
+      shared.map((dependency) => dependency.name),
+    );
+    return shared.every((dependency, i) => now[i] === dependency.shared);
+  } catch {
+    return false;
+  }
+}
+
+const headers = securityHeaders(data.tls !== null);
+const refused = (status: number, detail: string): PollAnswer => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  body: JSON.stringify({ detail }),
+  keep: null,
+});
+const unavailable = () => ({
+  ...refused(503, refusalTexts.unavailable),
+  headers: { ...refused(503, '').headers, 'retry-after': '5' },
+});
+
+function ask(route: PollRoute, credential: string | undefined, key: string): Promise<PollAnswer> {
+  if (waiting.size >= maxWaiting) return Promise.resolve(unavailable());
+  asks += 1;
+  const id = asks;
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      done(unavailable());
+    }, waitMs);
+    waiting.set(id, { key, done, timer });
+    tell({ type: 'ask', id, route, credential });
+  });
+}
+
+const paths = new Map<string, PollRoute>([
+  [backendPath + routes.notices, 'notices'],
+  [backendPath + routes.cards, 'cards'],
+]);
+
+function routeOf(request: IncomingMessage): PollRoute | undefined {
+  const url = request.url ?? '';
+  const query = url.indexOf('?');
+  const route = paths.get(query === -1 ? url : url.slice(0, query));
+  return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
+}
+
+async function answer(request: IncomingMessage, route: PollRoute): Promise<PollAnswer> {
+  const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
+  const credential = Array.isArray(header) ? header.join(', ') : header;
+  const key = `${route}:${digest(credential ?? '')}`;
+  drain();
+  const kept = cache.get(key, now());
+  if (kept && (await stillShared(kept))) {
+    drain();
+    if (cache.get(key, now()) === kept) return kept;
+  }
+  if (kept) cache.drop(key);
+  return ask(route, credential, key);
+}
+
+function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer): void {
+  response.writeHead(found.status, {
+    ...found.headers,
+    'content-length': Buffer.byteLength(found.body),
+  });
+  response.end(request.method === 'HEAD' ? undefined : found.body);
+}
+
+function handle(request: IncomingMessage, response: ServerResponse): void {
+  const route = routeOf(request);
+  // Polls carry no body; one that comes with a body is not read, and its
+  // connection is not kept for a next request.
+  const body =
+    request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+  if (body) response.shouldKeepAlive = false;
+  if (route === undefined) return respond(request, response, refused(404, refusalTexts.badRequest));
+  if (body) return respond(request, response, refused(400, refusalTexts.badRequest));
+  answer(request, route).then(
+    (found) => respond(request, response, found),
+    (error: unknown) => {
+      tell({ type: 'failed', error: String(error) });
+      respond(request, response, refused(500, refusalTexts.failed));
+    },
+  );
+}
+
+const serverOptions = {
+  headersTimeout: httpTimeouts.headersMs,
+  requestTimeout: httpTimeouts.requestMs,
+  keepAliveTimeout: httpTimeouts.keepAliveMs,
+  connectionsCheckingInterval: httpTimeouts.checkEveryMs,
+};
+const server =
+  data.tls === null
+    ? http.createServer(serverOptions, handle)
+    : https.createServer(
+        {
+          ...serverOptions,
+          cert: fs.readFileSync(data.tls.certFile),
+          key: fs.readFileSync(data.tls.keyFile),
+        },
+        handle,
+      );
+server.timeout = httpTimeouts.inactivityMs;
+limitConnections(server, data.connectionLimits);
+server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () =>
+  tell({ type: 'listening', port: (server.address() as AddressInfo).port }),
+);
+server.on('error', (error) => {
+  tell({ type: 'failed', error: String(error) });
+  process.exit(1);
+});
