@@ -1,11 +1,12 @@
 // npm run bench:mixed — N people in conversations on one chat server, each
 // sending a message every 10 s on average (open loop: latency from the
 // scheduled send to the partner's arrival), with every app's two polls
-// (notices and card list, every 3 s) switched off and on in alternating
-// rounds. Prints chat p50/p99 without and with polling, poll p50/p99, the
-// server's main-thread and all-thread CPU, for N = 1 000, 3 000, 10 000; and
-// what a poll costs the main thread beside a Fastify hello-world request
-// polled at the same rate in the same run. See docs/performance.md.
+// (notices and card list, every 3 s) off, sent to the main port, and sent to
+// the poll thread's port, in alternating rounds. Prints chat p50/p99 for each,
+// poll p50/p99, the server's main-thread and all-thread CPU, for N = 1 000,
+// 3 000, 10 000; and what a poll costs the main thread (and the other
+// threads) beside a Fastify hello-world request polled at the same rate in
+// the same run. See docs/performance.md.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,6 +14,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import * as hdr from 'hdr-histogram-js';
 import { openDatabase } from '../server/db/database';
+import { freePort } from '../server/testing/services/freePort';
 import { runMigrations } from '../server/db/migrate';
 import { migrations } from '../server/db/migrations';
 import { createTableStore } from '../server/table/store';
@@ -39,11 +41,12 @@ const cpu = (pid: number) => ({
   total: cpuSeconds(`/proc/${pid}/stat`),
 });
 
-const startChat = (dataFile: string): Promise<[ChildProcess, string]> =>
+const startChat = (dataFile: string, pollPort: number): Promise<[ChildProcess, string]> =>
   startProcess(
     ['server/main.ts'],
     {
       PORT: '0',
+      POLL_PORT: String(pollPort),
       DATA_FILE: dataFile,
       WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
       LOG_LEVEL: 'error',
@@ -85,6 +88,10 @@ type Phase = {
   mainShare: number;
   totalShare: number;
   mainSeconds: number;
+  otherSeconds: number;
+  // Requests over the whole phase, warm-up included, estimated from the
+  // counted window, to set CPU seconds of the whole phase against.
+  requests: number;
 };
 
 // A round that overloaded the server leaves requests queued behind it; the
@@ -102,25 +109,29 @@ async function phase(
   pool: ChildProcess[],
   pid: number,
   polls: boolean,
+  pollOrigin: string,
   pollUrl: string | null,
 ): Promise<Phase> {
   await settle(pid);
   const before = cpu(pid);
   const started = performance.now();
   const answers = await Promise.all(
-    pool.map((w) => ask(w, { cmd: 'run', polls, pollUrl, messageEveryMs, warmupMs, durationMs })),
+    pool.map((w) => ask(w, { cmd: 'run', polls, pollOrigin, pollUrl, messageEveryMs, warmupMs, durationMs })),
   );
   const seconds = (performance.now() - started) / 1000;
   const after = cpu(pid);
   const runs = answers.filter((a): a is Extract<MixedAnswer, { done: 'run' }> => a.done === 'run');
+  const polled = runs.reduce((sum, a) => sum + a.polled, 0);
   return {
     chat: merged(runs.map((a) => a.chat)),
     poll: merged(runs.map((a) => a.poll)),
-    polled: runs.reduce((sum, a) => sum + a.polled, 0),
+    polled,
     failed: runs.reduce((sum, a) => sum + a.failed, 0),
     mainShare: (after.main - before.main) / seconds,
     totalShare: (after.total - before.total) / seconds,
     mainSeconds: after.main - before.main,
+    otherSeconds: after.total - after.main - (before.total - before.main),
+    requests: (polled * seconds * 1000) / durationMs,
   };
 }
 
@@ -137,7 +148,8 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     for (let i = 0; i < n; i++) keys.push(await store.issueKey());
     await db.destroy();
 
-    const [chat, url] = await startChat(dataFile);
+    const pollPort = await freePort();
+    const [chat, url] = await startChat(dataFile, pollPort);
     servers.push(chat);
     const [hello, helloOrigin] = await startHello();
     servers.push(hello);
@@ -151,27 +163,38 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
       });
     }
     const pid = chat.pid!;
-    const off: Phase[] = [];
-    const on: Phase[] = [];
+    const mainOrigin = new URL(url).origin;
+    const modes = [
+      { name: 'off', polls: false, origin: mainOrigin },
+      { name: 'main port', polls: true, origin: mainOrigin },
+      { name: 'poll port', polls: true, origin: `http://127.0.0.1:${pollPort}` },
+    ];
+    const rounds = new Map<string, Phase[]>(modes.map((mode) => [mode.name, []]));
     const f = (v: number) => v.toFixed(1);
-    for (let round = 0; round < 2 * roundPairs; round++) {
-      const polls = round % 2 === 1;
-      const result = await phase(pool, pid, polls, null);
-      (polls ? on : off).push(result);
-      console.log(
-        `N ${n} round ${round + 1}, polls ${polls ? 'on ' : 'off'}: chat p50 ${f(result.chat.p50)} p99 ${f(result.chat.p99)} ms` +
-          (polls
-            ? `; polls ${(result.polled / (durationMs / 1000)).toFixed(0)}/s p50 ${f(result.poll.p50)} p99 ${f(result.poll.p99)} ms, ${result.failed} failed`
-            : '') +
-          `; main thread ${(100 * result.mainShare).toFixed(0)} %, all threads ${(100 * result.totalShare).toFixed(0)} %`,
-      );
+    let round = 0;
+    for (let pair = 0; pair < roundPairs; pair++) {
+      // Each pass runs the three in another order, so that none always follows the same one.
+      const order = modes.map((_, i) => modes[(i + pair) % modes.length]!);
+      for (const mode of order) {
+        round += 1;
+        const result = await phase(pool, pid, mode.polls, mode.origin, null);
+        rounds.get(mode.name)!.push(result);
+        console.log(
+          `N ${n} round ${round}, polls ${mode.name}: chat p50 ${f(result.chat.p50)} p99 ${f(result.chat.p99)} ms` +
+            (mode.polls
+              ? `; polls ${(result.polled / (durationMs / 1000)).toFixed(0)}/s p50 ${f(result.poll.p50)} p99 ${f(result.poll.p99)} ms, ${result.failed} failed`
+              : '') +
+            `; main thread ${(100 * result.mainShare).toFixed(0)} %, all threads ${(100 * result.totalShare).toFixed(0)} %`,
+        );
+      }
     }
     // The same polls against a bare Fastify route, chat still running: its CPU per request.
     const helloPid = hello.pid!;
     const helloBefore = cpu(helloPid);
-    const helloPhase = await phase(pool, pid, true, `${helloOrigin}/hello`);
-    const helloMain = cpu(helloPid).main - helloBefore.main;
-    const helloUs = (helloMain * 1e6) / Math.max(1, helloPhase.polled);
+    const helloPhase = await phase(pool, pid, true, mainOrigin, `${helloOrigin}/hello`);
+    const helloAfter = cpu(helloPid);
+    const helloUs = ((helloAfter.main - helloBefore.main) * 1e6) / Math.max(1, helloPhase.requests);
+    const helloAllUs = ((helloAfter.total - helloBefore.total) * 1e6) / Math.max(1, helloPhase.requests);
 
     const median = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
@@ -179,18 +202,28 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
       return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
     };
     const worst = (values: number[]) => Math.max(...values);
-    // Extra main-thread CPU of a polling round over the quiet round beside it, per request.
-    const pollUs = on.map(
-      (phaseOn, i) => ((phaseOn.mainSeconds - off[i]!.mainSeconds) * 1e6) / Math.max(1, phaseOn.polled),
-    );
-    const ratios = on.map((phaseOn, i) => phaseOn.chat.p99 / off[i]!.chat.p99);
-    console.log(
-      `N ${n}: chat p99 off ${f(median(off.map((p) => p.chat.p99)))} (worst ${f(worst(off.map((p) => p.chat.p99)))}) ms, ` +
-        `on ${f(median(on.map((p) => p.chat.p99)))} (worst ${f(worst(on.map((p) => p.chat.p99)))}) ms, on/off ${ratios.map((r) => r.toFixed(2)).join(' ')}; ` +
-        `poll p99 ${f(median(on.map((p) => p.poll.p99)))} (worst ${f(worst(on.map((p) => p.poll.p99)))}) ms; ` +
-        `polling costs ${on.map((p, i) => (100 * (p.mainShare - off[i]!.mainShare)).toFixed(0)).join(' ')} % of the main thread; ` +
-        `a poll request ${pollUs.map((us) => us.toFixed(0)).join(' ')} µs of main thread, hello-world ${helloUs.toFixed(0)} µs`,
-    );
+    const off = rounds.get('off')!;
+    const spread = (values: number[]) =>
+      `${f(median(values))} (rounds ${values.map(f).join(', ')}; worst ${f(worst(values))})`;
+    console.log(`N ${n}: chat p99 with polls off ${spread(off.map((p) => p.chat.p99))} ms`);
+    for (const mode of modes.slice(1)) {
+      const on = rounds.get(mode.name)!;
+      // Extra CPU of a polling round over the quiet round of the same pass, per request.
+      const perPoll = (pick: (p: Phase) => number) =>
+        on.map((p, i) => ((pick(p) - pick(off[i]!)) * 1e6) / Math.max(1, p.requests));
+      const mainUs = perPoll((p) => p.mainSeconds);
+      const otherUs = perPoll((p) => p.otherSeconds);
+      console.log(
+        `N ${n}, polls to the ${mode.name}: chat p99 ${spread(on.map((p) => p.chat.p99))} ms, ` +
+          `on/off ${on.map((p, i) => (p.chat.p99 / off[i]!.chat.p99).toFixed(2)).join(' ')}; ` +
+          `poll p50 ${spread(on.map((p) => p.poll.p50))} ms, p99 ${spread(on.map((p) => p.poll.p99))} ms; ` +
+          `polling costs ${on.map((p, i) => (100 * (p.mainShare - off[i]!.mainShare)).toFixed(0)).join(' ')} % of the main thread, ` +
+          `${on.map((p, i) => (100 * (p.totalShare - off[i]!.totalShare)).toFixed(0)).join(' ')} % of a core in all; ` +
+          `a poll request ${mainUs.map((us) => us.toFixed(0)).join(' ')} µs of main thread, ` +
+          `${otherUs.map((us) => us.toFixed(0)).join(' ')} µs of the other threads; ` +
+          `hello-world ${helloUs.toFixed(0)} µs (${helloAllUs.toFixed(0)} µs all threads)`,
+      );
+    }
   } finally {
     await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
     for (const child of servers) await stopProcess(child);

@@ -12,6 +12,8 @@ export type MixedCommand =
   | {
       cmd: 'run';
       polls: boolean;
+      // Where the two routes are polled: the chat server's main port or its poll port.
+      pollOrigin: string;
       pollUrl: string | null;
       messageEveryMs: number;
       warmupMs: number;
@@ -134,7 +136,11 @@ async function run(command: Extract<MixedCommand, { cmd: 'run' }>): Promise<Mixe
       ? [command.pollUrl, command.pollUrl]
       : ['/backend/notifications', '/backend/cards'];
     for (const path of paths) {
-      const status = await get(agent, new URL(path, command.pollUrl ? undefined : origin), headers);
+      const status = await get(
+        agent,
+        new URL(path, command.pollUrl ? undefined : command.pollOrigin),
+        headers,
+      );
       if (!counting) continue;
       if (status !== 200) failed += 1;
       polled += 1;
@@ -174,14 +180,11 @@ async function run(command: Extract<MixedCommand, { cmd: 'run' }>): Promise<Mixe
   };
 }
 
-let origin = '';
-
 process.on('message', (command: MixedCommand) => {
   const reply = (answer: MixedAnswer) => process.send?.(answer);
   const go = async () => {
     switch (command.cmd) {
       case 'setup':
-        origin = new URL(command.httpUrl).origin;
         await setup(command.httpUrl, command.wsUrl, command.keys);
         return reply({ done: 'setup' });
       case 'run':

@@ -61,9 +61,6 @@ require(workerData.entry);
 export async function startPollFront(options: PollFrontOptions): Promise<PollFront> {
   const { routes, onError, onRefusal, ...data } = options;
   const headers = securityHeaders(data.tls !== null);
-  const channel = new MessageChannel();
-  let raises = 0;
-  const post = (message: ToFront) => channel.port1.postMessage(message);
 
   async function answer(route: PollRoute, credential: string | undefined): Promise<PollAnswer> {
     try {
@@ -86,51 +83,77 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
     }
   }
 
-  channel.port1.on('message', (message: FromFront) => {
-    if (message.type === 'failed') return onError(new Error(message.error));
-    if (message.type !== 'ask') return;
-    // Taken before any version is read: a raise after it retires the answer.
-    const raisesBefore = raises;
-    void answer(message.route, message.credential).then((found) =>
-      post({ type: 'answer', id: message.id, raisesBefore, answer: found }),
-    );
-  });
-
-  const worker = new Worker(bootstrap, {
-    eval: true,
-    workerData: {
-      ...data,
-      port: channel.port2,
-      tsx: require.resolve('tsx/cjs/api'),
-      entry: path.join(__dirname, 'pollThread.ts'),
-    },
-    transferList: [channel.port2],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
-    channel.port1.on('message', (message: FromFront) => {
-      if (message.type === 'listening') resolve(message.port);
-    });
-  });
-  worker.removeAllListeners();
+  // One thread and its port; a thread that stops is started again on the
+  // port the first one bound, with nothing kept and its raises counted anew.
+  type Running = { worker: Worker; channel: MessageChannel; raises: number };
   let closing = false;
-  worker.on('error', onError);
-  worker.on('exit', (code) => {
-    if (!closing) onError(new Error(`the poll thread stopped with ${code}`));
-  });
+  let current: Running;
+
+  async function start(listenPort: number): Promise<number> {
+    const channel = new MessageChannel();
+    const running: Running = { worker: undefined as unknown as Worker, channel, raises: 0 };
+    // Raises go to the new thread from now on, queued until it reads them.
+    current = running;
+    channel.port1.on('message', (message: FromFront) => {
+      if (message.type === 'failed') return onError(new Error(message.error));
+      if (message.type !== 'ask') return;
+      // Taken before any version is read: a raise after it retires the answer.
+      const raisesBefore = running.raises;
+      void answer(message.route, message.credential).then((found) =>
+        channel.port1.postMessage({
+          type: 'answer',
+          id: message.id,
+          raisesBefore,
+          answer: found,
+        } satisfies ToFront),
+      );
+    });
+    running.worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: {
+        ...data,
+        listenPort,
+        port: channel.port2,
+        tsx: require.resolve('tsx/cjs/api'),
+        entry: path.join(__dirname, 'pollThread.ts'),
+      },
+      transferList: [channel.port2],
+    });
+    const { worker } = running;
+    const bound = await new Promise<number>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
+      channel.port1.on('message', (message: FromFront) => {
+        if (message.type === 'listening') resolve(message.port);
+      });
+    }).finally(() => worker.removeAllListeners());
+    worker.on('error', onError);
+    worker.once('exit', (code) => {
+      channel.port1.close();
+      if (closing) return;
+      onError(new Error(`the poll thread stopped with ${code}`));
+      const again = () =>
+        start(bound).catch((error: unknown) => {
+          onError(error);
+          if (!closing) setTimeout(again, 1000).unref();
+        });
+      setTimeout(again, 100).unref();
+    });
+    return bound;
+  }
+
+  const port = await start(data.listenPort);
 
   return {
     raise(names) {
       if (names.length === 0) return;
-      raises += 1;
-      post({ type: 'raise', names });
+      current.raises += 1;
+      current.channel.port1.postMessage({ type: 'raise', names } satisfies ToFront);
     },
     port,
     async close() {
       closing = true;
-      channel.port1.close();
-      await worker.terminate();
+      await current.worker.terminate();
     },
   };
 }
