@@ -195,6 +195,11 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     const helloAfter = cpu(helloPid);
     const helloUs = ((helloAfter.main - helloBefore.main) * 1e6) / Math.max(1, helloPhase.requests);
     const helloAllUs = ((helloAfter.total - helloBefore.total) * 1e6) / Math.max(1, helloPhase.requests);
+    // What the load processes themselves add: the chat and the polls with a server that answers at once.
+    console.log(
+      `N ${n}, polls to hello-world: chat p50 ${f(helloPhase.chat.p50)} p99 ${f(helloPhase.chat.p99)} ms; ` +
+        `polls ${(helloPhase.polled / (durationMs / 1000)).toFixed(0)}/s p50 ${f(helloPhase.poll.p50)} p99 ${f(helloPhase.poll.p99)} ms`,
+    );
 
     const median = (values: number[]) => {
       const sorted = [...values].sort((a, b) => a - b);
