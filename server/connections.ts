@@ -69,7 +69,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits): void
       return;
     }
     open.set(key, count);
-    socket.once('close', () => {
+    // A socket closes once; `once` would add a wrapper to every connection.
+    socket.on('close', () => {
       const left = (open.get(key) ?? 1) - 1;
       if (left === 0) open.delete(key);
       else open.set(key, left);

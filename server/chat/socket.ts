@@ -184,9 +184,38 @@ class ChatSocket implements HubSocket {
   // Made on the first look-up: most sockets never make one, and a bucket made
   // later starts as full as one made now would be by then.
   private lookups: TokenBucket | null = null;
-  private authTimer: NodeJS.Timeout | undefined;
+  // The limit for authenticating, then the session's expiry.
+  private deadline: NodeJS.Timeout;
   private readonly idleTimer: NodeJS.Timeout;
-  private readonly timers: NodeJS.Timeout[] = [];
+  // Set only for a socket closed for its flood, cut if it never answers.
+  private cut: NodeJS.Timeout | undefined;
+
+  // `ws` calls a listener with its socket as `this`, and a timer passes on
+  // its arguments: one function of each kind serves every chat socket, which
+  // then holds no closure, nor the scope behind one, for each handler.
+  private static readonly of = new WeakMap<WebSocket, ChatSocket>();
+  private static onClose(this: WebSocket): void {
+    ChatSocket.of.get(this)?.whenClosed();
+  }
+  private static onError(this: WebSocket, err: Error): void {
+    ChatSocket.of.get(this)?.deps.log.debug({ err }, 'chat socket error');
+  }
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    ChatSocket.of.get(this)?.receive(data, isBinary);
+  }
+  private static notAuthenticated(socket: ChatSocket): void {
+    socket.close(1008, 'authenticate first');
+  }
+  private static idle(socket: ChatSocket): void {
+    socket.close(1000, 'idle');
+  }
+  private static expired(socket: ChatSocket, session: Session): void {
+    socket.deps.sessions.forget(session);
+    socket.close(closeCodes.unknownSession, 'session expired');
+  }
+  private static cutOff(socket: ChatSocket): void {
+    socket.ws.terminate();
+  }
 
   constructor(
     private readonly ws: WebSocket,
@@ -197,12 +226,12 @@ class ChatSocket implements HubSocket {
     this.outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
     this.messages = new TokenBucket(deps.messageBudget);
     this.frames = new TokenBucket(deps.frameBudget);
-    // Let go once authenticated: an idle socket keeps nothing it no longer needs.
-    this.authTimer = setTimeout(() => this.close(1008, 'authenticate first'), settings.authTimeoutMs);
-    this.idleTimer = setTimeout(() => this.close(1000, 'idle'), settings.idleTimeoutMs);
-    ws.on('close', () => this.whenClosed());
-    ws.on('error', (err) => deps.log.debug({ err }, 'chat socket error'));
-    ws.on('message', (data: RawData, isBinary: boolean) => this.receive(data, isBinary));
+    this.deadline = setTimeout(ChatSocket.notAuthenticated, settings.authTimeoutMs, this);
+    this.idleTimer = setTimeout(ChatSocket.idle, settings.idleTimeoutMs, this);
+    ChatSocket.of.set(ws, this);
+    ws.on('close', ChatSocket.onClose);
+    ws.on('error', ChatSocket.onError);
+    ws.on('message', ChatSocket.onMessage);
   }
 
   send(frame: ServerFrame): void {
@@ -222,9 +251,9 @@ class ChatSocket implements HubSocket {
   // However it closed: by the client, by us, or cut.
   private whenClosed(): void {
     this.closed = true;
-    clearTimeout(this.authTimer);
+    clearTimeout(this.deadline);
     clearTimeout(this.idleTimer);
-    for (const timer of this.timers) clearTimeout(timer);
+    clearTimeout(this.cut);
     if (this.session) this.deps.hub.disconnect(this.session.id, this);
   }
 
@@ -238,23 +267,14 @@ class ChatSocket implements HubSocket {
     const found = await sessions.verify(token);
     if (this.closed) return;
     if (!found) return this.close(closeCodes.unknownSession, 'unknown session');
-    clearTimeout(this.authTimer);
-    this.authTimer = undefined;
+    clearTimeout(this.deadline);
     await hub.connect(found, this);
     this.session = found;
     if (this.closed) {
       hub.disconnect(found.id, this);
       return;
     }
-    this.timers.push(
-      setTimeout(
-        () => {
-          sessions.forget(found);
-          this.close(closeCodes.unknownSession, 'session expired');
-        },
-        Date.parse(found.expires_at) - clock(),
-      ),
-    );
+    this.deadline = setTimeout(ChatSocket.expired, Date.parse(found.expires_at) - clock(), this, found);
     const early = this.early;
     this.early = null;
     for (const [data, isBinary] of early) this.receive(data, isBinary);
@@ -272,7 +292,7 @@ class ChatSocket implements HubSocket {
     // never answer: nothing more is read, and the connection is cut after
     // the grace a stop gives.
     this.ws.pause();
-    this.timers.push(setTimeout(() => this.ws.terminate(), stopCloseGraceMs));
+    this.cut = setTimeout(ChatSocket.cutOff, stopCloseGraceMs, this);
   }
 
   private lookupAllowed(): boolean {
