@@ -312,6 +312,8 @@ describe('two joins of one session sent back to back', () => {
     cardJoin(b, cardId, { invitation_id: live[0]!.id });
     const matched = await b.client.next('matched');
     expect(await holder.next('matched')).toMatchObject({ conversation_id: matched.conversation_id });
+    // The invitation is closed as used beside the match, not before it.
+    expect(await until(async () => !(await entry(b, cardId)).invited)).toBe(true);
     expect(await entry(b, cardId)).toMatchObject({ invited: false, outgoing: false });
     await closeAll(both);
   });
