@@ -40,6 +40,14 @@ const cpu = (pid: number) => ({
   main: cpuSeconds(`/proc/${pid}/task/${pid}/stat`),
   total: cpuSeconds(`/proc/${pid}/stat`),
 });
+// Every thread's CPU by its id: Node names them all "node", so the poll
+// thread is told apart as the one that polling to the poll port keeps busy.
+const threads = (pid: number) =>
+  new Map(
+    fs
+      .readdirSync(`/proc/${pid}/task`)
+      .map((tid) => [tid, cpuSeconds(`/proc/${pid}/task/${tid}/stat`)] as const),
+  );
 
 const startChat = (dataFile: string, pollPort: number): Promise<[ChildProcess, string]> =>
   startProcess(
@@ -89,6 +97,7 @@ type Phase = {
   totalShare: number;
   mainSeconds: number;
   otherSeconds: number;
+  byThread: Map<string, number>;
   // Requests over the whole phase, warm-up included, estimated from the
   // counted window, to set CPU seconds of the whole phase against.
   requests: number;
@@ -114,12 +123,16 @@ async function phase(
 ): Promise<Phase> {
   await settle(pid);
   const before = cpu(pid);
+  const threadsBefore = threads(pid);
   const started = performance.now();
   const answers = await Promise.all(
     pool.map((w) => ask(w, { cmd: 'run', polls, pollOrigin, pollUrl, messageEveryMs, warmupMs, durationMs })),
   );
   const seconds = (performance.now() - started) / 1000;
   const after = cpu(pid);
+  const byThread = new Map(
+    [...threads(pid)].map(([tid, seconds]) => [tid, seconds - (threadsBefore.get(tid) ?? 0)]),
+  );
   const runs = answers.filter((a): a is Extract<MixedAnswer, { done: 'run' }> => a.done === 'run');
   const polled = runs.reduce((sum, a) => sum + a.polled, 0);
   return {
@@ -132,6 +145,7 @@ async function phase(
     mainSeconds: after.main - before.main,
     otherSeconds: after.total - after.main - (before.total - before.main),
     requests: (polled * seconds * 1000) / durationMs,
+    byThread,
   };
 }
 
@@ -218,6 +232,13 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
         on.map((p, i) => ((pick(p) - pick(off[i]!)) * 1e6) / Math.max(1, p.requests));
       const mainUs = perPoll((p) => p.mainSeconds);
       const otherUs = perPoll((p) => p.otherSeconds);
+      // The thread other than the main one whose CPU grew most over the quiet round's.
+      const busiestUs = on.map((p, i) => {
+        const grown = [...p.byThread]
+          .filter(([tid]) => tid !== String(pid))
+          .map(([tid, seconds]) => seconds - (off[i]!.byThread.get(tid) ?? 0));
+        return (Math.max(0, ...grown) * 1e6) / Math.max(1, p.requests);
+      });
       console.log(
         `N ${n}, polls to the ${mode.name}: chat p99 ${spread(on.map((p) => p.chat.p99))} ms, ` +
           `on/off ${on.map((p, i) => (p.chat.p99 / off[i]!.chat.p99).toFixed(2)).join(' ')}; ` +
@@ -225,7 +246,8 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
           `polling costs ${on.map((p, i) => (100 * (p.mainShare - off[i]!.mainShare)).toFixed(0)).join(' ')} % of the main thread, ` +
           `${on.map((p, i) => (100 * (p.totalShare - off[i]!.totalShare)).toFixed(0)).join(' ')} % of a core in all; ` +
           `a poll request ${mainUs.map((us) => us.toFixed(0)).join(' ')} µs of main thread, ` +
-          `${otherUs.map((us) => us.toFixed(0)).join(' ')} µs of the other threads; ` +
+          `${otherUs.map((us) => us.toFixed(0)).join(' ')} µs of the other threads, ` +
+          `${busiestUs.map((us) => us.toFixed(0)).join(' ')} µs of the busiest of them; ` +
           `hello-world ${helloUs.toFixed(0)} µs (${helloAllUs.toFixed(0)} µs all threads)`,
       );
     }

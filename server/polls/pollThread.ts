@@ -112,26 +112,36 @@ function routeOf(request: IncomingMessage): PollRoute | undefined {
   return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
 }
 
-async function answer(request: IncomingMessage, route: PollRoute): Promise<PollAnswer> {
+// A kept answer, at once where nothing is shared with other instances.
+function answer(request: IncomingMessage, route: PollRoute): PollAnswer | Promise<PollAnswer> {
   const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
   const credential = Array.isArray(header) ? header.join(', ') : header;
   const key = `${route}:${digest(credential ?? '')}`;
   drain();
   const kept = cache.get(key, now());
-  if (kept && (await stillShared(kept))) {
+  if (kept === undefined) return ask(route, credential, key);
+  if (redis === null) return kept;
+  return stillShared(kept).then((still) => {
     drain();
-    if (cache.get(key, now()) === kept) return kept;
-  }
-  if (kept) cache.drop(key);
-  return ask(route, credential, key);
+    if (still && cache.get(key, now()) === kept) return kept;
+    cache.drop(key);
+    return ask(route, credential, key);
+  });
 }
 
+// A kept answer is sent many times: its head and its bytes are made once.
+const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
+
 function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer): void {
-  response.writeHead(found.status, {
-    ...found.headers,
-    'content-length': Buffer.byteLength(found.body),
-  });
-  response.end(request.method === 'HEAD' ? undefined : found.body);
+  let sent = wire.get(found);
+  if (!sent) {
+    const body = Buffer.from(found.body);
+    const head = Object.entries({ ...found.headers, 'content-length': String(body.length) }).flat();
+    sent = { head, body };
+    wire.set(found, sent);
+  }
+  response.writeHead(found.status, sent.head);
+  response.end(request.method === 'HEAD' ? undefined : sent.body);
 }
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
@@ -143,8 +153,10 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   if (body) response.shouldKeepAlive = false;
   if (route === undefined) return respond(request, response, refused(404, refusalTexts.badRequest));
   if (body) return respond(request, response, refused(400, refusalTexts.badRequest));
-  answer(request, route).then(
-    (found) => respond(request, response, found),
+  const found = answer(request, route);
+  if (!(found instanceof Promise)) return respond(request, response, found);
+  found.then(
+    (ready) => respond(request, response, ready),
     (error: unknown) => {
       tell({ type: 'failed', error: String(error) });
       respond(request, response, refused(500, refusalTexts.failed));
