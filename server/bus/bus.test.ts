@@ -494,7 +494,7 @@ describe('the Redis bus’s counters', () => {
       let count = 0;
       let cursor = '0';
       do {
-        const [next, keys] = await admin.scan(cursor, 'MATCH', 'ciszownia:t:*', 'COUNT', 10_000);
+        const [next, keys] = await admin.scan(cursor, 'MATCH', 'ciszownia:tl:*', 'COUNT', 10_000);
         count += keys.length;
         cursor = next;
       } while (cursor !== '0');

@@ -398,8 +398,8 @@ export async function createRedisBus(url: string, instanceId: string = randomUUI
         const wait = Number(
           await run(
             'take',
-            [`${prefix}t:${key}`, `${prefix}tk:${limit}:${windowMs}`],
-            [now, windowMs, limit, randomUUID(), defaultMaxKeys],
+            [`${prefix}tl:${key}`, `${prefix}tk:${limit}:${windowMs}`],
+            [now, windowMs, limit, defaultMaxKeys],
           ),
         );
         return wait === 0 ? { ok: true } : { ok: false, retryAfterMs: wait };
