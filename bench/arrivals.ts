@@ -4,8 +4,10 @@
 // every socket opens and authenticates in the same moment from several load
 // processes. Prints, per round, how many were `ready` within 3.5 s (what the
 // app waits through its three retries), the time by which all were,
-// failures, and the server's main-thread CPU per socket. The baseline in the same rounds is the raw `ws` forwarder taking
-// the same burst of connections (it has no authentication to answer).
+// failures, and the server's main-thread CPU per socket beside the baseline's,
+// then the median and the worst round. The baseline in the same rounds is the
+// raw `ws` forwarder taking the same burst of connections (it has no
+// authentication to answer).
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
     await Promise.all(pool.map((w) => ask(w, { cmd: 'tokens', httpUrl: `${url}/backend`, count: share })));
     await stopProcess(chat);
     const [baseline, baselinePort] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+    const results: { chat: Burst; baseline: Burst }[] = [];
     for (let round = 1; round <= rounds; round++) {
       [chat, url] = await startProcess(
         ['server/main.ts'],
@@ -86,17 +89,37 @@ async function main(): Promise<void> {
       );
       const order = round % 2 === 1 ? ['chat', 'baseline'] : ['baseline', 'chat'];
       const line: string[] = [];
+      const result: Partial<Record<'chat' | 'baseline', Burst>> = {};
       for (const side of order) {
         const b =
           side === 'chat'
             ? await burst(pool, `${url.replace('http', 'ws')}/backend/ws`, true, chat.pid!)
             : await burst(pool, `ws://127.0.0.1:${baselinePort}`, false, baseline.pid!);
+        result[side as 'chat' | 'baseline'] = b;
         line.push(`${side} ${show(b)}`);
       }
       await stopProcess(chat);
-      console.log(`round ${round}, chat server just restarted: ${line.join('; ')}`);
+      const { chat: c, baseline: r } = result as { chat: Burst; baseline: Burst };
+      results.push({ chat: c, baseline: r });
+      console.log(
+        `round ${round}, chat server just restarted (load ${os.loadavg()[0]!.toFixed(1)}): ${line.join('; ')}; chat ÷ raw CPU ${(c.cpuUs / r.cpuUs).toFixed(2)}`,
+      );
     }
     await stopProcess(baseline);
+    // Judged on the worst round as well as the median: one good round proves little on a shared machine.
+    const median = (values: number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const middle = sorted.length / 2;
+      return Number.isInteger(middle)
+        ? (sorted[middle - 1]! + sorted[middle]!) / 2
+        : sorted[Math.floor(middle)]!;
+    };
+    const withins = results.map((x) => x.chat.within);
+    const ratios = results.map((x) => x.chat.cpuUs / x.baseline.cpuUs);
+    const met = withins.filter((within) => within === share * workers).length;
+    console.log(
+      `chat ready within 3.5 s: median ${median(withins)}, worst ${Math.min(...withins)}; target met in ${met} of ${results.length} rounds; chat ÷ raw CPU median ${median(ratios).toFixed(2)}, worst ${Math.max(...ratios).toFixed(2)}`,
+    );
     console.log(
       `${os.cpus().length} cores, load average ${os
         .loadavg()
