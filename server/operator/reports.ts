@@ -2,6 +2,7 @@ import { systemClock } from '../clock';
 import { openStorage } from '../db/database';
 import { checkSchemaVersion, StorageStartError } from '../db/migrate';
 import { migrations } from '../db/migrations';
+import { withStatementTimeout } from '../db/postgres';
 import { readSettings, SettingsError } from '../settings';
 import { runReportsCommand } from './reportsCommand';
 
@@ -11,11 +12,15 @@ async function main(): Promise<void> {
   const db = openStorage(readSettings());
   try {
     await checkSchemaVersion(db, migrations);
-    process.exitCode = await runReportsCommand(process.argv.slice(2), {
-      db,
-      clock: systemClock,
-      out: (line) => console.log(line),
-    });
+    // An operator waiting for every report is not a request behind the proxy:
+    // a long list is read to its end, not cut at a request's limit.
+    process.exitCode = await withStatementTimeout(0, () =>
+      runReportsCommand(process.argv.slice(2), {
+        db,
+        clock: systemClock,
+        out: (line) => console.log(line),
+      }),
+    );
   } finally {
     await db.destroy();
   }
