@@ -40,6 +40,8 @@ export type PollFront = {
 
 export type PollFrontOptions = Omit<FrontData, 'port'> & {
   routes: PolledRoutes;
+  // The thread's module; a test gives one that stops.
+  entry?: string;
   onError: (error: unknown) => void;
   onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>) => void;
 };
@@ -59,7 +61,7 @@ require(workerData.entry);
 // polls waits behind chat frames only for what memory cannot answer. The
 // answers are computed here, by the routes' own functions, and kept there.
 export async function startPollFront(options: PollFrontOptions): Promise<PollFront> {
-  const { routes, onError, onRefusal, ...data } = options;
+  const { routes, onError, onRefusal, entry = path.join(__dirname, 'pollThread.ts'), ...data } = options;
   const headers = securityHeaders(data.tls !== null);
 
   async function answer(route: PollRoute, credential: string | undefined): Promise<PollAnswer> {
@@ -115,7 +117,7 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
         listenPort,
         port: channel.port2,
         tsx: require.resolve('tsx/cjs/api'),
-        entry: path.join(__dirname, 'pollThread.ts'),
+        entry,
       },
       transferList: [channel.port2],
     });
