@@ -98,6 +98,11 @@ describe('a start that fails', () => {
       /^ciszownia: cannot listen on 127\.0\.0\.1:\d+ \(HOST, PORT\): the address is already in use$/,
     ],
     [
+      'a busy poll port',
+      () => ({ POLL_PORT: String(busyPort) }),
+      /^ciszownia: cannot listen on 127\.0\.0\.1:\d+ \(HOST, POLL_PORT\): the address is already in use$/,
+    ],
+    [
       'a missing TLS file',
       () => ({ TLS_CERT_FILE: path.join(dir, 'none.pem'), TLS_KEY_FILE: path.join(dir, 'none.key') }),
       /^ciszownia: cannot read TLS_CERT_FILE \S+none\.pem: no such file$/,

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   }
   const running = app;
   const data = db;
-  app.log.info({ address }, 'server started');
+  app.log.info({ address, pollPort: app.pollPort }, 'server started');
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
   // A terminal's Ctrl-C reaches this process both directly and through the start
   // script, so a repeated signal must not cut the stop short.

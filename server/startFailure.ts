@@ -1,4 +1,5 @@
 import { StorageStartError } from './db/migrate';
+import { PollListenError } from './polls/pollFront';
 import type { Settings } from './settings';
 
 type SystemError = Error & { code?: string; path?: string; syscall?: string };
@@ -23,6 +24,9 @@ export function describeStartFailure(error: unknown, settings: Settings): string
   const storage = settings.databaseUrl === null ? `DATA_FILE ${settings.dataFile}` : 'DATABASE_URL';
   if (error instanceof StorageStartError) return `cannot use ${storage}: ${error.message}`;
   const failure = (error instanceof Error ? error : new Error(String(error))) as SystemError;
+  if (failure instanceof PollListenError) {
+    return `cannot listen on ${settings.host}:${settings.pollPort} (HOST, POLL_PORT): ${cause(failure)}`;
+  }
   if (failure.syscall === 'listen') {
     return `cannot listen on ${settings.host}:${settings.port} (HOST, PORT): ${cause(failure)}`;
   }

@@ -18,7 +18,7 @@ export type ToFront =
 export type FromFront =
   | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined }
   | { type: 'listening'; port: number }
-  | { type: 'failed'; error: string };
+  | { type: 'failed'; error: string; code?: string; syscall?: string };
 
 export type FrontData = {
   port: MessagePort;
@@ -30,6 +30,17 @@ export type FrontData = {
   // The clock's milliseconds, written by a test that moves time; else the system's.
   clock: SharedArrayBuffer | null;
 };
+
+// The poll port could not be bound; `code` and `syscall` as Node gives them.
+export class PollListenError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly syscall: string | undefined,
+  ) {
+    super(message);
+  }
+}
 
 export type PollFront = {
   // Sent before the write that raised them is answered.
@@ -96,8 +107,10 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
     const running: Running = { worker: undefined as unknown as Worker, channel, raises: 0 };
     // Raises go to the new thread from now on, queued until it reads them.
     current = running;
+    let listening = false;
     channel.port1.on('message', (message: FromFront) => {
-      if (message.type === 'failed') return onError(new Error(message.error));
+      // A failure to listen is the start's to report.
+      if (message.type === 'failed' && listening) return onError(new Error(message.error));
       if (message.type !== 'ask') return;
       // Taken before any version is read: a raise after it retires the answer.
       const raisesBefore = running.raises;
@@ -127,8 +140,11 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
       worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
       channel.port1.on('message', (message: FromFront) => {
         if (message.type === 'listening') resolve(message.port);
+        if (message.type === 'failed')
+          reject(new PollListenError(message.error, message.code, message.syscall));
       });
     }).finally(() => worker.removeAllListeners());
+    listening = true;
     worker.on('error', onError);
     worker.once('exit', (code) => {
       channel.port1.close();

@@ -186,7 +186,7 @@ limitConnections(server, data.connectionLimits);
 server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () =>
   tell({ type: 'listening', port: (server.address() as AddressInfo).port }),
 );
-server.on('error', (error) => {
-  tell({ type: 'failed', error: String(error) });
+server.on('error', (error: NodeJS.ErrnoException) => {
+  tell({ type: 'failed', error: error.message, code: error.code, syscall: error.syscall });
   process.exit(1);
 });
