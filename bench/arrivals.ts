@@ -1,6 +1,6 @@
 // npm run bench:arrivals — 10 000 sockets arriving at one chat server at
 // once, as after a restart: the sessions are made first, the server is then
-// restarted on the same data file (so nothing of them is held in memory), and
+// restarted on the same storage (so nothing of them is held in memory), and
 // every socket opens and authenticates in the same moment from several load
 // processes. Prints, per round, how many were `ready` within 3.5 s (what the
 // app waits through its three retries), the time by which all were,
@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ArrivalAnswer, ArrivalCommand } from './arrivalsWorker';
+import { benchEngine, benchStorage } from './engine';
 import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
 const total = Number(process.env.BENCH_SOCKETS ?? 10_000);
@@ -23,7 +24,8 @@ const limitMs = 30_000;
 // BENCH_PROFILE=DIR writes a CPU profile of each restarted chat server there.
 const profileDir = process.env.BENCH_PROFILE;
 const chatNodeArgs = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(profileDir)}`] : [];
-const chatEnv = (dataFile: string, port: string) => ({
+const chatEnv = (dataFile: string, port: string, storage: Record<string, string>) => ({
+  ...storage,
   PORT: port,
   DATA_FILE: dataFile,
   WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
@@ -71,10 +73,15 @@ async function main(): Promise<void> {
   const dataFile = path.join(dir, 'bench.sqlite');
   const pool = forkWorkers('arrivalsWorker.ts', workers);
   const share = Math.ceil(total / workers);
+  const storage = await benchStorage();
   const show = (b: Burst) =>
     `${b.within}/${share * workers} ready within 3.5 s, p50 ${b.p50.toFixed(0)} ms, all ${b.allMs === null ? `not (${b.failed} failed)` : `by ${b.allMs.toFixed(0)} ms`}, main thread ${b.cpuUs.toFixed(0)} µs a socket`;
   try {
-    let [chat, url] = await startProcess(['server/main.ts'], chatEnv(dataFile, '0'), /running at (\S+)/);
+    let [chat, url] = await startProcess(
+      ['server/main.ts'],
+      chatEnv(dataFile, '0', storage.env),
+      /running at (\S+)/,
+    );
     const port = new URL(url).port;
     await Promise.all(pool.map((w) => ask(w, { cmd: 'tokens', httpUrl: `${url}/backend`, count: share })));
     await stopProcess(chat);
@@ -83,7 +90,7 @@ async function main(): Promise<void> {
     for (let round = 1; round <= rounds; round++) {
       [chat, url] = await startProcess(
         ['server/main.ts'],
-        chatEnv(dataFile, port),
+        chatEnv(dataFile, port, storage.env),
         /running at (\S+)/,
         chatNodeArgs,
       );
@@ -124,10 +131,11 @@ async function main(): Promise<void> {
       `${os.cpus().length} cores, load average ${os
         .loadavg()
         .map((l) => l.toFixed(1))
-        .join(' ')}; target: all ${total} ready within 3.5 s`,
+        .join(' ')}; chat on ${benchEngine}; target: all ${total} ready within 3.5 s`,
     );
   } finally {
     for (const w of pool) w.send({ cmd: 'stop' } satisfies ArrivalCommand);
+    await storage.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
