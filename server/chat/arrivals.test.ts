@@ -2,7 +2,7 @@ import { createTestStorage } from '../testing/storage';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
 import { loadBlockSet, loadBlockSets } from '../safety/blocks';
-import { batchPerTurn } from './arrivals';
+import { arrivalGatherMs, batchPerTurn, burstArrivals, burstGatherMs } from './arrivals';
 import { findRunningConversationsOf } from './conversations';
 
 describe('calls gathered for a few milliseconds', () => {
@@ -29,6 +29,35 @@ describe('calls gathered for a few milliseconds', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(await Promise.all([first, call(2)])).toEqual([10, 20]);
     expect(loads).toEqual([[1, 2]]);
+  });
+
+  it('are gathered for longer while a burst is on, and briefly again once it is over', async () => {
+    const { loads, call } = counting();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      // Each step: the calls made at once, then how long the test lets pass.
+      const step = async (keys: number[], ms: number) => {
+        const answers = keys.map(call);
+        await jest.advanceTimersByTimeAsync(ms);
+        return answers;
+      };
+      const burst = Array.from({ length: burstArrivals }, (_, i) => i);
+      const answered = [
+        ...(await step(burst, arrivalGatherMs)),
+        // Within the longer gather that the burst opened: one load.
+        ...(await step([100], arrivalGatherMs * 2)),
+        ...(await step([101], burstGatherMs)),
+        // That gather found two, so the burst is over: 5 ms again.
+        ...(await step([102], arrivalGatherMs)),
+        ...(await step([103], arrivalGatherMs)),
+      ];
+      // A gather left open would be answered here, and fail the comparison below.
+      await jest.advanceTimersByTimeAsync(burstGatherMs);
+      expect(await Promise.all(answered)).toEqual([...burst, 100, 101, 102, 103].map((k) => k * 10));
+      expect(loads).toEqual([burst, [100, 101], [102], [103]]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('are split into loads of at most the batch size', async () => {
