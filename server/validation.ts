@@ -58,6 +58,7 @@ export const isMessageId = (value: unknown): value is string =>
 
 export const refusalTexts = {
   badRequest: 'Nieprawidłowe zapytanie.',
+  notFound: 'Nie znaleziono.',
   tooLarge: 'Zapytanie jest za duże.',
   failed: 'Coś poszło nie tak. Spróbuj ponownie za chwilę.',
   unavailable: 'Serwis jest chwilowo niedostępny. Spróbuj ponownie za chwilę.',

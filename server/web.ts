@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { refusalTexts } from './validation';
 
 // The bundler names every script, font and picture after a hash of its content, so such a file
 // never changes under its name and may be kept for a year; a 32-digit hex run between dots or
@@ -42,7 +43,7 @@ export function pageFor(pathname: string, pages: ReadonlySet<string>): Page {
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   if (!fs.existsSync(path.join(webDir, 'index.html'))) {
     app.log.warn({ webDir }, 'web export missing; only the API is served');
-    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: 'Nie znaleziono.' }));
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ detail: refusalTexts.notFound }));
     return;
   }
   const pages = new Set(fs.readdirSync(webDir).filter((name) => name.endsWith('.html')));
@@ -56,10 +57,10 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
   });
   app.setNotFoundHandler((request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
-      return reply.code(404).send({ detail: 'Nie znaleziono.' });
+      return reply.code(404).send({ detail: refusalTexts.notFound });
     }
     if (request.url.startsWith('/backend/') || request.url === '/backend') {
-      return reply.code(404).send({ detail: 'Nie znaleziono.' });
+      return reply.code(404).send({ detail: refusalTexts.notFound });
     }
     const page = pageFor(new URL(request.url, 'http://host').pathname, pages);
     return reply.code(page.status).sendFile(page.file);

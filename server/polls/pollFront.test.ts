@@ -54,13 +54,16 @@ describe('the poll port', () => {
       request.end(body);
     });
 
+  // The main port's refusal of a path it does not know either, and of a poll with a body.
   it.each([
-    ['another route', '/health', 'GET', undefined, 404],
+    ['another route', '/nowhere', 'GET', undefined, 404],
     ['a write to a polled route', '/notifications', 'POST', '{}', 404],
     ['a poll with a body', '/cards', 'GET', '{}', 400],
   ])('refuses %s without asking the routes', async (_name, path, method, body, status) => {
     const answer = await raw(path, method, body);
     expect(answer.status).toBe(status);
-    expect(JSON.parse(answer.body)).toEqual({ detail: expect.any(String) });
+    const refused =
+      status === 404 ? await (await fetch(`${server.url}${path}`, { method, body })).json() : null;
+    expect(JSON.parse(answer.body)).toEqual(refused ?? { detail: expect.any(String) });
   });
 });

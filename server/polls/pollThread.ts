@@ -151,7 +151,7 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   const body =
     request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
   if (body) response.shouldKeepAlive = false;
-  if (route === undefined) return respond(request, response, refused(404, refusalTexts.badRequest));
+  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound));
   if (body) return respond(request, response, refused(400, refusalTexts.badRequest));
   const found = answer(request, route);
   if (!(found instanceof Promise)) return respond(request, response, found);
