@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/database';
-import { withStatementTimeout } from '../db/postgres';
+import { statementLimited } from '../db/postgres';
 import type { BatchStore } from './writer';
 
 // PostgreSQL takes the batch as it is, as the one parameter of one statement,
@@ -16,16 +16,15 @@ import type { BatchStore } from './writer';
 const batchTimeoutMs = 10_000;
 
 export function postgresBatchStore(db: Db): BatchStore {
+  const batches = statementLimited(db, batchTimeoutMs);
   return {
     store: async (rows, length) => {
-      await withStatementTimeout(batchTimeoutMs, () =>
-        sql`
+      await sql`
         insert into messages (conversation_id, sender_session, client_id, id, seq, text, time)
         select row->>0, row->>1, row->3->'message'->>'client_id', row->3->'message'->>'id',
           (row->>2)::integer, row->3->'message'->>'text', row->3->'message'->>'time'
         from jsonb_array_elements(${Buffer.from(rows, 0, length)}::json::jsonb) with ordinality as b(row, position)
-        order by position`.execute(db),
-      );
+        order by position`.execute(batches);
     },
     close: async () => {},
   };

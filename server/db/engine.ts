@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
-import { withStatementTimeout } from './postgres';
+import { statementLimited } from './postgres';
 
 // What differs between the two storage engines, in one place per engine. The
 // rest of the server writes portable Kysely and asks this for the few things
@@ -34,8 +34,9 @@ const postgres: Engine = {
   // that start together wait here, and the later ones find nothing left to do.
   // Neither the wait nor a migration of a large table has a request's limit.
   migrating: (db, work) =>
-    withStatementTimeout(0, () =>
-      db.connection().execute(async (connection) => {
+    statementLimited(db, 0)
+      .connection()
+      .execute(async (connection) => {
         await sql`select pg_advisory_lock(${migrationLockKey})`.execute(connection);
         try {
           return await work(connection);
@@ -43,7 +44,6 @@ const postgres: Engine = {
           await sql`select pg_advisory_unlock(${migrationLockKey})`.execute(connection);
         }
       }),
-    ),
   rowRef: 'ctid',
 };
 

@@ -5,7 +5,7 @@ import type { Db } from './database';
 import { migrationLockKey, storageOutage } from './engine';
 import { runMigrations } from './migrate';
 import { migrations } from './migrations';
-import { withStatementTimeout } from './postgres';
+import { statementLimited } from './postgres';
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;
 
@@ -25,7 +25,7 @@ onPostgres('statement limits on PostgreSQL', () => {
     await storage?.remove();
   }, 60_000);
 
-  const sleep = (seconds: number) => sql`select pg_sleep(${seconds})`.execute(db);
+  const sleep = (seconds: number, on: Db = db) => sql`select pg_sleep(${seconds})`.execute(on);
   const outcome = (work: Promise<unknown>) =>
     work.then(
       () => 'answered',
@@ -35,8 +35,8 @@ onPostgres('statement limits on PostgreSQL', () => {
   it('cancels a request past its limit as an outage, and a longer limit holds only for its own work', async () => {
     expect(await outcome(sleep(1.5))).toBe('outage');
     expect(await outcome(sleep(0))).toBe('answered');
-    expect(await outcome(withStatementTimeout(3_000, () => sleep(1.5)))).toBe('answered');
-    expect(await outcome(withStatementTimeout(0, () => sleep(1.5)))).toBe('answered');
+    expect(await outcome(sleep(1.5, statementLimited(db, 3_000)))).toBe('answered');
+    expect(await outcome(sleep(1.5, statementLimited(db, 0)))).toBe('answered');
     // Requests keep their own limit beside work that has another.
     expect(await outcome(sleep(1.5))).toBe('outage');
     expect(await outcome(db.transaction().execute(() => sleep(1.5)))).toBe('outage');

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
 import type { Db } from './database';
@@ -13,12 +12,15 @@ const connectTimeoutMs = 5_000;
 // rather than reused behind a statement that may never end.
 const answerGraceMs = 1_000;
 
-// The statement limit of whatever storage work runs inside `work`, in place of
-// the pool's own; 0 is none. For work that may legitimately take longer than a
-// request: migrations waiting for another instance's, the chat writer's batches.
-const limits = new AsyncLocalStorage<number>();
-export function withStatementTimeout<T>(ms: number, work: () => Promise<T>): Promise<T> {
-  return limits.run(ms, work);
+// The same storage under another statement limit than the requests'; 0 is
+// none. For work that may legitimately take longer than a request: migrations
+// waiting for another instance's, the chat writer's batches, the operator's
+// tool. Storage that has no such limits (SQLite) is given back as it is. An
+// explicit handle rather than a limit carried along the async context: on
+// Node 20 that turns on async hooks for every promise of the process.
+const limitedViews = new WeakMap<Kysely<any>, (limitMs: number) => Db>();
+export function statementLimited<D extends Kysely<any>>(db: D, limitMs: number): D {
+  return (limitedViews.get(db)?.(limitMs) as D | undefined) ?? db;
 }
 
 export class StorageTimeoutError extends Error {
@@ -52,22 +54,36 @@ export function openPostgres(url: string, poolSize: number, statementTimeoutMs: 
     }
     return pool;
   };
-  const pool: PostgresPool = {
-    connect: async () => {
-      const limitMs = limits.getStore() ?? statementTimeoutMs;
-      const client = await poolFor(limitMs).connect();
-      let timed = timedClients.get(client);
-      if (!timed) {
-        timed = timedClient(client, limitMs);
-        timedClients.set(client, timed);
-      }
-      return timed;
-    },
-    end: async () => {
-      await Promise.all([...pools.values()].map((each) => each.end()));
-    },
+  const end = async () => {
+    await Promise.all([...pools.values()].map((each) => each.end()));
   };
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const open = (limitMs: number, ending: () => Promise<void>): Db => {
+    const pool: PostgresPool = {
+      connect: async () => {
+        const client = await poolFor(limitMs).connect();
+        let timed = timedClients.get(client);
+        if (!timed) {
+          timed = timedClient(client, limitMs);
+          timedClients.set(client, timed);
+        }
+        return timed;
+      },
+      end: ending,
+    };
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  };
+  const requests = open(statementTimeoutMs, end);
+  // Views share the pools, which only the requests' handle ends.
+  const views = new Map<number, Db>([[statementTimeoutMs, requests]]);
+  limitedViews.set(requests, (limitMs) => {
+    let view = views.get(limitMs);
+    if (!view) {
+      view = open(limitMs, async () => {});
+      views.set(limitMs, view);
+    }
+    return view;
+  });
+  return requests;
 }
 
 // One wrapper for each connection, for as long as it lives.

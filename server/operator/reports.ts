@@ -2,7 +2,7 @@ import { systemClock } from '../clock';
 import { openStorage } from '../db/database';
 import { checkSchemaVersion, StorageStartError } from '../db/migrate';
 import { migrations } from '../db/migrations';
-import { withStatementTimeout } from '../db/postgres';
+import { statementLimited } from '../db/postgres';
 import { readSettings, SettingsError } from '../settings';
 import { runReportsCommand } from './reportsCommand';
 
@@ -14,13 +14,11 @@ async function main(): Promise<void> {
     await checkSchemaVersion(db, migrations);
     // An operator waiting for every report is not a request behind the proxy:
     // a long list is read to its end, not cut at a request's limit.
-    process.exitCode = await withStatementTimeout(0, () =>
-      runReportsCommand(process.argv.slice(2), {
-        db,
-        clock: systemClock,
-        out: (line) => console.log(line),
-      }),
-    );
+    process.exitCode = await runReportsCommand(process.argv.slice(2), {
+      db: statementLimited(db, 0),
+      clock: systemClock,
+      out: (line) => console.log(line),
+    });
   } finally {
     await db.destroy();
   }
