@@ -81,10 +81,11 @@ const refused = (status: number, detail: string): PollAnswer => ({
   body: JSON.stringify({ detail }),
   keep: null,
 });
-const unavailable = () => ({
-  ...refused(503, refusalTexts.unavailable),
-  headers: { ...refused(503, '').headers, 'retry-after': '5' },
-});
+const unavailable = (): PollAnswer => {
+  const answer = refused(503, refusalTexts.unavailable);
+  answer.headers['retry-after'] = '5';
+  return answer;
+};
 
 function ask(route: PollRoute, credential: string | undefined, key: string): Promise<PollAnswer> {
   if (waiting.size >= maxWaiting) return Promise.resolve(unavailable());

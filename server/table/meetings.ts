@@ -105,6 +105,11 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       // Both sides may have asked at the same moment, each before the other
       // waited: the bus lets whoever comes second take the first one's wait.
       const ours = () => waiting.get(sessionId)?.invitation.id === invitation.id;
+      const giveUp = async () => {
+        if (ours()) waiting.delete(sessionId);
+        cancel();
+        await store.closeInvitation(invitation.id, 'cancelled');
+      };
       let found: MeetingAnswer;
       try {
         found = await bus.meetOrWait(
@@ -117,27 +122,18 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
           now,
         );
       } catch (error) {
-        if (ours()) waiting.delete(sessionId);
-        cancel();
-        await store.closeInvitation(invitation.id, 'cancelled');
+        await giveUp();
         throw error;
       }
       if (found === null) {
         if (ours()) hub.send(sessionId, { type: 'waiting' });
         return;
       }
-      // The session went to another instance meanwhile, which answers its
-      // joins from now on: this one's invitation was never waited behind.
-      if (found === 'elsewhere') {
-        if (ours()) waiting.delete(sessionId);
-        cancel();
-        await store.closeInvitation(invitation.id, 'cancelled');
-        return;
-      }
-      if (ours()) waiting.delete(sessionId);
-      cancel();
-      await store.closeInvitation(invitation.id, 'cancelled');
-      meet(found, sessionId);
+      // Either the other side's wait was taken instead, or the session went
+      // to another instance meanwhile, which answers its joins from now on:
+      // this one's invitation was never waited behind.
+      await giveUp();
+      if (taken(found)) meet(found, sessionId);
     }
 
     async function answer(sessionId: string, frame: CardJoinFrame): Promise<void> {

@@ -173,7 +173,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
               label,
               type,
             }));
-          return { body, validUntil: Math.min(Infinity, ...lapses) };
+          return { body, validUntil: Math.min(...lapses) };
         },
       );
       // Kept elsewhere, the answer also ends with the session.
