@@ -2,13 +2,13 @@ import { createTestStorage } from '../testing/storage';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
 import { loadBlockSet, loadBlockSets } from '../safety/blocks';
-import { arrivalGatherMs, batchPerTurn, burstArrivals, burstGatherMs } from './arrivals';
+import { arrivalGatherMs, burstArrivals, burstGatherMs, gatherCalls } from '../gatheredCalls';
 import { findRunningConversationsOf } from './conversations';
 
 describe('calls gathered for a few milliseconds', () => {
   const counting = (maxBatch?: number) => {
     const loads: number[][] = [];
-    const call = batchPerTurn(async (keys: number[]) => {
+    const call = gatherCalls(async (keys: number[]) => {
       loads.push(keys);
       return keys.map((key) => key * 10);
     }, maxBatch);
@@ -68,7 +68,7 @@ describe('calls gathered for a few milliseconds', () => {
 
   it('fail together when their load fails, and a later batch loads afresh', async () => {
     let fail = true;
-    const call = batchPerTurn(async (keys: number[]) => {
+    const call = gatherCalls(async (keys: number[]) => {
       if (fail) throw new Error('storage gone');
       return keys;
     });

@@ -1,25 +1,8 @@
 import type { Db } from '../db/database';
 import type { Conversation, Session } from '../db/schema';
 import { loadBlockSets, type BlockSet } from '../safety/blocks';
+import { gatherCalls } from '../gatheredCalls';
 import { findRunningConversationsOf } from './conversations';
-
-// After a restart or the loss of an instance thousands of sockets authenticate
-// within a second or two. Their look-ups are gathered for a few milliseconds
-// and made in one query per kind: a query each cost more of the main thread
-// than all the rest of an arrival. Even in such a burst a turn of the event
-// loop reads only one or two authenticate frames, so gathering over one turn
-// was not enough; the wait is small beside the handshake a socket has just
-// made. A batch stays well under both engines' limits of bound parameters per
-// statement (four per session).
-export const arrivalGatherMs = 5;
-export const maxArrivalBatch = 500;
-// Once a gather has found this many, a burst is on and the next gathers for
-// longer: a query's own cost is then shared by four times the arrivals (on
-// PostgreSQL a batch of 80 costs the main thread about a third per session of
-// one of 20), and 20 ms are nothing beside the wait of a burst. One gather
-// that finds fewer ends it.
-export const burstArrivals = 10;
-export const burstGatherMs = 20;
 
 export type ArrivalLookups = {
   blocks(session: Session): Promise<BlockSet>;
@@ -28,41 +11,10 @@ export type ArrivalLookups = {
 
 export function arrivalLookups(db: Db): ArrivalLookups {
   return {
-    blocks: batchPerTurn((sessions: Session[]) => loadBlockSets(db, sessions)),
-    running: batchPerTurn(async (ids: string[]) => {
+    blocks: gatherCalls((sessions: Session[]) => loadBlockSets(db, sessions)),
+    running: gatherCalls(async (ids: string[]) => {
       const running = await findRunningConversationsOf(db, ids);
       return ids.map((id) => running.get(id) ?? null);
     }),
   };
-}
-
-type Waiting<K, V> = { key: K; resolve: (value: V) => void; reject: (error: unknown) => void };
-
-// Calls made within `gatherMs` of the first (`burstGatherMs` while a burst is
-// on) answered by one `load` of all their keys, which answers in the order
-// asked; a failed load fails each call of its batch.
-export function batchPerTurn<K, V>(
-  load: (keys: K[]) => Promise<V[]>,
-  maxBatch = maxArrivalBatch,
-  gatherMs = arrivalGatherMs,
-): (key: K) => Promise<V> {
-  let pending: Waiting<K, V>[] = [];
-  let waitMs = gatherMs;
-  const run = () => {
-    const gathered = pending;
-    pending = [];
-    waitMs = gathered.length >= burstArrivals ? Math.max(gatherMs, burstGatherMs) : gatherMs;
-    for (let start = 0; start < gathered.length; start += maxBatch) {
-      const batch = gathered.slice(start, start + maxBatch);
-      load(batch.map((call) => call.key)).then(
-        (values) => batch.forEach((call, i) => call.resolve(values[i]!)),
-        (error: unknown) => batch.forEach((call) => call.reject(error)),
-      );
-    }
-  };
-  return (key) =>
-    new Promise<V>((resolve, reject) => {
-      if (pending.length === 0) setTimeout(run, waitMs);
-      pending.push({ key, resolve, reject });
-    });
 }

@@ -1,4 +1,4 @@
-import { batchPerTurn } from '../chat/arrivals';
+import { gatherCalls } from '../gatheredCalls';
 import type { Clock } from '../clock';
 import type { Db } from '../db/database';
 import type { Session } from '../db/schema';
@@ -30,7 +30,7 @@ export function createSessionVerifier(
   // lost and its people come here, thousands arrive within seconds whose
   // sessions this instance has not seen, and a query each would cost the
   // main thread more than the rest of their arrival.
-  const read = batchPerTurn(async (keys: string[]) => {
+  const read = gatherCalls(async (keys: string[]) => {
     const found = new Map((await findLiveSessions(db, keys, clock())).map((s) => [s.token_digest, s]));
     return keys.map((key) => found.get(key) ?? null);
   });
