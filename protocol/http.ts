@@ -25,6 +25,9 @@ export const routes = {
   cardMessagesRead: '/cards/:card_id/messages/read',
   cardReport: '/cards/:card_id/report',
   notices: '/notifications',
+  push: '/push',
+  pushRegister: '/push/register',
+  pushUnregister: '/push/unregister',
 } as const;
 
 export type Route = (typeof routes)[keyof typeof routes];
@@ -79,3 +82,11 @@ export type WireNotice = {
   started_at: string;
   label: string | null;
 };
+
+// Wake-ups for a closed app, opted into per device key. `GET push` says
+// whether the web can subscribe (the server's VAPID public key, or null);
+// `register` and `unregister` carry `X-Card-Key`.
+export type PushConfig = { web_public_key: string | null };
+export type PushRegistration =
+  { kind: 'expo'; token: string } | { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } };
+export type PushUnregisterBody = { kind: 'expo'; token: string } | { kind: 'web'; endpoint: string };
