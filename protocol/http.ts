@@ -90,3 +90,8 @@ export type PushConfig = { web_public_key: string | null };
 export type PushRegistration =
   { kind: 'expo'; token: string } | { kind: 'web'; endpoint: string; keys: { p256dh: string; auth: string } };
 export type PushUnregisterBody = { kind: 'expo'; token: string } | { kind: 'web'; endpoint: string };
+// What a wake-up carries on every platform: the one text and a tag under which
+// a card's newer wake-up replaces the older one. The tag is opaque (the push
+// services learn no card id), so a tap opens the regular table.
+export type PushPayload = { title: string; tag: string };
+export const pushTitle = 'Nowa wiadomość przy stoliku';
