@@ -22,13 +22,26 @@ export type ClientFrame =
   | { type: 'thanks'; conversation_id: string };
 
 export type ServerFrame =
-  | { type: 'ready' | 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
-  | { type: 'matched'; conversation_id: string; messages: WireMessage[]; peer_online: boolean }
+  | { type: 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
+  // `reconnect_grace_seconds`: how long the server keeps a conversation
+  // whose side lost its socket, so the app knows how long to try again.
+  | { type: 'ready'; reconnect_grace_seconds: number }
+  | {
+      type: 'matched';
+      conversation_id: string;
+      messages: WireMessage[];
+      peer_online: boolean;
+      reconnect_grace_seconds: number;
+    }
   | { type: 'message'; message: WireMessage }
   | { type: 'ended'; by: Sender }
   | { type: 'thanks'; conversation_id: string; by: Sender }
   | { type: 'thanks_unavailable'; conversation_id: string }
   | { type: 'error' | 'card_unavailable'; message: string };
+
+// The server's grace unless its operator set another; the app assumes it
+// from a server that does not say.
+export const defaultReconnectGraceSeconds = 60;
 
 // The close codes of the chat socket that mean something to the app.
 export const closeCodes = {

@@ -78,7 +78,7 @@ describe('the shipped nginx template in front of a server', () => {
     sockets.push(other);
     await other.opened();
     other.send({ type: 'authenticate', token });
-    expect(await other.next()).toEqual({ type: 'ready' });
+    expect(await other.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultReconnectGraceSeconds } from '../protocol/frames';
 
 export type Settings = {
   port: number;
@@ -193,7 +194,7 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),
     idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60, 5, 3600),
-    reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', 60, 1, 3600),
+    reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', defaultReconnectGraceSeconds, 1, 3600),
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
     redisUrl: redisUrl(env, database),
     metricsToken: secret(env, 'METRICS_TOKEN'),

@@ -154,7 +154,10 @@ describe('chat against the real server', () => {
       options,
     );
     await older.open();
-    await waitFor(() => expect(first.events).toContainEqual({ type: 'ready' }), patience);
+    await waitFor(
+      () => expect(first.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 60 }),
+      patience,
+    );
     const newer = new ChatConnection(
       (event) => second.events.push(event),
       (message) => second.closes.push(message),
@@ -165,7 +168,7 @@ describe('chat against the real server', () => {
       () => expect(first.closes).toEqual(['Ta sesja została otwarta w innym miejscu.']),
       patience,
     );
-    expect(second.events).toContainEqual({ type: 'ready' });
+    expect(second.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 60 });
     expect(second.closes).toEqual([]);
     older.dispose();
     newer.dispose();

@@ -210,7 +210,7 @@ describe('ChatConnection opening', () => {
     const { start, latest, events, closes } = setup();
     await start();
     const frames = [
-      { type: 'ready' },
+      { type: 'ready', reconnect_grace_seconds: 30 },
       'not json',
       { type: 'waiting' },
       { type: 'typing' },
@@ -220,7 +220,7 @@ describe('ChatConnection opening', () => {
     ];
     frames.forEach((frame) => latest().deliver(frame));
     expect(events).toEqual([
-      { type: 'ready' },
+      { type: 'ready', reconnect_grace_seconds: 30 },
       { type: 'waiting' },
       { type: 'pong' },
       { type: 'error', message: 'Zwolnij.' },
@@ -234,8 +234,8 @@ describe('ChatConnection opening', () => {
     latest().deliver({ type: 'ready' });
     expect(events.slice(1)).toEqual([{ type: 'ended', by: 'peer' }]);
     expect(connection.activeConversation).toBeNull();
-    latest().deliver({ type: 'ready' });
-    expect(events.slice(2)).toEqual([{ type: 'ready' }]);
+    latest().deliver({ type: 'ready', reconnect_grace_seconds: 30 });
+    expect(events.slice(2)).toEqual([{ type: 'ready', reconnect_grace_seconds: 30 }]);
   });
 
   it.each([[{ type: 'ended', by: 'you' }], [{ type: 'card_unavailable', message: 'Nie ma' }]])(

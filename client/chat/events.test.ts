@@ -31,15 +31,37 @@ const json = (value: unknown) => JSON.stringify(value);
 
 describe('parseEvent', () => {
   it.each<[string, string, ChatEvent]>([
-    ['ready, dropping extra fields', json({ type: 'ready', conversation_id: 'c1' }), { type: 'ready' }],
+    [
+      'ready, dropping extra fields',
+      json({ type: 'ready', conversation_id: 'c1', reconnect_grace_seconds: 30 }),
+      { type: 'ready', reconnect_grace_seconds: 30 },
+    ],
+    [
+      'ready from a server that does not say its grace',
+      json({ type: 'ready' }),
+      { type: 'ready', reconnect_grace_seconds: 60 },
+    ],
     ['waiting', json({ type: 'waiting', position: 3 }), { type: 'waiting' }],
     ['peer_reconnecting', json({ type: 'peer_reconnecting' }), { type: 'peer_reconnecting' }],
     ['peer_returned', json({ type: 'peer_returned' }), { type: 'peer_returned' }],
     ['pong', json({ type: 'pong', at: 1 }), { type: 'pong' }],
     [
       'matched, a new conversation',
-      json({ type: 'matched', conversation_id: 'c1', messages: [], peer_online: true, extra: 1 }),
-      { type: 'matched', conversation_id: 'c1', messages: [], peer_online: true },
+      json({
+        type: 'matched',
+        conversation_id: 'c1',
+        messages: [],
+        peer_online: true,
+        reconnect_grace_seconds: 30,
+        extra: 1,
+      }),
+      {
+        type: 'matched',
+        conversation_id: 'c1',
+        messages: [],
+        peer_online: true,
+        reconnect_grace_seconds: 30,
+      },
     ],
     [
       'matched, a resumed one with messages carried untouched',
@@ -48,12 +70,14 @@ describe('parseEvent', () => {
         conversation_id: 'c1',
         messages: [{ ...message(), seen: true }, message({ id: '2', sender: 'you' })],
         peer_online: false,
+        reconnect_grace_seconds: 30,
       }),
       {
         type: 'matched',
         conversation_id: 'c1',
         messages: [{ ...message(), seen: true } as ChatMessage, message({ id: '2', sender: 'you' })],
         peer_online: false,
+        reconnect_grace_seconds: 30,
       },
     ],
     [
@@ -150,7 +174,7 @@ describe('reduceEvent', () => {
     [
       'ready starts afresh in waiting',
       state({ ...ended, error: 'x', thanksStatus: 'sent', thanksReceived: true, peerOnline: false }),
-      { type: 'ready' },
+      { type: 'ready', reconnect_grace_seconds: 60 },
       fresh,
     ],
     [
@@ -162,13 +186,25 @@ describe('reduceEvent', () => {
     [
       'matched replaces the whole state',
       state({ ...ended, error: 'x', thanksStatus: 'unavailable', thanksReceived: true }),
-      { type: 'matched', conversation_id: 'c2', messages: messages(1, 7), peer_online: false },
+      {
+        type: 'matched',
+        conversation_id: 'c2',
+        messages: messages(1, 7),
+        peer_online: false,
+        reconnect_grace_seconds: 60,
+      },
       { phase: 'chat', messages: messages(1, 7), conversationId: 'c2', peerOnline: false },
     ],
     [
       'matched keeps every resumed message, beyond the limit',
       fresh,
-      { type: 'matched', conversation_id: 'c1', messages: messages(150), peer_online: true },
+      {
+        type: 'matched',
+        conversation_id: 'c1',
+        messages: messages(150),
+        peer_online: true,
+        reconnect_grace_seconds: 60,
+      },
       { phase: 'chat', messages: messages(150), conversationId: 'c1', peerOnline: true },
     ],
     [
@@ -261,7 +297,7 @@ describe('reduceEvent', () => {
     [
       'ready on the fresh waiting state',
       state({ phase: 'waiting', messages: initialState.messages }),
-      { type: 'ready' },
+      { type: 'ready', reconnect_grace_seconds: 60 },
     ],
     ['a known message without an error', chatting, { type: 'message', message: message({ id: '1' }) }],
     ['ended twice by the same side', ended, { type: 'ended', by: 'peer' }],
@@ -300,6 +336,7 @@ describe('reduceEvent', () => {
       conversation_id: 'c1',
       messages: list,
       peer_online: true,
+      reconnect_grace_seconds: 60,
     });
     expect(resumed.messages).toBe(list);
     const next = reduceEvent(resumed, { type: 'message', message: message({ id: '3' }) });

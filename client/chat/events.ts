@@ -1,4 +1,9 @@
-import type { Sender, ServerFrame, WireMessage } from '../../protocol/frames';
+import {
+  defaultReconnectGraceSeconds,
+  type Sender,
+  type ServerFrame,
+  type WireMessage,
+} from '../../protocol/frames';
 import { isObject } from '../backend/json';
 
 export type { Sender };
@@ -59,10 +64,19 @@ function isMessage(value: unknown): value is ChatMessage {
   );
 }
 
+// A server that does not say its grace keeps the default one.
+function graceOf(frame: Fields): number {
+  const grace = frame.reconnect_grace_seconds;
+  return typeof grace === 'number' && Number.isFinite(grace) && grace > 0
+    ? grace
+    : defaultReconnectGraceSeconds;
+}
+
 function readFrame(frame: Fields): ChatEvent | null {
   const type = frame.type;
   switch (type) {
     case 'ready':
+      return { type, reconnect_grace_seconds: graceOf(frame) };
     case 'waiting':
     case 'peer_reconnecting':
     case 'peer_returned':
@@ -72,7 +86,7 @@ function readFrame(frame: Fields): ChatEvent | null {
       const { conversation_id, messages, peer_online } = frame;
       if (typeof conversation_id !== 'string' || typeof peer_online !== 'boolean') return null;
       if (!Array.isArray(messages) || !messages.every(isMessage)) return null;
-      return { type, conversation_id, messages, peer_online };
+      return { type, conversation_id, messages, peer_online, reconnect_grace_seconds: graceOf(frame) };
     }
     case 'message':
       return isMessage(frame.message) ? { type, message: frame.message } : null;

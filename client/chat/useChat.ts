@@ -125,7 +125,9 @@ function createController(
     if (owedLeave === 'owed' && (event.type === 'matched' || event.type === 'ready')) {
       owedLeave = 'none';
       if (event.type === 'matched') owedLeave = own.send({ type: 'leave' }) ? { carriedBy: own } : 'owed';
-      return snapshot.state.phase === 'ended' ? null : { type: 'ready' };
+      return snapshot.state.phase === 'ended'
+        ? null
+        : { type: 'ready', reconnect_grace_seconds: event.reconnect_grace_seconds };
     }
     if (event.type === 'ended' && typeof owedLeave === 'object' && owedLeave.carriedBy === own) {
       owedLeave = 'none';

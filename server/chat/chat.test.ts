@@ -8,7 +8,7 @@ const open: ChatClient[] = [];
 async function joined(): Promise<{ client: ChatClient; token: string }> {
   const { client, token, first } = await connect(server);
   open.push(client);
-  expect(first).toEqual({ type: 'ready' });
+  expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
   client.send({ type: 'join' });
   expect(await client.next()).toEqual({ type: 'waiting' });
   return { client, token };
@@ -236,7 +236,7 @@ describe('resumption', () => {
     expect(await b.next()).toEqual({ type: 'ended', by: 'peer' });
     const late = await connect(server, tokens[0]);
     open.push(late.client);
-    expect(late.first).toEqual({ type: 'ready' });
+    expect(late.first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
   });
 
   it('resumes a conversation across a restart of the server', async () => {
@@ -259,7 +259,12 @@ describe('resumption', () => {
     try {
       const backA = await connect(after, tokenA);
       open.push(backA.client);
-      expect(backA.first).toMatchObject({ type: 'matched', conversation_id, peer_online: false });
+      expect(backA.first).toMatchObject({
+        type: 'matched',
+        conversation_id,
+        peer_online: false,
+        reconnect_grace_seconds: 60,
+      });
       expect((backA.first.messages as Frame[]).map((m) => m.text)).toEqual(['przed restartem']);
       const backB = await connect(after, tokenB);
       open.push(backB.client);
@@ -331,7 +336,7 @@ describe('one socket per session', () => {
     const newer = await connect(server, token);
     open.push(newer.client);
     expect(await older.client.whenClosed()).toBe(4001);
-    expect(newer.first).toEqual({ type: 'ready' });
+    expect(newer.first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
     newer.client.send({ type: 'ping' });
     expect(await newer.client.next()).toEqual({ type: 'pong' });
   });

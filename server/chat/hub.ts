@@ -154,9 +154,12 @@ export class ChatHub implements MeetingsHub {
   private readonly bus: Bus;
   private readonly arrivals: ArrivalLookups;
   private readonly pendingEnds: PendingEnds;
+  // Told to the app in `ready` and `matched`.
+  private readonly graceSeconds: number;
 
   constructor(private readonly options: HubOptions) {
     this.meetings = options.meetings(this);
+    this.graceSeconds = options.reconnectGraceMs / 1000;
     this.pendingEnds = new PendingEnds({
       write: (end) => endConversation(options.db, end.conversation, end.at),
       // Either session may have resumed the conversation from storage on
@@ -211,7 +214,7 @@ export class ChatHub implements MeetingsHub {
     if (stored && !this.conversations.has(stored.row.id)) await this.adopt(stored);
     const live = this.liveOf(session.id);
     if (!live) {
-      socket.send({ type: 'ready' });
+      socket.send({ type: 'ready', reconnect_grace_seconds: this.graceSeconds });
       return;
     }
     const partner = partnerOf(live.row, session.id);
@@ -253,6 +256,7 @@ export class ChatHub implements MeetingsHub {
       conversation_id: live.row.id,
       messages: messages.map((m) => toWire(m, sessionId)),
       peer_online: partnerOnline,
+      reconnect_grace_seconds: this.graceSeconds,
     });
     (live.recent ??= new RecentSends()).refill(
       messages.map((m) => ({
@@ -603,7 +607,13 @@ export class ChatHub implements MeetingsHub {
         // Gone between the pairing and this message: away, as after a lost socket.
         if (!client) return this.markAway(live, to, true);
         this.stopWaiting(to, client);
-        this.send(to, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+        this.send(to, {
+          type: 'matched',
+          conversation_id: row.id,
+          messages: [],
+          peer_online: true,
+          reconnect_grace_seconds: this.graceSeconds,
+        });
         return;
       }
       case 'ended': {
@@ -738,7 +748,13 @@ export class ChatHub implements MeetingsHub {
         if (this.conversations.get(row.id) !== live) return;
         for (const id of [a, b]) {
           if (this.clients.has(id)) {
-            this.send(id, { type: 'matched', conversation_id: row.id, messages: [], peer_online: true });
+            this.send(id, {
+              type: 'matched',
+              conversation_id: row.id,
+              messages: [],
+              peer_online: true,
+              reconnect_grace_seconds: this.graceSeconds,
+            });
           } else {
             this.relay(live, id, { type: 'matched', to: id, row });
           }
