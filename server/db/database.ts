@@ -1,7 +1,15 @@
 import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, SqliteDialect, type SqliteDatabase as DialectDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type SqliteDialectConfig,
+  type SqliteDatabase as DialectDatabase,
+} from 'kysely';
 import { openPostgres } from './postgres';
 import type { Database } from './schema';
 
@@ -43,6 +51,28 @@ export function cachingStatements(
   };
 }
 
+// Every transaction on the data file is one that writes. Begun deferred, it
+// would read under a snapshot first, and a commit of the message writer
+// thread in between makes its first write fail at once (SQLITE_BUSY_SNAPSHOT)
+// instead of waiting the busy timeout: under steady chat a few in a hundred
+// thread messages were refused so. Begun immediate, it waits for the write
+// lock before it reads anything.
+class WritingSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config);
+  }
+
+  override createDriver(): SqliteDriver {
+    return new WritingSqliteDriver(this.config);
+  }
+}
+
 export const walSizeLimitBytes = 64 * 1024 * 1024;
 
 // WAL lets the operator tool read while the server writes; the busy timeout
@@ -55,7 +85,9 @@ export const walSizeLimitBytes = 64 * 1024 * 1024;
 // size for good; past `walSizeLimitBytes` it is cut back once copied.
 export function openDatabase(file: string, options: { checkpointPages?: number } = {}): Db {
   const sqlite = openDataFile(file, options);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: cachingStatements(sqlite) }) });
+  return new Kysely<Database>({
+    dialect: new WritingSqliteDialect({ database: cachingStatements(sqlite) }),
+  });
 }
 
 // The data file with the server's settings, for the one caller that runs its
