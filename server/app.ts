@@ -209,7 +209,15 @@ export async function buildApp({
     });
   }
   app.decorate('pollPort', front?.port ?? null);
-  const wss = attachChatSocket(app, { hub, clock, settings, sessions, log: app.log, bus });
+  const wss = attachChatSocket(app, {
+    hub,
+    clock,
+    settings,
+    sessions,
+    log: app.log,
+    bus,
+    flushMessages: () => writer.flush(),
+  });
 
   // A pass in batches may outlast the interval after a long stop; the next
   // tick then waits for it instead of starting a second one beside it. Each

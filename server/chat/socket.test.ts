@@ -347,7 +347,7 @@ describe('limits of a socket', () => {
     expect(client.frames.length - before).toBeLessThanOrEqual(60);
   });
 
-  it('shares one message budget among the sockets of an address', async () => {
+  it('shares an address’s message budget fairly: a neighbour past its share is refused, not closed', async () => {
     server = await startTestServer({
       messageBurst: 100,
       addressMessageRatePerSecond: 1,
@@ -357,20 +357,23 @@ describe('limits of a socket', () => {
     const [c] = await pair();
     const say = (client: ChatClient, clientId: string) =>
       client.send({ type: 'message', text: 'x', client_id: clientId });
-    for (const id of ['1', '2', '3']) say(a, id);
-    for (const id of ['4', '5', '6']) say(c, id);
-    // Echoes come once stored, so the refusal may come first.
+    for (let i = 0; i < 10; i++) say(a, `a${i}`);
+    for (const id of ['c1', 'c2', 'c3']) say(c, id);
+    // Echoes come once stored, so a refusal may come first.
     const answers = async (client: ChatClient, count: number) =>
       Promise.all(Array.from({ length: count }, () => client.next())).then((frames) =>
         frames.map((frame) => (frame.type === 'message' ? (frame.message as Frame).client_id : frame)),
       );
-    expect(await answers(a, 3)).toEqual(['1', '2', '3']);
-    expect(new Set(await answers(c, 3))).toEqual(
-      new Set(['4', '5', { type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' }]),
-    );
-    server.clock.advance(1000);
-    say(a, '7');
-    expect((await a.next('message')).message).toMatchObject({ client_id: '7' });
+    expect(new Set(await answers(c, 3))).toEqual(new Set(['c1', 'c2', 'c3']));
+    const flooded = await answers(a, 10);
+    const refused = flooded.filter((answer) => typeof answer !== 'string');
+    expect(refused.length).toBeGreaterThanOrEqual(5);
+    for (const answer of refused)
+      expect(answer).toEqual({ type: 'error', message: 'Wysyłasz za szybko. Zwolnij trochę.' });
+    server.clock.advance(5000);
+    say(a, 'later');
+    expect((await a.next('message')).message).toMatchObject({ client_id: 'later' });
+    expect(a.closeCode).toBeNull();
   });
 
   it('closes a socket that sends nothing for the idle time', async () => {

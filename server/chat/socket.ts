@@ -7,8 +7,9 @@ import type { Clock } from '../clock';
 import type { Session } from '../db/schema';
 import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
-import { createKeyedBuckets, TokenBucket, type BucketOptions } from '../limits/tokenBucket';
-import type { Limiter } from '../limits/windowLimiter';
+import { createFairShares, type FairShares, type Share } from '../limits/fairShares';
+import { watchStalls } from '../limits/stalls';
+import { TokenBucket, type BucketOptions } from '../limits/tokenBucket';
 import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../limits/sharedLimiter';
 import type { Settings } from '../settings';
@@ -39,6 +40,8 @@ type SocketDeps = {
   log: FastifyBaseLogger;
   // Counts new sockets per address over every instance.
   bus: Bus;
+  // Resolves once every chat message handed in so far is stored and echoed.
+  flushMessages: () => Promise<void>;
 };
 
 // A browser's handshake names its page's origin; it must be ours or listed.
@@ -96,20 +99,29 @@ export function closeChatSockets(wss: WebSocketServer, graceMs = stopCloseGraceM
 export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSocketServer {
   const { settings, clock } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
-  // Chat messages of all sockets from one address (an IPv6 /64): a classroom
-  // chatting at once stays below it, while what one host can make the server
-  // store in an hour is bounded however many sockets it opens.
-  const addressMessages = createKeyedBuckets({
+  const stalls = watchStalls();
+  wss.on('close', () => stalls.stop());
+  // Chat messages of all sockets from one address (an IPv6 /64), shared
+  // fairly between them: a classroom chatting at once stays within it beside
+  // a neighbour who floods, while what one host can make the server store in
+  // an hour is bounded however many sockets it opens.
+  const addressShares = createFairShares({
     ratePerSecond: settings.addressMessageRatePerSecond,
     burst: settings.addressMessageBurst,
     clock,
+    stalls,
   });
   const shared: Shared = {
     ...deps,
-    addressMessages,
-    frameBudget: { ratePerSecond: settings.frameRatePerSecond, burst: settings.frameBurst, clock },
-    messageBudget: { ratePerSecond: settings.messageRatePerSecond, burst: settings.messageBurst, clock },
-    lookupBudget: { ...lookupBudget, clock },
+    addressShares,
+    frameBudget: { ratePerSecond: settings.frameRatePerSecond, burst: settings.frameBurst, clock, stalls },
+    messageBudget: {
+      ratePerSecond: settings.messageRatePerSecond,
+      burst: settings.messageBurst,
+      clock,
+      stalls,
+    },
+    lookupBudget: { ...lookupBudget, clock, stalls },
   };
   const limiter = createSharedLimiter(deps.bus, 'sockets', {
     limit: settings.socketLimit,
@@ -154,7 +166,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
 
 // What all chat sockets of the server share, made once.
 type Shared = SocketDeps & {
-  addressMessages: Limiter;
+  addressShares: FairShares;
   frameBudget: BucketOptions;
   messageBudget: BucketOptions;
   lookupBudget: BucketOptions;
@@ -181,6 +193,8 @@ class ChatSocket implements HubSocket {
   // in a close after 20 more frames instead of a stream of answers.
   private readonly frames: TokenBucket;
   private readonly messages: TokenBucket;
+  // This socket's share of its address's message budget.
+  private readonly share: Share;
   // Made on the first look-up: most sockets never make one, and a bucket made
   // later starts as full as one made now would be by then.
   private lookups: TokenBucket | null = null;
@@ -220,11 +234,12 @@ class ChatSocket implements HubSocket {
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: Shared,
-    private readonly addressKey: string,
+    addressKey: string,
   ) {
     const { settings } = deps;
     this.outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
     this.messages = new TokenBucket(deps.messageBudget);
+    this.share = deps.addressShares.join(addressKey);
     this.frames = new TokenBucket(deps.frameBudget);
     this.deadline = setTimeout(ChatSocket.notAuthenticated, settings.authTimeoutMs, this);
     this.idleTimer = setTimeout(ChatSocket.idle, settings.idleTimeoutMs, this);
@@ -254,6 +269,7 @@ class ChatSocket implements HubSocket {
     clearTimeout(this.deadline);
     clearTimeout(this.idleTimer);
     clearTimeout(this.cut);
+    this.share.leave();
     if (this.session) this.deps.hub.disconnect(this.session.id, this);
   }
 
@@ -280,19 +296,22 @@ class ChatSocket implements HubSocket {
     for (const [data, isBinary] of early) this.receive(data, isBinary);
   }
 
-  // Every refusal counts: a frame that fails its check, comes in the wrong
-  // state or goes over a budget.
+  // Every refusal of the socket's own doing counts: a frame that fails its
+  // check, comes in the wrong state or goes over the socket's own budget.
   private refused(message: string | null): void {
     if (message === null) return;
     this.badFrames += 1;
     if (this.badFrames < maxBadFrames) return this.error(message);
     if (this.badFrames > maxBadFrames) return;
-    this.close(1008, 'too many bad frames');
     // A flood goes on until the close handshake ends, which its sender may
     // never answer: nothing more is read, and the connection is cut after
-    // the grace a stop gives.
+    // the grace a stop gives. The messages it sent before are echoed first,
+    // once stored, so that its sender knows which of them went through.
     this.ws.pause();
-    this.cut = setTimeout(ChatSocket.cutOff, stopCloseGraceMs, this);
+    this.deps.flushMessages().finally(() => {
+      this.close(1008, 'too many bad frames');
+      this.cut = setTimeout(ChatSocket.cutOff, stopCloseGraceMs, this);
+    });
   }
 
   private lookupAllowed(): boolean {
@@ -301,6 +320,8 @@ class ChatSocket implements HubSocket {
   }
 
   private handle(data: RawData, isBinary: boolean): void {
+    // Frames already read when the socket was given up are not handled.
+    if (this.badFrames >= maxBadFrames) return;
     this.idleTimer.refresh();
     const parsed = isBinary ? invalidFrame : parseClientFrame(data.toString());
     const session = this.session;
@@ -334,9 +355,10 @@ class ChatSocket implements HubSocket {
       case 'leave':
         return hub.leave(session.id);
       case 'message':
-        if (!this.messages.take() || !this.deps.addressMessages.take(this.addressKey).ok) {
-          return this.refused(texts.tooFast);
-        }
+        if (!this.messages.take()) return this.refused(texts.tooFast);
+        // The address's budget running out is the neighbours' doing, not this
+        // socket's: it is told, and nothing is counted against it.
+        if (!this.share.take()) return this.error(texts.tooFast);
         return this.refused(hub.message(session.id, frame.text, frame.client_id));
       case 'thanks':
         hub.thanks(session.id, frame.conversation_id).catch((err) => {

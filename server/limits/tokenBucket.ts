@@ -1,13 +1,17 @@
 import type { Clock } from '../clock';
+import type { StallWatch } from './stalls';
 import { defaultMaxKeys, type Limiter, type Take } from './windowLimiter';
 
-export type BucketOptions = { ratePerSecond: number; burst: number; clock: Clock };
+// With `stalls`, the bucket forgives the backlog of a stall of the process (see stalls.ts).
+export type BucketOptions = { ratePerSecond: number; burst: number; clock: Clock; stalls?: StallWatch };
 
 // A steady `ratePerSecond` with room for `burst` at once. A class: every chat
 // socket holds two, and the options object is shared by all of them.
 export class TokenBucket {
   private tokens: number;
   private last: number;
+  private forgiven = 0;
+  private credit = 0;
 
   constructor(private readonly options: BucketOptions) {
     this.tokens = options.burst;
@@ -15,12 +19,22 @@ export class TokenBucket {
   }
 
   take(): boolean {
-    const { ratePerSecond, burst, clock } = this.options;
+    const { ratePerSecond, burst, clock, stalls } = this.options;
     const now = clock();
     this.tokens = Math.min(burst, this.tokens + ((now - this.last) / 1000) * ratePerSecond);
     this.last = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
+    const stall = stalls?.backlog() ?? null;
+    if (stall === null) this.credit = 0;
+    else if (stall.id !== this.forgiven) {
+      this.forgiven = stall.id;
+      this.credit = (stall.ms / 1000) * ratePerSecond;
+    }
+    if (this.tokens >= 1) {
+      this.tokens -= 1;
+      return true;
+    }
+    if (this.credit < 1) return false;
+    this.credit -= 1;
     return true;
   }
 }
