@@ -8,6 +8,10 @@ const clientBase = {
   // condition, which the preset does not transform; its CommonJS build is the same code.
   moduleNameMapper: {
     '^lucide-react-native/icons/(.*)$': '<rootDir>/node_modules/lucide-react-native/dist/cjs/icons/$1.js',
+    // The network state's native half does not exist under Jest; the library's own stand-in reports a
+    // network that never changes, and the chat's tests hand in a network of their own.
+    '^@react-native-community/netinfo$':
+      '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation))',

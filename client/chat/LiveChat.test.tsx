@@ -9,7 +9,7 @@ import { fakeConsent, renderInApp } from './chatTesting';
 import { chatIdentity } from './ChatScreen';
 import { clearAnonymousSession } from '../backend/session';
 import type { ChatMessage } from './events';
-import { answer, fakeFetch, fakeSockets, matched, type HttpCall } from './fakeBackend';
+import { answer, fakeFetch, fakePlatform, fakeSockets, matched, type HttpCall } from './fakeBackend';
 import { LiveChat, type LiveChatOptions } from './LiveChat';
 
 // 0.5 is "0.i" in base 36.
@@ -36,6 +36,7 @@ type Setup = {
 
 function setup({ cardId, invitationId, consent = fakeConsent(), respond, from }: Setup = {}) {
   const backend = fakeSockets();
+  const platform = fakePlatform();
   const http = fakeFetch(respond ?? (() => answer(201, { token: 'tok' })));
   const options: Partial<LiveChatOptions> = {
     apiUrl: 'https://czat.example/backend',
@@ -44,6 +45,8 @@ function setup({ cardId, invitationId, consent = fakeConsent(), respond, from }:
     readDeviceKey: async () => null,
     now: () => 1700000000000,
     random: () => 0.5,
+    watchNetwork: platform.watchNetwork,
+    watchForeground: platform.watchForeground,
     consent: consent.consent,
   };
   // The chat route as the app has it, with the test's backend behind it.
@@ -81,7 +84,7 @@ function setup({ cardId, invitationId, consent = fakeConsent(), respond, from }:
     await talk();
     deliver({ type: 'ended', by });
   };
-  return { ...app, ...backend, http, consent, socket, deliver, written, connect, talk, end };
+  return { ...app, ...backend, http, platform, consent, socket, deliver, written, connect, talk, end };
 }
 
 const wait = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
@@ -244,24 +247,58 @@ describe('a conversation', () => {
     expect(tools()).toEqual(['Zgłoś rozmowę']);
   });
 
-  it('a connection lost for good ends in the error view with "Zgłoś" kept, and retry reconnects', async () => {
+  it.each([
+    ['being re-established', [], 'Łączę ponownie…'],
+    ['without a network', [false], 'Brak sieci. Wrócimy do rozmowy, gdy tylko się pojawi.'],
+    ['with the network back', [false, true], 'Łączę ponownie…'],
+  ])(
+    "tells of the own connection %s in its own words, never as the partner's loss",
+    async (_name, network, line) => {
+      const chat = setup();
+      await chat.talk();
+      fireEvent.changeText(field(), 'szkic');
+      act(() => chat.socket().drop(1006));
+      network.forEach((online) => act(() => chat.platform.setOnline(online)));
+      expect(screen.getByText(line).props.accessibilityLiveRegion).toBe('polite');
+      expect(screen.queryByText(/Rozmówca stracił połączenie/)).toBeNull();
+      expect(field().props.editable).toBe(false);
+      expect(field().props.value).toBe('szkic');
+      await wait(1000);
+      act(() => chat.socket().accept());
+      chat.deliver(matched([], false));
+      expect(screen.queryByText(line)).toBeNull();
+      expect(screen.getByText('Rozmówca stracił połączenie. Czekamy, aż wróci…')).toBeTruthy();
+      expect(field().props.value).toBe('szkic');
+    },
+  );
+
+  it('a connection lost past the grace ends in the error view with "Zgłoś" kept, and retry reconnects', async () => {
     const chat = setup();
     await chat.talk();
-    // Three reconnections are tried, each failing as soon as its socket opens.
-    for (let attempt = 0; attempt < 3; attempt += 1) {
-      act(() => chat.socket().drop(1006));
-      expect(screen.getByText('Rozmówca stracił połączenie. Czekamy, aż wróci…')).toBeTruthy();
-      await wait(5000);
-    }
+    chat.refuse(true);
     act(() => chat.socket().drop(1006));
+    await wait(59999);
+    expect(screen.getByText('Łączę ponownie…')).toBeTruthy();
+    await wait(1);
     expect(heading()).toBe('Coś poszło nie tak.');
     expect(screen.getByText('Utracono połączenie. Spróbuj połączyć się ponownie.')).toBeTruthy();
     expect(tools()).toEqual(['Zgłoś rozmowę']);
+    chat.refuse(false);
     const before = chat.sockets.length;
     press('Połącz ponownie');
     await wait(0);
     expect(heading()).toBe('Łączę…');
     expect(chat.sockets.length).toBe(before + 1);
+  });
+
+  it('tells of the own connection in the queue too', async () => {
+    const chat = setup();
+    await chat.connect();
+    chat.deliver({ type: 'waiting' });
+    act(() => chat.socket().drop(1006));
+    act(() => chat.platform.setOnline(false));
+    expect(screen.getByText('Brak sieci. Wrócimy do szukania, gdy tylko się pojawi.')).toBeTruthy();
+    expect(heading()).toBe('Szukam dla Ciebie rozmówcy…');
   });
 });
 

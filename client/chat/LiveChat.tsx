@@ -29,6 +29,7 @@ import type { ConsentCalls } from './consentCalls';
 import { MessageComposer } from '../forms/MessageComposer';
 import { MessageList } from './MessageList';
 import { ReportDialog } from '../forms/ReportDialog';
+import { statusLine } from './statusLine';
 import { useChat, type Chat, type ChatOptions } from './useChat';
 import { useChatViewport } from './useChatViewport';
 import { WaitingDots } from './WaitingDots';
@@ -270,11 +271,7 @@ function Conversation({
   return (
     <View style={styles.conversation}>
       <MessageList messages={state.messages} />
-      {state.peerOnline ? null : (
-        <Copy accessibilityLiveRegion="polite" aria-live="polite" style={styles.notice}>
-          Rozmówca stracił połączenie. Czekamy, aż wróci…
-        </Copy>
-      )}
+      <StatusLine chat={chat} />
       {state.error ? (
         <Copy role="alert" style={styles.notice}>
           {state.error}
@@ -285,11 +282,23 @@ function Conversation({
         draft={chat.draft}
         onChange={chat.setDraft}
         onSend={chat.send}
-        disabled={chat.pending || !state.peerOnline}
+        disabled={chat.pending || !state.peerOnline || chat.link !== 'up'}
         compact={compact}
         keyboardOpen={keyboardOpen}
       />
     </View>
+  );
+}
+
+// Announced politely, like every change of who is connected. The region stays
+// in place while empty, since a screen reader reads the changes of a region it
+// already knows rather than one that appears with its text.
+function StatusLine({ chat }: { chat: Chat }) {
+  const line = statusLine(chat.state.phase, chat.link, chat.state.peerOnline);
+  return (
+    <Copy accessibilityLiveRegion="polite" aria-live="polite" style={line === null ? null : styles.notice}>
+      {line ?? ''}
+    </Copy>
   );
 }
 
@@ -343,6 +352,7 @@ function Waiting({ chat, withContact, withInvitation, onCancel }: WaitingProps) 
       )}
       <Heading style={styles.heading}>{heading}</Heading>
       <Copy style={styles.text}>{text}</Copy>
+      <StatusLine chat={chat} />
       <WaitingDots />
       <Button label="Anuluj" secondary onPress={onCancel} />
     </>

@@ -3,7 +3,8 @@ import type { HttpAnswer as HttpResponse } from '../backend/request';
 import { submitSafety } from '../backend/safety';
 import { clearAnonymousSession, createSession, savedToken } from '../backend/session';
 import { ChatConnection, type ConnectionOptions } from './connection';
-import { answer, fakeFetch, fakeSockets, silentFetch } from './fakeBackend';
+import { answer, fakeFetch, fakePlatform, fakeSockets, matched, silentFetch } from './fakeBackend';
+import type { OwnLink } from './link';
 
 const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
 const secureBase = 'https://czat.example/backend';
@@ -17,11 +18,15 @@ function sessionFetch(token = 'token-1') {
   return fakeFetch(() => answer(201, { token }));
 }
 
+type Platform = ReturnType<typeof fakePlatform>;
+
 function setup(options: Partial<ConnectionOptions> = {}) {
   const events: ChatEvent[] = [];
   const closes: string[] = [];
-  const { sockets, createSocket, latest } = fakeSockets();
+  const links: OwnLink[] = [];
+  const { sockets, createSocket, latest, refuse } = fakeSockets();
   const session = sessionFetch();
+  const platform = fakePlatform();
   const connection = new ChatConnection(
     (event) => events.push(event),
     (message) => closes.push(message),
@@ -32,8 +37,11 @@ function setup(options: Partial<ConnectionOptions> = {}) {
       createSocket,
       // The middle of the spread: the delays fall on the schedule itself.
       random: () => 0.5,
+      watchNetwork: platform.watchNetwork,
+      watchForeground: platform.watchForeground,
       ...options,
     },
+    (link) => links.push(link),
   );
   // Opens the connection and brings it to an accepted socket, optionally
   // through "ready"/"join" into a conversation or the queue.
@@ -41,11 +49,10 @@ function setup(options: Partial<ConnectionOptions> = {}) {
     void connection.open();
     await jest.advanceTimersByTimeAsync(0);
     latest().accept();
-    if (into === 'chat')
-      latest().deliver({ type: 'matched', conversation_id: 'c1', messages: [], peer_online: true });
+    if (into === 'chat') latest().deliver(matched());
     if (into === 'queue') latest().deliver({ type: 'waiting' });
   };
-  return { connection, events, closes, sockets, latest, start, session };
+  return { connection, events, closes, links, sockets, latest, refuse, start, session, platform };
 }
 
 beforeEach(() => {
@@ -293,25 +300,59 @@ describe('ChatConnection keep-alive', () => {
     expect(closes).toEqual([]);
   });
 
-  it('closes the socket 10000 ms after an unanswered ping and reconnects 500 ms after the close', async () => {
-    const { start, latest, sockets, events } = setup();
+  // A path gone silent (no FIN, no RST) never completes the close either.
+  it('abandons a socket 10000 ms after an unanswered ping without waiting for its close', async () => {
+    const { start, latest, sockets, events, links } = setup();
     await start('chat');
     await jest.advanceTimersByTimeAsync(29999);
     expect(latest().closedByClient).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    expect(latest().closedByClient).toBe(true);
-    latest().drop(1005);
-    expect(events.slice(1)).toEqual([{ type: 'peer_reconnecting' }]);
-    await jest.advanceTimersByTimeAsync(499);
-    expect(sockets).toHaveLength(1);
-    await jest.advanceTimersByTimeAsync(1);
+    const dead = latest();
+    expect(dead.closedByClient).toBe(true);
+    expect(links).toEqual(['reconnecting']);
+    await jest.advanceTimersByTimeAsync(500);
     expect(sockets).toHaveLength(2);
+    // What the dead socket says at last changes nothing.
+    dead.deliver({ type: 'ended', by: 'peer' });
+    dead.drop(1006);
     latest().accept();
     expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+    latest().deliver(matched());
+    expect(events).toEqual(
+      [matched(), matched()].map((frame) => ({ ...frame, reconnect_grace_seconds: 60 })),
+    );
+    expect(links).toEqual(['reconnecting', 'up']);
+  });
+
+  it.each([
+    ['the platform reports the network gone', (platform: Platform) => platform.setOnline(false), 'offline'],
+    ['the app comes back to the front', (platform: Platform) => platform.toForeground(), 'up'],
+  ])('asks the socket at once when %s and abandons it 10000 ms later', async (_name, act, link) => {
+    const { start, latest, sockets, platform, links } = setup();
+    await start('chat');
+    act(platform);
+    expect(latest().sent.slice(1)).toEqual([{ type: 'ping' }]);
+    expect(links).toEqual(link === 'up' ? [] : [link]);
+    await jest.advanceTimersByTimeAsync(9999);
+    expect(latest().closedByClient).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(latest().closedByClient).toBe(true);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('trusts a socket that answers over the platform saying the network is gone', async () => {
+    const { start, latest, platform, links } = setup();
+    await start('chat');
+    platform.setOnline(false);
+    latest().deliver({ type: 'pong' });
+    await jest.advanceTimersByTimeAsync(15000);
+    expect(latest().closedByClient).toBe(false);
+    expect(links).toEqual(['offline', 'up']);
   });
 
   it('gives up a socket that never opens after 10000 ms and reconnects', async () => {
-    const { start, latest, sockets, events } = setup();
+    const { start, latest, sockets } = setup();
     await start('chat');
     latest().drop();
     await jest.advanceTimersByTimeAsync(500);
@@ -320,8 +361,6 @@ describe('ChatConnection keep-alive', () => {
     expect(latest().closedByClient).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
     expect(latest().closedByClient).toBe(true);
-    latest().drop(1006);
-    expect(events.slice(1)).toEqual([{ type: 'peer_reconnecting' }, { type: 'peer_reconnecting' }]);
     await jest.advanceTimersByTimeAsync(1000);
     expect(sockets).toHaveLength(3);
   });
@@ -336,20 +375,22 @@ describe('ChatConnection keep-alive', () => {
   });
 
   it('reports the loss of a first socket that never opens', async () => {
-    const { connection, latest, closes } = setup();
+    const { connection, latest, closes, platform } = setup();
     void connection.open();
     await jest.advanceTimersByTimeAsync(10000);
     expect(latest().closedByClient).toBe(true);
     latest().drop(1006);
     expect(closes).toEqual([lostText]);
     expect(jest.getTimerCount()).toBe(0);
+    expect(platform.watchers()).toBe(0);
   });
 
-  it('gives up at once on a late pong when reconnection is off', async () => {
+  it('gives up once and at once on a late pong when reconnection is off', async () => {
     const { start, latest, closes } = setup({ apiUrl: plainBase });
     await start('chat');
     await jest.advanceTimersByTimeAsync(30000);
     expect(latest().closedByClient).toBe(true);
+    latest().drop(1006);
     expect(closes).toEqual([lostText]);
     expect(jest.getTimerCount()).toBe(0);
   });
@@ -365,75 +406,145 @@ describe('ChatConnection keep-alive', () => {
 });
 
 describe('ChatConnection reconnection', () => {
-  it('waits 500, 1000 and 2000 ms for three attempts, then gives up', async () => {
-    const { start, latest, sockets, closes } = setup();
-    await start('queue');
-    for (const delay of [500, 1000, 2000]) {
-      const before = sockets.length;
-      latest().drop();
-      await jest.advanceTimersByTimeAsync(delay - 1);
-      expect(sockets).toHaveLength(before);
-      await jest.advanceTimersByTimeAsync(1);
-      expect(sockets).toHaveLength(before + 1);
-      latest().accept();
+  const schedule = [500, 1000, 2000, 4000, 8000, 10000, 10000];
+  it.each([
+    ['the schedule itself', 0.5, 1],
+    ['the low end', 0, 0.8],
+    ['the high end', 0.9999, 1.2],
+  ])(
+    'waits 0.5, 1, 2, 4, 8 s, then every 10 s, spread by a fifth at most: %s',
+    async (_name, random, factor) => {
+      const { start, latest, sockets, closes } = setup({ random: () => random });
+      await start('queue');
+      for (const delay of schedule.map((base) => Math.round(base * factor))) {
+        const before = sockets.length;
+        latest().drop();
+        await jest.advanceTimersByTimeAsync(delay - 1);
+        expect(sockets).toHaveLength(before);
+        await jest.advanceTimersByTimeAsync(1);
+        expect(sockets).toHaveLength(before + 1);
+      }
       expect(closes).toEqual([]);
-    }
-    latest().drop();
-    expect(closes).toEqual([lostText]);
-    expect(jest.getTimerCount()).toBe(0);
-  });
+    },
+  );
 
   it.each([
-    ['the low end', 0, [400, 800, 1600]],
-    ['the high end', 0.9999, [600, 1200, 2400]],
-  ])('spreads each delay by at most a fifth, down to %s', async (_name, random, delays) => {
-    const { start, latest, sockets } = setup({ random: () => random });
-    await start('queue');
-    for (const delay of delays) {
-      const before = sockets.length;
+    ['in the queue', 'queue', 15],
+    ['in a conversation', 'chat', 25],
+  ])(
+    'keeps trying %s for the grace the server named, once more at its end, then gives up',
+    async (_name, into, grace) => {
+      const { start, latest, sockets, closes, platform, refuse } = setup();
+      await start();
+      latest().deliver({ type: 'ready', reconnect_grace_seconds: grace });
+      latest().deliver(
+        into === 'chat' ? { ...matched(), reconnect_grace_seconds: grace } : { type: 'waiting' },
+      );
+      refuse(true);
       latest().drop();
-      await jest.advanceTimersByTimeAsync(delay - 1);
-      expect(sockets).toHaveLength(before);
+      await jest.advanceTimersByTimeAsync(grace * 1000 - 1);
+      expect(closes).toEqual([]);
+      const before = sockets.length;
       await jest.advanceTimersByTimeAsync(1);
       expect(sockets).toHaveLength(before + 1);
-      latest().accept();
-    }
-  });
+      expect(closes).toEqual([lostText]);
+      expect(jest.getTimerCount()).toBe(0);
+      expect(platform.watchers()).toBe(0);
+    },
+  );
 
-  it.each([
-    ['matched', { type: 'matched', conversation_id: 'c1', messages: [], peer_online: true }],
-    ['waiting', { type: 'waiting' }],
-  ])('counts attempts afresh after "%s"', async (_name, frame) => {
-    const { start, latest, closes, connection } = setup();
+  it('resumes when the attempt at the end of the grace finds the conversation, and counts afresh', async () => {
+    const { start, latest, closes, sockets, refuse } = setup();
     await start('chat');
-    for (let attempt = 0; attempt < 5; attempt++) {
-      latest().drop();
-      await jest.advanceTimersByTimeAsync(2000);
-      latest().accept();
-      latest().deliver(frame);
-    }
-    expect(connection.reconnects).toBe(0);
+    refuse(true);
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(59999);
+    refuse(false);
+    await jest.advanceTimersByTimeAsync(1);
+    latest().accept();
+    latest().deliver(matched());
+    const before = sockets.length;
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(sockets).toHaveLength(before + 1);
+    refuse(true);
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(59000);
     expect(closes).toEqual([]);
   });
 
-  it('tells the owner of the loss only in a conversation', async () => {
-    const { start, latest, events } = setup();
-    await start('queue');
+  it.each([
+    ['the network comes back', (platform: Platform) => (platform.setOnline(false), platform.setOnline(true))],
+    ['the app comes back to the front', (platform: Platform) => platform.toForeground()],
+  ])('tries at once when %s', async (_name, act) => {
+    const { start, latest, sockets, platform } = setup();
+    await start('chat');
+    // Five losses in a row: the next attempt is 10 s away.
+    for (let attempt = 0; attempt < 5; attempt++) {
+      latest().drop();
+      await jest.advanceTimersByTimeAsync(8000);
+    }
     latest().drop();
-    expect(events).toEqual([{ type: 'waiting' }]);
+    const before = sockets.length;
+    act(platform);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sockets).toHaveLength(before + 1);
+    latest().accept();
+    latest().deliver(matched());
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(sockets).toHaveLength(before + 1);
+  });
+
+  it('drops an attempt begun without a network when the network comes back', async () => {
+    const { start, latest, sockets, platform } = setup();
+    await start('chat');
+    platform.setOnline(false);
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(500);
+    const hanging = latest();
+    platform.setOnline(true);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(hanging.closedByClient).toBe(true);
+    expect(sockets).toHaveLength(3);
+  });
+
+  it.each<[string, (harness: ReturnType<typeof setup>) => void, string[]]>([
+    ['a lost socket', ({ latest }) => latest().drop(), ['reconnecting']],
+    [
+      'a lost socket, then no network, then the network back',
+      ({ latest, platform }) => {
+        latest().drop();
+        platform.setOnline(false);
+        platform.setOnline(true);
+      },
+      ['reconnecting', 'offline', 'reconnecting'],
+    ],
+    [
+      "the partner's loss, which is not the own link",
+      ({ latest }) => latest().deliver({ type: 'peer_reconnecting' }),
+      [],
+    ],
+  ])('reports the own link through %s, and up once the server answers', async (_name, happen, reported) => {
+    const harness = setup();
+    await harness.start('chat');
+    happen(harness);
+    await jest.advanceTimersByTimeAsync(1000);
+    if (harness.latest().readyState === 0) harness.latest().accept();
+    harness.latest().deliver(matched());
+    expect(harness.links).toEqual(reported.length ? [...reported, 'up'] : []);
   });
 
   it.each([
     ['4001 is reported as opened elsewhere', 4001, elsewhereText, 'token-1'],
     ['4003 forgets the session', 4003, lostText, null],
   ])('close code %s and is never answered', async (_name, code, text, token) => {
-    const { start, latest, sockets, closes, events } = setup();
+    const { start, latest, sockets, closes, links } = setup();
     await start('chat');
     latest().drop(code);
     await jest.advanceTimersByTimeAsync(5000);
     expect(sockets).toHaveLength(1);
     expect(closes).toEqual([text]);
-    expect(events).not.toContainEqual({ type: 'peer_reconnecting' });
+    expect(links).toEqual([]);
     expect(savedToken()).toBe(token);
   });
 
@@ -458,11 +569,11 @@ describe('ChatConnection reconnection', () => {
   });
 
   it('reports every loss at once when reconnection is off', async () => {
-    const { start, latest, closes, events } = setup({ apiUrl: plainBase });
+    const { start, latest, closes, links } = setup({ apiUrl: plainBase });
     await start('chat');
     latest().drop();
     expect(closes).toEqual([lostText]);
-    expect(events).not.toContainEqual({ type: 'peer_reconnecting' });
+    expect(links).toEqual([]);
   });
 
   it('cancels a scheduled reconnection on "leave" and reports no loss', async () => {

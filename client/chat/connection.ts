@@ -7,7 +7,19 @@ import {
   defaultSessionOptions,
   type SessionOptions,
 } from '../backend/session';
+import { watchForeground, type WatchForeground } from '../platform/foreground';
+import { watchNetwork } from '../platform/network';
+import type { WatchNetwork } from '../platform/networkWatch';
 import { parseEvent, type ChatEvent } from './events';
+import {
+  initialLink,
+  nextLink,
+  ownLink,
+  type LinkEffect,
+  type LinkInput,
+  type LinkState,
+  type OwnLink,
+} from './link';
 
 // Reconnection is meant for the production form of the address; a local or
 // plain-HTTP backend reports every loss at once instead.
@@ -34,6 +46,8 @@ export type ConnectionOptions = SessionOptions & {
   createSocket: (url: string, on: SocketHandlers) => ChatSocket;
   // In [0, 1); spreads the reconnection delays.
   random: () => number;
+  watchNetwork: WatchNetwork;
+  watchForeground: WatchForeground;
 };
 
 // The platform's WebSocket: the phone's and the browser's, or `ws` installed
@@ -51,6 +65,8 @@ export const defaultConnectionOptions: ConnectionOptions = {
   timers: platformTimers,
   createSocket: platformSocket,
   random: () => Math.random(),
+  watchNetwork,
+  watchForeground,
 };
 
 const pingEvery = 20000;
@@ -61,18 +77,7 @@ const pongLimit = 10000;
 // limit the app would sit on "connecting" for as long. Once open, a busy server
 // may take its time to answer: the pings judge it from then on.
 const openLimit = 10000;
-const reconnectLimit = 3;
-const firstReconnectDelay = 500;
-// Each delay is moved by up to this share either way, so that everyone cut off
-// by one server restart does not come back to it in the same millisecond.
-const reconnectSpread = 0.2;
 const socketOpen = 1;
-
-const texts = {
-  connectFailed: 'Nie udało się połączyć. Spróbuj ponownie za chwilę.',
-  openedElsewhere: 'Ta sesja została otwarta w innym miejscu.',
-  lost: 'Utracono połączenie. Spróbuj połączyć się ponownie.',
-};
 
 // The socket authenticates on its own when it opens.
 export type ClientFrame = Exclude<WireClientFrame, { type: 'authenticate' }>;
@@ -87,54 +92,49 @@ function socketAddress(base: string): string {
   return `${base.replace(/^http/, 'ws')}${socketPath}`;
 }
 
+// Carries out the moves of `nextLink` (link.ts) on real timers and sockets.
 export class ChatConnection {
-  closed = false;
-  reconnects = 0;
+  private link: LinkState = initialLink;
+  private shown: OwnLink = 'up';
   private standing: Standing = standingNone;
-
+  private disposed = false;
+  private token = '';
   private socket: ChatSocket | null = null;
   private ping: unknown = null;
   private pongTimeout: unknown = null;
   private openTimeout: unknown = null;
   private retryTimer: unknown = null;
+  private graceTimer: unknown = null;
+  private unwatch: (() => void)[] = [];
+  // The running request for the session token, so that `open` can be awaited.
+  private session: Promise<void> = Promise.resolve();
   private readonly options: ConnectionOptions;
   private readonly reconnect: boolean;
 
+  // `onLink` hears the own link's state (link.ts `ownLink`) each time it changes.
   constructor(
     private readonly onEvent: (event: ChatEvent) => void,
     private readonly onClose: (message: string) => void,
     overrides: Partial<ConnectionOptions> = {},
+    private readonly onLink: (link: OwnLink) => void = () => {},
   ) {
     this.options = { ...defaultConnectionOptions, ...overrides };
     this.reconnect = allowsReconnection(this.options.apiUrl);
   }
 
+  get closed(): boolean {
+    return this.disposed;
+  }
+
   async open(): Promise<void> {
-    this.retryTimer = null;
-    let token: string;
-    try {
-      token = await createSession(this.options);
-    } catch {
-      if (!this.closed) this.onClose(texts.connectFailed);
-      return;
+    if (this.link.phase === 'idle' && !this.disposed) {
+      this.unwatch = [
+        this.options.watchNetwork((online) => this.move({ type: 'network', online })),
+        this.options.watchForeground(() => this.move({ type: 'foreground' })),
+      ];
     }
-    if (this.closed) return;
-    let socket: ChatSocket | null = null;
-    try {
-      // The handlers name their own socket, so that the calls of a socket that
-      // has since been replaced are told apart from the current one's.
-      socket = this.options.createSocket(socketAddress(this.options.apiUrl), {
-        open: () => this.opened(socket, token),
-        message: (data) => this.received(socket, data),
-        close: (code) => this.lost(socket, code),
-      });
-    } catch {
-      if (!this.closed) this.onClose(texts.connectFailed);
-      return;
-    }
-    this.socket = socket;
-    this.stopOpenTimeout();
-    this.openTimeout = this.options.timers.setTimeout(this.offline, openLimit);
+    this.move({ type: 'open' });
+    await this.session;
   }
 
   // Queued: the server has answered "waiting", and no match, end or leave came since.
@@ -149,85 +149,162 @@ export class ChatConnection {
   send(frame: ClientFrame): boolean {
     if (frame.type === 'leave') {
       this.standing = standingNone;
-      this.stopRetry();
+      this.move({ type: 'leave' });
     }
     const socket = this.socket;
-    if (this.closed || !socket || socket.readyState !== socketOpen) return false;
+    if (this.disposed || !socket || socket.readyState !== socketOpen) return false;
     socket.send(JSON.stringify(frame));
     return true;
   }
 
   dispose(): void {
-    this.closed = true;
-    this.stopPing();
-    this.stopRetry();
-    this.stopOpenTimeout();
-    this.socket?.close();
+    this.disposed = true;
+    this.move({ type: 'dispose' });
   }
 
-  private readonly offline = (): void => {
-    this.stopPing();
-    this.stopOpenTimeout();
-    this.socket?.close();
-    if (!this.reconnect && !this.closed) this.onClose(texts.lost);
-  };
-
-  private opened(socket: ChatSocket | null, token: string): void {
-    if (!socket || socket !== this.socket || this.closed) return;
-    this.stopOpenTimeout();
-    socket.send(JSON.stringify({ type: 'authenticate', token }));
-    this.stopPing();
-    this.ping = this.options.timers.setInterval(() => this.tick(), pingEvery);
+  private move(input: LinkInput): void {
+    const { state, effects } = nextLink(this.link, input, {
+      random: this.options.random(),
+      reconnect: this.reconnect,
+    });
+    this.link = state;
+    for (const effect of effects) this.carryOut(effect);
+    if (state.phase === 'over') {
+      for (const stop of this.unwatch.splice(0)) stop();
+    }
+    // Read again: an effect may have moved the link on meanwhile.
+    const shown = ownLink(this.link);
+    if (shown !== this.shown && !this.disposed) {
+      this.shown = shown;
+      this.onLink(shown);
+    }
   }
 
-  private tick(): void {
+  private get holds(): boolean {
+    return this.standing.kind !== 'none';
+  }
+
+  private carryOut(effect: LinkEffect): void {
+    const { timers } = this.options;
+    switch (effect.type) {
+      case 'startSession':
+        this.startSession();
+        return;
+      case 'connect':
+        this.connect();
+        return;
+      case 'authenticate':
+        this.socket?.send(JSON.stringify({ type: 'authenticate', token: this.token }));
+        this.stopOpenTimeout();
+        this.stopPing();
+        this.ping = timers.setInterval(() => this.probe(), pingEvery);
+        return;
+      case 'abandon': {
+        this.stopPing();
+        this.stopOpenTimeout();
+        const socket = this.socket;
+        this.socket = null;
+        socket?.close();
+        return;
+      }
+      case 'probe':
+        this.probe();
+        return;
+      case 'retryIn':
+        this.stopRetry();
+        this.retryTimer = timers.setTimeout(() => {
+          this.retryTimer = null;
+          this.move({ type: 'retryDue' });
+        }, effect.ms);
+        return;
+      case 'cancelRetry':
+        this.stopRetry();
+        return;
+      case 'startGrace':
+        this.stopGrace();
+        this.graceTimer = timers.setTimeout(() => {
+          this.graceTimer = null;
+          this.move({ type: 'graceOver' });
+        }, effect.ms);
+        return;
+      case 'stopGrace':
+        this.stopGrace();
+        return;
+      case 'giveUp':
+        if (!this.disposed) this.onClose(effect.message);
+        return;
+    }
+  }
+
+  private startSession(): void {
+    this.session = createSession(this.options).then(
+      (token) => {
+        this.token = token;
+        this.move({ type: 'sessionReady' });
+      },
+      () => this.move({ type: 'failed', holds: this.holds }),
+    );
+  }
+
+  private connect(): void {
+    let socket: ChatSocket | null = null;
+    try {
+      // The handlers name their own socket, so that the calls of a socket that
+      // has since been replaced are told apart from the current one's.
+      socket = this.options.createSocket(socketAddress(this.options.apiUrl), {
+        open: () => this.opened(socket),
+        message: (data) => this.received(socket, data),
+        close: (code) => this.closedBy(socket, code),
+      });
+    } catch {
+      this.move({ type: 'failed', holds: this.holds });
+      return;
+    }
+    this.socket = socket;
+    this.openTimeout = this.options.timers.setTimeout(() => {
+      this.openTimeout = null;
+      this.move({ type: 'lost', code: null, holds: this.holds });
+    }, openLimit);
+  }
+
+  // A ping with its deadline; a deadline already running is left to run, so
+  // that asking again never puts off the verdict.
+  private probe(): void {
     this.send({ type: 'ping' });
-    this.options.timers.clearTimeout(this.pongTimeout);
-    this.pongTimeout = this.options.timers.setTimeout(this.offline, pongLimit);
+    if (this.pongTimeout !== null) return;
+    this.pongTimeout = this.options.timers.setTimeout(() => {
+      this.pongTimeout = null;
+      this.move({ type: 'lost', code: null, holds: this.holds });
+    }, pongLimit);
+  }
+
+  private opened(socket: ChatSocket | null): void {
+    if (!socket || socket !== this.socket) return;
+    this.move({ type: 'socketOpened' });
   }
 
   private received(socket: ChatSocket | null, data: unknown): void {
-    if (socket !== this.socket) return;
+    if (!socket || socket !== this.socket) return;
     const event = typeof data === 'string' ? parseEvent(data) : null;
     if (event?.type === 'pong') this.stopPongTimeout();
-    if (!event || this.closed) return;
+    if (!event || this.disposed) return;
+    this.move(
+      event.type === 'ready' || event.type === 'matched'
+        ? { type: 'heard', graceSeconds: event.reconnect_grace_seconds }
+        : { type: 'heard' },
+    );
     const before = this.standing;
     this.standing = nextStanding(before, event);
-    if (event.type === 'matched' || event.type === 'waiting') this.reconnects = 0;
     // The server no longer holds the conversation this client was in.
     if (event.type === 'ready' && before.kind === 'chat') this.onEvent({ type: 'ended', by: 'peer' });
     else this.onEvent(event);
   }
 
-  private lost(socket: ChatSocket | null, code: number): void {
-    if (socket !== this.socket) return;
-    this.stopPing();
-    this.stopOpenTimeout();
+  private closedBy(socket: ChatSocket | null, code: number): void {
+    // The token is dead whichever socket says so, also after dispose.
     if (code === closeCodes.unknownSession) clearAnonymousSession();
-    const inChat = this.standing.kind === 'chat';
-    if (
-      this.reconnect &&
-      !this.closed &&
-      code !== closeCodes.openedElsewhere &&
-      code !== closeCodes.unknownSession &&
-      this.standing.kind !== 'none' &&
-      this.reconnects < reconnectLimit
-    ) {
-      // Scheduled before the owner hears of the loss, so that a "leave" it
-      // sends in answer finds the reconnection to cancel.
-      this.retryTimer = this.options.timers.setTimeout(
-        () => void this.open(),
-        Math.round(
-          firstReconnectDelay *
-            2 ** this.reconnects *
-            (1 + reconnectSpread * (2 * this.options.random() - 1)),
-        ),
-      );
-      this.reconnects += 1;
-      if (inChat) this.onEvent({ type: 'peer_reconnecting' });
-      return;
-    }
-    if (!this.closed) this.onClose(code === closeCodes.openedElsewhere ? texts.openedElsewhere : texts.lost);
+    if (!socket || socket !== this.socket) return;
+    this.move({ type: 'lost', code, holds: this.holds });
   }
 
   private stopPing(): void {
@@ -249,6 +326,11 @@ export class ChatConnection {
   private stopRetry(): void {
     this.options.timers.clearTimeout(this.retryTimer);
     this.retryTimer = null;
+  }
+
+  private stopGrace(): void {
+    this.options.timers.clearTimeout(this.graceTimer);
+    this.graceTimer = null;
   }
 }
 

@@ -65,17 +65,42 @@ export class FakeSocket implements ChatSocket {
 
 export function fakeSockets() {
   const sockets: FakeSocket[] = [];
+  // While refusing, every new socket fails as soon as it has been handed out.
+  let refusing = false;
   const createSocket = (url: string, on: SocketHandlers) => {
     const socket = new FakeSocket(url, on);
     sockets.push(socket);
+    if (refusing) queueMicrotask(() => socket.drop());
     return socket;
+  };
+  const refuse = (on: boolean) => {
+    refusing = on;
   };
   const latest = () => {
     const socket = sockets[sockets.length - 1];
     if (!socket) throw new Error('no socket yet');
     return socket;
   };
-  return { sockets, createSocket, latest };
+  return { sockets, createSocket, latest, refuse };
+}
+
+// The platform's network and foreground as the test sets them.
+export function fakePlatform() {
+  const network = new Set<(online: boolean) => void>();
+  const foreground = new Set<() => void>();
+  return {
+    watchNetwork: (onChange: (online: boolean) => void) => {
+      network.add(onChange);
+      return () => void network.delete(onChange);
+    },
+    watchForeground: (onForeground: () => void) => {
+      foreground.add(onForeground);
+      return () => void foreground.delete(onForeground);
+    },
+    setOnline: (online: boolean) => [...network].forEach((onChange) => onChange(online)),
+    toForeground: () => [...foreground].forEach((onForeground) => onForeground()),
+    watchers: () => network.size + foreground.size,
+  };
 }
 
 // The server's frame that opens a conversation, as a test feeds it to a socket.

@@ -189,7 +189,7 @@ describe('sending', () => {
     await talk();
     act(() => chat().send());
     act(() => socket().drop());
-    expect(chat().state.peerOnline).toBe(false);
+    expect(chat().link).toBe('reconnecting');
     await wait(500);
     expect(sockets).toHaveLength(2);
     act(() => socket().accept());
@@ -197,6 +197,39 @@ describe('sending', () => {
     deliver(matched(messages));
     expect(chat()).toMatchObject({ pending: false, draft });
     expect(chat().state).toEqual({ phase: 'chat', messages, conversationId: 'c1', peerOnline: true });
+    expect(chat().link).toBe('up');
+  });
+});
+
+describe('the own link', () => {
+  it('holds sending back while the own socket is away, keeps the draft, and lets it go once resumed', async () => {
+    const { chat, talk, socket, deliver, wait } = setup();
+    await talk();
+    act(() => socket().drop());
+    act(() => chat().send());
+    expect(chat()).toMatchObject({ pending: false, draft: ' hej ', link: 'reconnecting' });
+    await wait(500);
+    act(() => socket().accept());
+    deliver(matched());
+    act(() => chat().send());
+    expect(socket().sent.slice(1)).toEqual([{ type: 'message', text: ' hej ', client_id: clientId }]);
+    expect(chat().pending).toBe(true);
+  });
+
+  it('keeps the conversation through the grace and shows the loss only at its end', async () => {
+    const { chat, talk, socket, refuse, wait } = setup();
+    await talk();
+    refuse(true);
+    act(() => socket().drop());
+    await wait(59999);
+    expect(chat()).toMatchObject({ link: 'reconnecting', draft: ' hej ' });
+    expect(chat().state.phase).toBe('chat');
+    await wait(1);
+    expect(chat()).toMatchObject({ link: 'up', draft: ' hej ' });
+    expect(chat().state).toMatchObject({
+      phase: 'error',
+      error: 'Utracono połączenie. Spróbuj połączyć się ponownie.',
+    });
   });
 });
 
@@ -347,7 +380,7 @@ describe('a leave that no socket could carry', () => {
     endedBy: 'you',
     conversationId: 'c1',
     messages: [peerSaid],
-    peerOnline: false,
+    peerOnline: true,
   };
 
   // In a conversation whose socket was lost: the reconnection has fired and

@@ -6,6 +6,7 @@ import {
   type ConnectionOptions,
 } from './connection';
 import { initialState, reduceEvent, type ChatEvent, type ChatState } from './events';
+import type { OwnLink } from './link';
 
 export type ChatOptions = ConnectionOptions & {
   now: () => number;
@@ -17,6 +18,8 @@ type Snapshot = {
   readonly draft: string;
   readonly pending: boolean;
   readonly longWait: boolean;
+  // The own socket, apart from the partner's: while it is not up, sending waits.
+  readonly link: OwnLink;
 };
 
 export type Chat = Snapshot & {
@@ -33,7 +36,7 @@ const longWaitAfter = 25000;
 const thanksLimit = 8000;
 const keyUnreadable = 'Nie udało się odczytać zapisanych kontaktów.';
 
-const start: Snapshot = { state: initialState, draft: '', pending: false, longWait: false };
+const start: Snapshot = { state: initialState, draft: '', pending: false, longWait: false, link: 'up' };
 
 // The controller's values live here rather than in React state alone: socket
 // frames, timers and user input must each see the state left by the one
@@ -194,8 +197,12 @@ function createController(
         (event) => receive(own, event, cardId, invitationId),
         giveUp,
         options,
+        (link) => {
+          if (own === connection) update((current) => ({ ...current, link }));
+        },
       );
       connection = own;
+      update((current) => (current.link === 'up' ? current : { ...current, link: 'up' }));
       void own.open();
       return () => own.dispose();
     },
@@ -212,8 +219,9 @@ function createController(
     },
 
     send(): void {
-      const { draft, pending, state } = snapshot;
-      if (!/\S/.test(draft) || pending || state.phase !== 'chat' || !state.peerOnline) return;
+      const { draft, pending, state, link } = snapshot;
+      if (!/\S/.test(draft) || pending || state.phase !== 'chat' || !state.peerOnline || link !== 'up')
+        return;
       const clientId = `${options.now()}-${options.random().toString(36).slice(2)}`;
       if (!connection?.send({ type: 'message', text: draft, client_id: clientId })) return;
       pendingClientId = clientId;
@@ -238,11 +246,12 @@ function createController(
     next(): void {
       // An echo of the last conversation's message must not clear the next draft.
       pendingClientId = null;
-      update(() => ({
+      update((current) => ({
         state: { ...initialState, phase: 'waiting' },
         draft: '',
         pending: false,
         longWait: false,
+        link: current.link,
       }));
       // A connection that has given up, or whose socket is still being
       // reopened, cannot carry the join; a fresh one answers "ready" with it.
