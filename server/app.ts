@@ -34,6 +34,7 @@ import { TableVersions } from './table/versions';
 import { publishNoticeBumps } from './notices/versions';
 import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
 import { registerWeb } from './web';
+import { pushTableHooks, startPush } from './push/push';
 import { sessionDependency } from './polls/frontCache';
 import { pollConnections, startPollFront, type PollFront } from './polls/pollFront';
 import { registerRefusals } from './validation';
@@ -132,7 +133,7 @@ export async function buildApp({
   };
   const versions = tableVersions ?? new TableVersions((keyIds) => raise(keyIds.map(tableVersionKey)));
   const stopPublishingNotices = publishNoticeBumps((sessionIds) => raise(sessionIds.map(noticesVersionKey)));
-  const table = createTableStore(db, clock, versions);
+  const table = createTableStore(db, clock, versions, pushTableHooks);
   const meetingsDeps: MeetingsDeps = { store: table, bus, clock };
   await cancelForsakenInvitations(meetingsDeps);
   // Counts are read only when scraped, after everything below exists.
@@ -177,6 +178,22 @@ export async function buildApp({
   if (settings.redisUrl !== null) health.add('redis', () => bus.check());
   registerHealthRoutes(app, health);
   if (metrics && settings.metricsToken !== null) registerMetricsRoute(app, metrics, settings.metricsToken);
+  // Said once the server runs: a start that fails prints its one line only.
+  if (settings.vapid === null) {
+    app.addHook('onListen', async () => {
+      app.log.info(
+        'no VAPID keys (VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT): browsers get no notifications',
+      );
+    });
+  }
+  const push = await startPush(app, {
+    db,
+    clock,
+    settings,
+    knownKey: async (key) => (await table.findTable(key)) !== undefined,
+    count: metrics?.push,
+    onError: (err) => app.log.error({ err }, 'sending wake-ups failed'),
+  });
   registerSessionRoutes(app, {
     db,
     clock,
@@ -206,6 +223,7 @@ export async function buildApp({
       routes: polled,
       onError: (err) => app.log.error({ err }, 'poll thread failed'),
       onRefusal: ({ level, fields, line }) => app.log[level](fields, line),
+      onPolled: push.presence.polled,
     });
   }
   app.decorate('pollPort', front?.port ?? null);
@@ -235,6 +253,7 @@ export async function buildApp({
       try {
         await sweep(db, now, settings.sessionTtlMs);
         await table.sweep();
+        await push.sweep();
       } finally {
         await bus.unlock('sweep');
       }
@@ -258,6 +277,7 @@ export async function buildApp({
     await Promise.all([hub.close(), closeChatSockets(wss)]);
   });
   app.addHook('onClose', async () => {
+    await push.close();
     await writer.close();
     wss.close();
     stopPublishingNotices();

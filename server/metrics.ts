@@ -8,6 +8,8 @@ export type Metrics = {
   registry: client.Registry;
   // One committed or failed batch of chat messages, `lagSeconds` after its first message came.
   batch(rows: number, lagSeconds: number, stored: boolean): void;
+  // One wake-up sent, failed (to be tried again), dropped or skipped.
+  push(outcome: 'sent' | 'failed' | 'dropped' | 'skipped'): void;
 };
 
 function gauge(registry: client.Registry, name: string, help: string, read: () => number): void {
@@ -59,6 +61,13 @@ export function createMetrics(app: FastifyInstance, chat: ChatCounts): Metrics {
     registers: [registry],
   });
 
+  const wakeUps = new client.Counter({
+    name: 'ciszownia_push_wakeups_total',
+    help: 'Wake-ups of closed apps by outcome: sent, failed (tried again), dropped (tries used up), skipped (app open, nothing registered, card or key gone).',
+    labelNames: ['outcome'],
+    registers: [registry],
+  });
+
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     // Route patterns, never raw paths, so that the label set stays bounded
     // whatever paths clients make up; every file of the web app counts as one.
@@ -78,6 +87,7 @@ export function createMetrics(app: FastifyInstance, chat: ChatCounts): Metrics {
       rows.observe(count);
       lag.observe(lagSeconds);
     },
+    push: (outcome) => wakeUps.inc({ outcome }),
   };
 }
 

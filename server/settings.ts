@@ -44,7 +44,20 @@ export type Settings = {
   redisUrl: string | null;
   // With it, /backend/metrics answers requests that give it as a Bearer token.
   metricsToken: string | null;
+  // The server's Web Push identity; without it browsers cannot subscribe.
+  vapid: Vapid | null;
+  // The Expo push API, under which lie /send and /getReceipts.
+  expoPushUrl: string;
+  // How long a push service may take to answer one request.
+  pushTimeoutMs: number;
+  // Expo's receipts are asked for this long after the send.
+  pushReceiptDelayMs: number;
+  // Lets push go to loopback and private addresses over plain HTTP: for a
+  // push service run beside the tests, never for a public server.
+  pushAllowLocal: boolean;
 };
+
+export type Vapid = { publicKey: string; privateKey: string; subject: string };
 
 export class SettingsError extends Error {}
 
@@ -150,6 +163,46 @@ function secret(env: Env, name: string): string | null {
 
 const day = 24 * 60 * 60;
 
+const base64urlBytes = (text: string): number =>
+  /^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url').length : -1;
+
+// All three or none. The private key is never echoed; a key of the wrong
+// size would only fail at the first push.
+function vapid(env: Env): Vapid | null {
+  const publicKey = env.VAPID_PUBLIC_KEY ?? '';
+  const privateKey = env.VAPID_PRIVATE_KEY ?? '';
+  const subject = env.VAPID_SUBJECT ?? '';
+  if (publicKey === '' && privateKey === '' && subject === '') return null;
+  if (publicKey === '' || privateKey === '' || subject === '') {
+    throw new SettingsError('VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be given together');
+  }
+  if (base64urlBytes(publicKey) !== 65 || base64urlBytes(privateKey) !== 32) {
+    throw new SettingsError(
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a pair made by npm run push:keys',
+    );
+  }
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(
+      'VAPID_SUBJECT must be a mailto: or https: address, such as mailto:ops@ciszownia.pl',
+    );
+  }
+  return { publicKey, privateKey, subject };
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const raw = text(env, name, fallback);
+  let parsed: URL | null = null;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    // reported below
+  }
+  if (!parsed || !['http:', 'https:'].includes(parsed.protocol)) {
+    throw new SettingsError(`${name} must be an http(s) URL, got "${raw}"`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
 function pollPort(env: Env): number | null {
   if (env.POLL_PORT === undefined || env.POLL_PORT === '') return null;
   const port = integer(env, 'POLL_PORT', 0, 0, 65535);
@@ -198,5 +251,10 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
     redisUrl: redisUrl(env, database),
     metricsToken: secret(env, 'METRICS_TOKEN'),
+    vapid: vapid(env),
+    expoPushUrl: httpUrl(env, 'EXPO_PUSH_URL', 'https://exp.host/--/api/v2/push'),
+    pushTimeoutMs: seconds(env, 'PUSH_TIMEOUT_SECONDS', 10, 1, 60),
+    pushReceiptDelayMs: seconds(env, 'PUSH_RECEIPT_DELAY_SECONDS', 15 * 60, 1, day / 2),
+    pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL'),
   };
 }

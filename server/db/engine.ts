@@ -1,4 +1,10 @@
-import { PostgresAdapter, sql, type ColumnDefinitionBuilder, type Kysely } from 'kysely';
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type SelectQueryBuilder,
+} from 'kysely';
 import { statementLimited } from './postgres';
 
 // What differs between the two storage engines, in one place per engine. The
@@ -13,6 +19,9 @@ export type Engine = {
   // The column every table has that names one row where it lies, whatever
   // its key: what a delete in batches picks its rows by.
   rowRef: 'rowid' | 'ctid';
+  // Rows a transaction takes to work on, passing over those another
+  // transaction holds, so that instances taking work at once share it out.
+  takingRows<Q extends SelectQueryBuilder<any, any, any>>(query: Q): Q;
 };
 
 // Any fixed number serves: it only has to be the same in every instance.
@@ -25,6 +34,8 @@ const sqlite: Engine = {
   // transaction covers the operator tool opening it at the same moment.
   migrating: (db, work) => work(db),
   rowRef: 'rowid',
+  // One writer at a time: a transaction that writes holds the whole file.
+  takingRows: (query) => query,
 };
 
 const postgres: Engine = {
@@ -45,6 +56,7 @@ const postgres: Engine = {
         }
       }),
   rowRef: 'ctid',
+  takingRows: (query) => query.forUpdate().skipLocked() as typeof query,
 };
 
 export function engineOf(db: Kysely<any>): Engine {

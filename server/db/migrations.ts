@@ -3,6 +3,7 @@ import type { Migration } from './migrate';
 import { healthMigrations } from '../health';
 import { safetyMigrations } from '../safety/migrations';
 import { tableMigrations } from '../table/migrations';
+import { pushMigrations } from '../push/migrations';
 
 // Every module's migrations, in the order they run. Append; never reorder.
 export const migrations: readonly Migration[] = [
@@ -10,4 +11,5 @@ export const migrations: readonly Migration[] = [
   ...tableMigrations,
   ...healthMigrations,
   ...safetyMigrations,
+  ...pushMigrations,
 ];

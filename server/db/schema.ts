@@ -2,6 +2,7 @@
 // compare as text in both SQLite and PostgreSQL, and need no conversion.
 import type { Insertable, Selectable } from 'kysely';
 import type { TableTables } from '../table/schema';
+import type { PushTables } from '../push/schema';
 
 export interface SessionsTable {
   id: string;
@@ -79,7 +80,7 @@ export interface HealthProbeTable {
   checked_at: string;
 }
 
-export interface Database extends TableTables {
+export interface Database extends TableTables, PushTables {
   sessions: SessionsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;

@@ -18,6 +18,8 @@ export type ToFront =
 export type FromFront =
   | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined }
   | { type: 'listening'; port: number }
+  // A table poll answered, by the digest of its key (at most every few seconds a key).
+  | { type: 'polled'; keyDigest: string }
   | { type: 'failed'; error: string; code?: string; syscall?: string };
 
 export type FrontData = {
@@ -55,6 +57,7 @@ export type PollFrontOptions = Omit<FrontData, 'port'> & {
   entry?: string;
   onError: (error: unknown) => void;
   onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>) => void;
+  onPolled?: (keyDigest: string) => void;
 };
 
 // Connections of the poll port: it serves the proxy's kept-alive connections,
@@ -72,7 +75,14 @@ require(workerData.entry);
 // polls waits behind chat frames only for what memory cannot answer. The
 // answers are computed here, by the routes' own functions, and kept there.
 export async function startPollFront(options: PollFrontOptions): Promise<PollFront> {
-  const { routes, onError, onRefusal, entry = path.join(__dirname, 'pollThread.ts'), ...data } = options;
+  const {
+    routes,
+    onError,
+    onRefusal,
+    onPolled = () => {},
+    entry = path.join(__dirname, 'pollThread.ts'),
+    ...data
+  } = options;
   const headers = securityHeaders(data.tls !== null);
 
   async function answer(route: PollRoute, credential: string | undefined): Promise<PollAnswer> {
@@ -111,6 +121,7 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
     channel.port1.on('message', (message: FromFront) => {
       // A failure to listen is the start's to report.
       if (message.type === 'failed' && listening) return onError(new Error(message.error));
+      if (message.type === 'polled') return onPolled(message.keyDigest);
       if (message.type !== 'ask') return;
       // Taken before any version is read: a raise after it retires the answer.
       const raisesBefore = running.raises;

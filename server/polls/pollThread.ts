@@ -130,10 +130,30 @@ function answer(request: IncomingMessage, route: PollRoute): PollAnswer | Promis
   });
 }
 
+// Table polls answered, told to the main thread at most every 3 s a key (the
+// app polls about that often); the oldest keys go past the bound.
+const toldPollMs = 3_000;
+const maxToldKeys = 100_000;
+const toldPolls = new Map<string, number>();
+
+function tellPolled(request: IncomingMessage): void {
+  const header = request.headers['x-card-key'];
+  if (typeof header !== 'string') return;
+  const keyDigest = digest(header);
+  const at = now();
+  const last = toldPolls.get(keyDigest);
+  if (last !== undefined && at - last < toldPollMs) return;
+  toldPolls.delete(keyDigest);
+  toldPolls.set(keyDigest, at);
+  if (toldPolls.size > maxToldKeys) toldPolls.delete(toldPolls.keys().next().value!);
+  tell({ type: 'polled', keyDigest });
+}
+
 // A kept answer is sent many times: its head and its bytes are made once.
 const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
 
 function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer): void {
+  if (found.status === 200 && routeOf(request) === 'cards') tellPolled(request);
   let sent = wire.get(found);
   if (!sent) {
     const body = Buffer.from(found.body);

@@ -173,9 +173,21 @@ export async function separateAtTable(
 
 export type TableStore = ReturnType<typeof createTableStore>;
 
+// What another feature writes inside the table's own transactions: a stored
+// thread message (by the card's side that wrote it) and a forgotten key.
+export type TableHooks = {
+  messageStored?(tx: Transaction<Database>, cardId: string, side: number, at: number): Promise<void>;
+  keyForgotten?(tx: Transaction<Database>, keyId: number): Promise<void>;
+};
+
 // `versions`: the table versions this store raises; each instance has its own
 // unless one is handed in.
-export function createTableStore(db: Db, now: () => number, versions = new TableVersions()) {
+export function createTableStore(
+  db: Db,
+  now: () => number,
+  versions = new TableVersions(),
+  hooks: TableHooks = {},
+) {
   // A write's transaction, after whose commit the versions of the tables it
   // changed are raised, and those of the notices of the sessions it touched.
   // Raising them earlier would let a read on another connection file the old
@@ -620,6 +632,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
           .where('id', '=', cardId)
           .execute();
         changed.push(...(await keysOfCards(tx, [cardId])));
+        await hooks.messageStored?.(tx, cardId, side, at);
       }
       const row = await stored();
       if (!row) throw new Error('the stored message is missing');
@@ -689,6 +702,7 @@ export function createTableStore(db: Db, now: () => number, versions = new Table
       touched.push(...(await sessionsOfConsents(tx, 'key_id', [keyId])));
       // Its answers now refuse the key, on every instance.
       changed.push(keyId);
+      await hooks.keyForgotten?.(tx, keyId);
       await tx.deleteFrom('consents').where('key_id', '=', keyId).execute();
       await tx.deleteFrom('device_keys').where('id', '=', keyId).execute();
     });
