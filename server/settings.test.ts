@@ -1,6 +1,24 @@
+import { testVapid as vapid } from './push/pushFixtures';
 import { readSettings, SettingsError } from './settings';
 
 describe('settings', () => {
+  it('reads the push settings, with Expo’s own API and no VAPID keys by default', () => {
+    expect(readSettings({})).toMatchObject({
+      vapid: null,
+      expoPushUrl: 'https://exp.host/--/api/v2/push',
+      pushTimeoutMs: 10_000,
+      pushReceiptDelayMs: 900_000,
+      pushAllowLocal: false,
+    });
+    const env = {
+      VAPID_PUBLIC_KEY: vapid.publicKey,
+      VAPID_PRIVATE_KEY: vapid.privateKey,
+      VAPID_SUBJECT: vapid.subject,
+      EXPO_PUSH_URL: 'http://127.0.0.1:9000/push/',
+    };
+    expect(readSettings(env)).toMatchObject({ vapid, expoPushUrl: 'http://127.0.0.1:9000/push' });
+  });
+
   it('has defaults for a local run', () => {
     const settings = readSettings({}, '/srv');
     expect(settings).toMatchObject({
@@ -97,6 +115,24 @@ describe('settings', () => {
       { METRICS_TOKEN: token },
       'METRICS_TOKEN must be at least 16 characters without spaces',
     ]),
+    // Nor is a VAPID private key.
+    [
+      { VAPID_PUBLIC_KEY: vapid.publicKey },
+      'VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT must be given together',
+    ],
+    [
+      {
+        VAPID_PUBLIC_KEY: vapid.privateKey,
+        VAPID_PRIVATE_KEY: vapid.publicKey,
+        VAPID_SUBJECT: vapid.subject,
+      },
+      'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY must be a pair made by npm run push:keys',
+    ],
+    [
+      { VAPID_PUBLIC_KEY: vapid.publicKey, VAPID_PRIVATE_KEY: vapid.privateKey, VAPID_SUBJECT: 'ops' },
+      'VAPID_SUBJECT must be a mailto: or https: address, such as mailto:ops@ciszownia.pl',
+    ],
+    [{ EXPO_PUSH_URL: 'exp.host/push' }, 'EXPO_PUSH_URL must be an http(s) URL, got "exp.host/push"'],
   ])('refuses %o', (env, message) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(message));
   });

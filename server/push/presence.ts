@@ -48,7 +48,7 @@ export function memoryPresence(clock: Clock): Presence {
   };
 }
 
-const presenceKey = (keyDigest: string) => `ciszownia:polled:${keyDigest}`;
+export const presenceKey = (keyDigest: string) => `ciszownia:polled:${keyDigest}`;
 
 // Several instances: a poll on any of them is a key in Redis that expires on
 // its own. Should Redis not answer, a key counts as absent: a wake-up too many

@@ -83,6 +83,27 @@ describe('registering a device', () => {
     expect(answer.body).toHaveProperty('detail');
   });
 
+  it('takes a browser’s subscription to a public push service, and none where VAPID is not set', async () => {
+    const { reader } = await pair();
+    const subscription = {
+      kind: 'web',
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys: {
+        p256dh: Buffer.alloc(65, 4).toString('base64url'),
+        auth: Buffer.alloc(16, 1).toString('base64url'),
+      },
+    };
+    expect((await call(server, 'POST', '/push/register', reader, subscription)).status).toBe(200);
+    const without = await startTestServer({ vapid: null }, {}, server.storage);
+    try {
+      expect((await call(without, 'GET', '/push')).body).toEqual({ web_public_key: null });
+      expect((await call(without, 'POST', '/push/register', reader, subscription)).status).toBe(409);
+    } finally {
+      await without.app.close();
+      await without.db.destroy();
+    }
+  });
+
   it('refuses a key that names no table', async () => {
     const answer = await call(
       server,
@@ -202,5 +223,24 @@ describe('waking the other side of a card', () => {
     await server.app.sweep();
     expect(to(one.token)).toHaveLength(0);
     expect(await outbox()).not.toContainEqual(expect.objectContaining({ card_id: one.cardId }));
+  });
+
+  it('lets the sweep delete registrations whose key is gone', async () => {
+    const { token } = await pair();
+    await server.db
+      .insertInto('push_registrations')
+      .values({
+        key_digest: digest('a key forgotten in a race'),
+        kind: 'expo',
+        address: expoToken('orphan'),
+        p256dh: null,
+        auth: null,
+        created_at: new Date(server.clock.now).toISOString(),
+      })
+      .execute();
+    await server.app.sweep();
+    const addresses = (await registrations()).map((row) => row.address);
+    expect(addresses).toContain(token);
+    expect(addresses).not.toContain(expoToken('orphan'));
   });
 });
