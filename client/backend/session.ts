@@ -5,6 +5,7 @@ import { platformTimers } from '../platform/timers';
 import { readDeviceKey } from '../platform/deviceKey';
 import { isObject } from './json';
 import { BackendError, malformed, platformFetch, request, type Backend } from './request';
+import { keepSessionToken, readSessionToken } from './sessionToken';
 
 export type SessionOptions = Backend & { readDeviceKey: () => Promise<string | null> };
 
@@ -20,16 +21,13 @@ const texts = {
   badAnswer: 'Nieprawidłowa odpowiedź serwera.',
 };
 
-// Held in memory only, for the life of the process.
-let cachedToken: string | null = null;
-
 // An empty token counts as none.
 export function savedToken(): string | null {
-  return cachedToken || null;
+  return readSessionToken() || null;
 }
 
 export function clearAnonymousSession(): void {
-  cachedToken = null;
+  keepSessionToken(null);
 }
 
 function readToken(value: unknown): SessionAnswer['token'] {
@@ -60,6 +58,7 @@ export async function createSession(overrides: Partial<SessionOptions> = {}): Pr
       error.status,
     );
   }
-  cachedToken = readToken(answer);
-  return cachedToken;
+  const token = readToken(answer);
+  keepSessionToken(token);
+  return token;
 }

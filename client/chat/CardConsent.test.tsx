@@ -125,13 +125,14 @@ describe('following a pending or saved consent', () => {
     expect(fake.named('consentStatus')).toHaveLength(3);
   });
 
-  it('starts from a remembered pending status without marking what the checks learn', async () => {
+  it('starts from a remembered pending status, ends it unanswered, and marks nothing the checks learn', async () => {
     const fake = fakeConsent({ check: ['unavailable'] });
     const app = setup({ ...fake, before: 'pending' });
     expect(statusText()).toBe('Zaproszenie wysłane. Druga osoba zdecyduje, czy dołączyć.');
     expect(fake.named('consentCard')).toEqual([]);
     await wait(1000);
-    expect(statusText()).toBe('Ten kontakt nie jest już dostępny.');
+    expect(statusText()).toBe('Zaproszenie nie zostało przyjęte.');
+    expect(buttons()).toEqual([]);
     expect(app.navigation().savedStatus.get('c1')).toBe('pending');
   });
 

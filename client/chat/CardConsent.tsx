@@ -21,6 +21,9 @@ const statusTexts: Record<ConsentStatus, string> = {
   saved: 'Rozmówca zapisany. Możecie do siebie napisać przy stałym stoliku.',
   unavailable: sharedTexts.cardUnavailable,
 };
+// An invitation that ends unanswered: declined, lapsed, or out of the other
+// side's reach once their session is gone. Which of these it was stays theirs.
+const unansweredText = 'Zaproszenie nie zostało przyjęte.';
 
 function messageOf(failure: unknown, fallback: string): string {
   return failure instanceof Error && failure.message ? failure.message : fallback;
@@ -36,7 +39,10 @@ export function CardConsent({
   const [local, setLocal] = useState<ConsentStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [unanswered, setUnanswered] = useState(false);
   const status = local ?? savedStatus.get(conversationId) ?? null;
+  const shownStatus = useRef(status);
+  shownStatus.current = status;
   // A saved contact can still go: the other side may withdraw its consent or
   // remove the card, and this panel must not go on promising the table.
   const followed = status === 'pending' || status === 'saved';
@@ -59,6 +65,7 @@ export function CardConsent({
       try {
         const answer = await calls.consentStatus(conversationId);
         if (!alive) return;
+        if (answer === 'unavailable' && shownStatus.current === 'pending') setUnanswered(true);
         setLocal(answer);
         setError('');
       } catch (failure) {
@@ -122,7 +129,7 @@ export function CardConsent({
         </>
       ) : (
         <Copy role="status" style={styles.status}>
-          {statusTexts[status]}
+          {status === 'unavailable' && unanswered ? unansweredText : statusTexts[status]}
         </Copy>
       )}
       {status === 'pending' || status === 'saved' ? (

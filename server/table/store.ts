@@ -360,14 +360,22 @@ export function createTableStore(
   // still waits, and the next session of the same device must still read and
   // withdraw it.
   async function consentStatus(keyId: number, conversationId: string): Promise<ConsentStatus | undefined> {
+    const at = now();
     const row = await db
-      .selectFrom('consents')
-      .select(['state', 'started_at'])
-      .where('conversation_id', '=', conversationId)
-      .where('key_id', '=', keyId)
-      .where('state', '!=', 'declined')
+      .selectFrom('consents as c')
+      .leftJoin('sessions as s', 's.id', 'c.partner_session_id')
+      .select(['c.state', 'c.started_at', 's.expires_at as partner_until'])
+      .where('c.conversation_id', '=', conversationId)
+      .where('c.key_id', '=', keyId)
+      .where('c.state', '!=', 'declined')
       .executeTakeFirst();
-    return row && statusOf(row, now());
+    if (!row) return undefined;
+    // The invitation reaches the other side only through their session's
+    // notices: once that session is gone nobody can answer it, and the
+    // inviter is told so instead of waiting out the whole day.
+    const unreachable = row.partner_until === null || Date.parse(row.partner_until) <= at;
+    if (row.state === 'pending' && unreachable) return 'unavailable';
+    return statusOf(row, at);
   }
 
   async function withdraw(keyId: number, conversationId: string): Promise<void> {

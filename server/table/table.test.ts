@@ -643,6 +643,19 @@ describe('expiry', () => {
     await close(a, b);
   });
 
+  it('turns a pending consent unavailable once the invited session has expired', async () => {
+    // The invited side's session is the older one, so it expires while the
+    // inviter's session and the consent's own day both still run.
+    const [b, a] = [await someone(false), await someone()];
+    const conversationId = await converse(a, b);
+    await consent(server, a, conversationId);
+    const status = async () => (await call(server, 'GET', `/cards/consent/${conversationId}`, a)).body;
+    expect(await status()).toEqual({ status: 'pending' });
+    server.clock.advance(CONSENT_LIFETIME_MS - 60 * 1000);
+    expect(await status()).toEqual({ status: 'unavailable' });
+    await close(a, b);
+  });
+
   it('forgets consents two days after their conversation and keeps the card they made', async () => {
     const [a, b] = [await someone(), await someone()];
     const cardId = await savedCard(server, a, b);

@@ -1,0 +1,10 @@
+// The phone app keeps the anonymous session for the life of the process only.
+let token: string | null = null;
+
+export function readSessionToken(): string | null {
+  return token;
+}
+
+export function keepSessionToken(next: string | null): void {
+  token = next;
+}
