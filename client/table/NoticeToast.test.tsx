@@ -102,6 +102,19 @@ describe('NoticeToast', () => {
     else expect(title()).toBeNull();
   });
 
+  it('closes an accepted card as seen once its thread is read, so that the next load does not bring it back', async () => {
+    const accepted = notice({ id: 'saved:7:x', type: 'return_saved', conversation_id: '', card_id: '7' });
+    let listed = [accepted];
+    const table = fakeTable({ fetchCardNotices: async () => listed });
+    setup(table, '7');
+    await settle();
+    expect(title()).toBeNull();
+    expect(table.callsOf('markTableMatchSeen')).toEqual([['7']]);
+    listed = [];
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(table.callsOf('markTableMatchSeen')).toEqual([['7']]);
+  });
+
   it('drops a poll during which the session changed', async () => {
     const table = fakeTable({ fetchNotices: async () => [invitation] });
     table.state.token = 'tok';

@@ -1,5 +1,5 @@
 import { usePathname } from 'expo-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useNoticeRoom } from '../frame';
 import { NoticeCard } from './NoticeCard';
@@ -8,6 +8,7 @@ import {
   collectNotices,
   dismissNotice,
   initialNoticeState,
+  seenByReading,
   shownNotice,
   type Notice,
   type NoticeState,
@@ -31,6 +32,21 @@ export function NoticeToast() {
       setState((current) => ({ ...current, notices }));
     }, services.timers);
   }, [services]);
+
+  // Marks under way, so that the polls that come meanwhile do not send more.
+  const closing = useRef(new Set<string>());
+  useEffect(() => {
+    for (const notice of seenByReading(state, readingCard)) {
+      if (closing.current.has(notice.id)) continue;
+      closing.current.add(notice.id);
+      const mark = notice.card_id ? services.markTableMatchSeen(notice.card_id) : Promise.resolve();
+      // A failed mark leaves the notice held, and the next poll tries again.
+      mark
+        .then(() => setState((current) => dismissNotice(current, notice)))
+        .catch(() => {})
+        .finally(() => closing.current.delete(notice.id));
+    }
+  }, [state, readingCard, services]);
 
   // An invitation asks for a decision the user may not want to make on this
   // screen; set aside, it keeps away until the next screen.

@@ -13,6 +13,7 @@ import {
   noticeErrorText,
   openNotice,
   rememberDismissed,
+  seenByReading,
   shownNotice,
   type Notice,
   type NoticeActions,
@@ -296,6 +297,7 @@ describe('the notice to show', () => {
   const invite = invitation({ id: 'n-7', conversation_id: 'c-7' });
   const message = messageNotice('5', '12');
   const saved = cardNotices([card({ id: '8', return_unread: true })])[0]!;
+  const acceptedHere = acceptNotice(state(), invitation({ id: 'n-3' })).accepted!;
 
   it.each<[string, NoticeState, string | null, Notice | null]>([
     ['nothing listed', state(), null, null],
@@ -305,7 +307,38 @@ describe('the notice to show', () => {
       null,
       message,
     ],
-    ['with no message, the first listed', state({ notices: [saved, invite] }), null, saved],
+    [
+      'with no message, an invitation goes before an accepted one listed earlier',
+      state({ notices: [saved, invite] }),
+      null,
+      invite,
+    ],
+    ['an accepted notice alone', state({ notices: [saved] }), null, saved],
+    ['an accepted notice keeps away from its own thread', state({ notices: [saved] }), '8', null],
+    [
+      'and from any other thread, where an invitation still shows',
+      state({ notices: [saved, invite] }),
+      '5',
+      invite,
+    ],
+    [
+      'the one accepted here keeps away from a thread too',
+      state({ notices: [saved], accepted: acceptedHere }),
+      '8',
+      null,
+    ],
+    [
+      'a newer invitation goes before the one accepted here',
+      state({ notices: [saved, invite], accepted: acceptedHere }),
+      null,
+      invite,
+    ],
+    [
+      'the one accepted here goes before an accepted card',
+      state({ notices: [saved], accepted: acceptedHere }),
+      null,
+      acceptedHere,
+    ],
     [
       'a dismissed message lets the invitation show',
       state({ notices: [message, invite], dismissed: ['message:5:12'] }),
@@ -337,6 +370,21 @@ describe('the notice to show', () => {
     current = dismissNotice(current, accepted);
     expect(current.accepted).toBeNull();
     expect(shownNotice(current, null)).toBeNull();
+  });
+
+  it.each<[string, NoticeState, string | null, string[]]>([
+    ['nothing while no thread is read', state({ notices: [saved], accepted: acceptedHere }), null, []],
+    ["the read card's own accepted notice", state({ notices: [saved, message] }), '8', [saved.id]],
+    ['not the accepted notice of another card', state({ notices: [saved] }), '5', []],
+    [
+      'the one accepted here, whichever thread is read',
+      state({ notices: [saved], accepted: acceptedHere }),
+      '5',
+      [acceptedHere.id],
+    ],
+    ['not one already dismissed', state({ notices: [saved], dismissed: [saved.id] }), '8', []],
+  ])('reading a thread closes as seen: %s', (_name, given, readingCard, expected) => {
+    expect(seenByReading(given, readingCard).map((notice) => notice.id)).toEqual(expected);
   });
 
   it('shows a newer unread message of a card whose older one was dismissed', () => {

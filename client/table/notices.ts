@@ -60,8 +60,12 @@ export function rememberDismissed(dismissed: readonly string[], id: string): rea
   return [...dismissed, id].slice(-maxDismissed);
 }
 
-// A message notice goes first: it is the freshest news. The accepted notice
-// waits behind it but ahead of the rest.
+// A message notice goes first: it is the freshest news. An invitation comes
+// next, since it asks for an answer while it lasts; the news that an
+// invitation was accepted waits behind both, the one accepted here ahead of
+// the rest.
+// Over a card's thread the user is already where an accepted notice leads,
+// and a card over the thread would only cover it, so there it keeps away.
 // Invitations set aside stay out of the way (the next notice may show) but are
 // not dismissed: they come back when the screen changes.
 export function shownNotice(
@@ -75,7 +79,29 @@ export function shownNotice(
       !setAside.includes(notice.id) &&
       !(notice.type === 'card_message' && notice.card_id === readingCard),
   );
-  return visible.find((notice) => notice.type === 'card_message') ?? state.accepted ?? visible[0] ?? null;
+  const reading = readingCard !== null;
+  const accepted = reading ? [] : [...(state.accepted ? [state.accepted] : []), ...visible];
+  return (
+    visible.find((notice) => notice.type === 'card_message') ??
+    visible.find((notice) => notice.type === 'return_request') ??
+    accepted.find((notice) => notice.type === 'return_saved') ??
+    null
+  );
+}
+
+// The accepted notices that the thread being read has shown for what they
+// are: the card's own, and the one accepted on this device (which names no
+// card yet, and whose table the user has plainly found). Each is closed once,
+// so that it does not come back with the next poll or the next load.
+export function seenByReading(state: NoticeState, readingCard: string | null): Notice[] {
+  if (readingCard === null) return [];
+  const own = state.notices.filter(
+    (notice) =>
+      notice.type === 'return_saved' &&
+      notice.card_id === readingCard &&
+      !state.dismissed.includes(notice.id),
+  );
+  return state.accepted ? [state.accepted, ...own] : own;
 }
 
 export function dismissNotice(state: NoticeState, notice: Notice): NoticeState {
