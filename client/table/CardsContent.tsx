@@ -99,7 +99,8 @@ export function CardsContent({ contactId, onSelect, embedded = false }: CardsCon
     if (await run(services.forgetMemory)) setDeleteAllOpen(false);
   };
 
-  const canTransfer = hasKey && cards.some((card) => card.state !== 'pending');
+  const contacts = hasKey ? cards.filter((card) => card.state !== 'pending').length : 0;
+  const canTransfer = contacts > 0;
 
   if (contactId) {
     const selected = cards.find((card) => card.id === contactId && card.state !== 'pending');
@@ -158,7 +159,7 @@ export function CardsContent({ contactId, onSelect, embedded = false }: CardsCon
               onConfirm={() => void deleteAll()}
             />
           ) : null}
-          <TransferAccess canTransfer={canTransfer} onRestored={refresh} />
+          <TransferAccess canTransfer={canTransfer} contacts={contacts} onRestored={refresh} />
         </View>
       )}
       {error ? <Copy role="alert">{error}</Copy> : null}

@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
@@ -11,6 +12,11 @@ export type ConfirmDialogProps = {
   error: string;
   onCancel: () => void;
   onConfirm: () => void;
+  // For a confirmation that removes nothing; a removal reads "Usuwanie…".
+  busyLabel?: string;
+  dismissLabel?: string;
+  // What the user may do before deciding, between the question and the answer.
+  children?: ReactNode;
 };
 
 export function ConfirmDialog({
@@ -21,6 +27,9 @@ export function ConfirmDialog({
   error,
   onCancel,
   onConfirm,
+  busyLabel = 'Usuwanie…',
+  dismissLabel = 'Anuluj usuwanie',
+  children,
 }: ConfirmDialogProps) {
   // While the removal runs, the user must see how it ends: nothing closes the dialog.
   const cancel = () => {
@@ -32,7 +41,7 @@ export function ConfirmDialog({
       <Pressable
         style={styles.backdrop}
         accessibilityRole="button"
-        accessibilityLabel="Anuluj usuwanie"
+        accessibilityLabel={dismissLabel}
         disabled={busy}
         onPress={cancel}
       />
@@ -41,9 +50,10 @@ export function ConfirmDialog({
           <SketchSurface tone="paper" />
           <Heading style={styles.title}>{title}</Heading>
           <Copy>{description}</Copy>
+          {children}
           {error ? <Copy role="alert">{error}</Copy> : null}
           <View style={styles.buttons}>
-            <Button label={busy ? 'Usuwanie…' : confirm} onPress={onConfirm} disabled={busy} />
+            <Button label={busy ? busyLabel : confirm} onPress={onConfirm} disabled={busy} />
             <Button label="Anuluj" secondary onPress={cancel} disabled={busy} />
           </View>
         </View>

@@ -6,10 +6,17 @@ const copied = 'Kod skopiowany. Na drugim urządzeniu wybierz „Zaimportuj stol
 const restored = 'Stoliki zaimportowane. Masz te same kontakty i wiadomości.';
 const noKey = 'Najpierw zaproś rozmówcę do stolika. Wtedy otrzymasz kod dostępu.';
 
-function setup({ canTransfer = true, table = fakeTable({ readDeviceKey: async () => testKey }) } = {}) {
+function setup({
+  canTransfer = true,
+  contacts = 0,
+  table = fakeTable({ readDeviceKey: async () => testKey }),
+} = {}) {
   const refreshes: string[] = [];
   const result = { refresh: async () => void refreshes.push('refresh') };
-  renderWithTable(<TransferAccess canTransfer={canTransfer} onRestored={() => result.refresh()} />, table);
+  renderWithTable(
+    <TransferAccess canTransfer={canTransfer} contacts={contacts} onRestored={() => result.refresh()} />,
+    table,
+  );
   return { table, refreshes, result };
 }
 
@@ -189,5 +196,80 @@ describe('importing a key', () => {
     expect(buttonLabels()).toEqual(['Przenieś stolik', 'Zwiń formularz', 'Zaimportuj stoliki']);
     expect(screen.getByRole('button', { name: 'Przenieś stolik' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Zwiń formularz' })).toBeEnabled();
+  });
+});
+
+describe('replacing a table that has contacts', () => {
+  // The dialog is named by its title; it is not one accessibility element itself.
+  const dialog = () => screen.queryByLabelText('Zastąpić ten stolik?');
+  const question = (count: string) =>
+    `Ten telefon ma już swój stolik (${count}). Po przeniesieniu zobaczysz tylko kontakty z nowego kodu. Kontynuować?`;
+
+  async function askToImport(contacts: number) {
+    const table = fakeTable({ readDeviceKey: async () => testKey });
+    const context = setup({ contacts, table });
+    await press('Zaimportuj stoliki');
+    fireEvent.changeText(screen.getByLabelText('Kod dostępu'), 'N'.repeat(43));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Zaimportuj stoliki' }).at(-1)!),
+    );
+    return context;
+  }
+
+  it.each([
+    [1, '1 kontakt'],
+    [3, '3 kontakty'],
+    [5, '5 kontaktów'],
+  ])('asks first with %i, importing nothing until the answer', async (contacts, count) => {
+    const { table } = await askToImport(contacts);
+    expect(dialog()).toBeOnTheScreen();
+    expect(screen.getByText(question(count))).toBeOnTheScreen();
+    expect(table.callsOf('importMemory')).toEqual([]);
+  });
+
+  it('imports once the user goes on, and closes the question', async () => {
+    const { table, refreshes } = await askToImport(2);
+    await press('Tak, przenieś stolik');
+    expect(table.callsOf('importMemory')).toEqual([['N'.repeat(43)]]);
+    expect(refreshes).toEqual(['refresh']);
+    expect(dialog()).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent(restored);
+  });
+
+  it('keeps the table and the typed code when the user cancels', async () => {
+    const { table } = await askToImport(2);
+    await press('Anuluj');
+    expect(dialog()).toBeNull();
+    expect(table.callsOf('importMemory')).toEqual([]);
+    expect(screen.getByLabelText('Kod dostępu').props.value).toBe('N'.repeat(43));
+  });
+
+  it('lets the user copy or see the own code first, without leaving the question', async () => {
+    const { table } = await askToImport(2);
+    await press('Skopiuj mój kod');
+    expect(table.callsOf('copyText')).toEqual([[testKey]]);
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Kod skopiowany. Zachowaj go, aby móc wrócić do tego stolika.',
+    );
+    await press('Pokaż mój kod');
+    expect(screen.getByText('abcdefgh ijklmnop qrstuvwx yzABCDEF GHIJ0123 _-9')).toBeOnTheScreen();
+    expect(dialog()).toBeOnTheScreen();
+    expect(table.callsOf('importMemory')).toEqual([]);
+  });
+
+  it('shows a refused code in the question and keeps it open', async () => {
+    const table = fakeTable({
+      readDeviceKey: async () => testKey,
+      importMemory: failWith('Nie rozpoznajemy tego kodu dostępu.'),
+    });
+    setup({ contacts: 1, table });
+    await press('Zaimportuj stoliki');
+    fireEvent.changeText(screen.getByLabelText('Kod dostępu'), 'N'.repeat(43));
+    await act(async () =>
+      fireEvent.press(screen.getAllByRole('button', { name: 'Zaimportuj stoliki' }).at(-1)!),
+    );
+    await press('Tak, przenieś stolik');
+    expect(dialog()).toBeOnTheScreen();
+    expect(screen.getByRole('alert')).toHaveTextContent('Nie rozpoznajemy tego kodu dostępu.');
   });
 });

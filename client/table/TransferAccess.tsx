@@ -2,10 +2,14 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { Button, colors, Copy, fonts, SketchSurface } from '../look';
 import { groupAccessCode } from './accessCode';
+import { ConfirmDialog } from './ConfirmDialog';
+import { contactCount } from './contactCount';
 import { useTableServices } from './tableServices';
 
 export type TransferAccessProps = {
   canTransfer: boolean;
+  // The ready contacts of the table this device holds now, which an import replaces.
+  contacts: number;
   onRestored: () => Promise<void>;
 };
 
@@ -15,8 +19,12 @@ const importLabel = 'Zaimportuj stoliki';
 const noKey = 'Najpierw zaproś rozmówcę do stolika. Wtedy otrzymasz kod dostępu.';
 const copyRefused = 'Nie udało się skopiować. Wybierz „Pokaż kod” i skopiuj go ręcznie.';
 const fallback = 'Nie udało się przenieść dostępu.';
+const copiedHere = `Kod skopiowany. Na drugim urządzeniu wybierz „${importLabel}”.`;
+const copiedOwn = 'Kod skopiowany. Zachowaj go, aby móc wrócić do tego stolika.';
+const replacing = (contacts: number) =>
+  `Ten telefon ma już swój stolik (${contactCount(contacts)}). Po przeniesieniu zobaczysz tylko kontakty z nowego kodu. Kontynuować?`;
 
-export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps) {
+export function TransferAccess({ canTransfer, contacts, onRestored }: TransferAccessProps) {
   const services = useTableServices();
   const [mode, setMode] = useState<Mode>('none');
   const [code, setCode] = useState('');
@@ -24,6 +32,8 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState('');
+  // The question asked before an import replaces a table that has contacts.
+  const [asking, setAsking] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -59,11 +69,11 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
     setError('');
   };
 
-  const copy = () =>
+  const copy = (copiedText: string) =>
     run(async () => {
       const copied = await services.copyText(await accessKey());
       if (!copied) throw new Error(copyRefused);
-      if (shown.current) setStatus(`Kod skopiowany. Na drugim urządzeniu wybierz „${importLabel}”.`);
+      if (shown.current) setStatus(copiedText);
     });
 
   const toggleKey = () =>
@@ -76,15 +86,34 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
       if (shown.current) setShownKey(key);
     });
 
-  const restore = () =>
+  const importCode = () =>
     run(async () => {
       await services.importMemory(code);
       if (!shown.current) return;
+      setAsking(false);
       setCode('');
       setShownKey('');
       await onRestored();
       if (shown.current) setStatus('Stoliki zaimportowane. Masz te same kontakty i wiadomości.');
     });
+
+  // The import puts the new key in place of this device's own, whose contacts
+  // are then out of reach here for good unless their code was kept: a table
+  // with contacts is replaced only once the user has said so.
+  const restore = () => {
+    setStatus('');
+    setError('');
+    if (contacts === 0) return void importCode();
+    setShownKey('');
+    setAsking(true);
+  };
+
+  const stopAsking = () => {
+    setAsking(false);
+    setShownKey('');
+    setStatus('');
+    setError('');
+  };
 
   return (
     <View style={styles.panel}>
@@ -102,7 +131,7 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
         <View style={styles.part}>
           <Copy>Skopiuj kod i wklej go na drugim urządzeniu. Otworzysz tam ten sam stały stolik.</Copy>
           <View style={styles.start}>
-            <Button label="Skopiuj mój kod" disabled={busy} onPress={() => void copy()} />
+            <Button label="Skopiuj mój kod" disabled={busy} onPress={() => void copy(copiedHere)} />
           </View>
           <View style={styles.start}>
             <Button
@@ -112,13 +141,7 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
               onPress={() => void toggleKey()}
             />
           </View>
-          {shownKey ? (
-            <View style={styles.key}>
-              <Copy selectable style={styles.keyText}>
-                {groupAccessCode(shownKey)}
-              </Copy>
-            </View>
-          ) : null}
+          {shownKey ? <ShownKey accessKey={shownKey} /> : null}
           <Copy>Zachowaj kod dla siebie. Daje dostęp do całego Twojego stolika.</Copy>
         </View>
       ) : null}
@@ -149,15 +172,37 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
             />
           </View>
           <View style={styles.start}>
-            <Button
-              label={importLabel}
-              disabled={busy || code.trim() === ''}
-              onPress={() => void restore()}
-            />
+            <Button label={importLabel} disabled={busy || code.trim() === ''} onPress={restore} />
           </View>
         </View>
       ) : null}
-      {canTransfer || mode === 'restore' ? (
+      {asking ? (
+        <ConfirmDialog
+          title="Zastąpić ten stolik?"
+          description={replacing(contacts)}
+          confirm="Tak, przenieś stolik"
+          busyLabel="Przenoszenie…"
+          dismissLabel="Anuluj przenoszenie"
+          busy={busy}
+          error={error}
+          onCancel={stopAsking}
+          onConfirm={() => void importCode()}
+        >
+          <Copy>Zanim przeniesiesz, możesz zachować kod tego stolika.</Copy>
+          <View style={styles.choices}>
+            <Button label="Skopiuj mój kod" secondary disabled={busy} onPress={() => void copy(copiedOwn)} />
+            <Button
+              label={shownKey ? 'Schowaj mój kod' : 'Pokaż mój kod'}
+              secondary
+              disabled={busy}
+              onPress={() => void toggleKey()}
+            />
+          </View>
+          {shownKey ? <ShownKey accessKey={shownKey} /> : null}
+          {status ? <Copy role="status">{status}</Copy> : null}
+        </ConfirmDialog>
+      ) : null}
+      {!asking && (canTransfer || mode === 'restore') ? (
         <>
           {status ? <Copy role="status">{status}</Copy> : null}
           {error ? <Copy role="alert">{error}</Copy> : null}
@@ -167,7 +212,18 @@ export function TransferAccess({ canTransfer, onRestored }: TransferAccessProps)
   );
 }
 
+function ShownKey({ accessKey }: { accessKey: string }) {
+  return (
+    <View style={styles.key}>
+      <Copy selectable style={styles.keyText}>
+        {groupAccessCode(accessKey)}
+      </Copy>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   panel: { gap: 14 },
   part: { gap: 12 },
   start: { alignItems: 'flex-start' },
