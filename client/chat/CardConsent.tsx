@@ -41,8 +41,11 @@ export function CardConsent({
   const [error, setError] = useState('');
   const [unanswered, setUnanswered] = useState(false);
   const status = local ?? savedStatus.get(conversationId) ?? null;
+  // Read by the checks, which answer after the render that started them.
   const shownStatus = useRef(status);
-  shownStatus.current = status;
+  useEffect(() => {
+    shownStatus.current = status;
+  }, [status]);
   // A saved contact can still go: the other side may withdraw its consent or
   // remove the card, and this panel must not go on promising the table.
   const followed = status === 'pending' || status === 'saved';
