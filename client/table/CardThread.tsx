@@ -209,20 +209,40 @@ type HistoryProps = {
 function History({ messages, older, loadingOlder, onOlder }: HistoryProps) {
   const scroller = useRef<ScrollView>(null);
   // Set when the newest message changes and cleared once the history has been
-  // laid out at its new size: an older page grows the content too, but must
-  // leave the reader where they are.
+  // laid out at its new size.
   const toEnd = useRef(false);
+  // An older page grows the history above what the reader is looking at: the
+  // view is put as far down as it grew since the page was asked for, so that
+  // the message that was at the top stays where it was instead of the view
+  // jumping to the oldest. Counted from the moment of asking, the target is
+  // the same whether or not the browser has already anchored the view itself.
+  const place = useRef({ offset: 0, height: 0 });
+  const asked = useRef<{ offset: number; height: number; firstId: string | undefined } | null>(null);
   const lastId = messages.at(-1)?.id;
+  const firstId = messages[0]?.id;
 
   useEffect(() => {
     toEnd.current = true;
     scroller.current?.scrollToEnd({ animated: false });
   }, [lastId]);
 
-  const onContentSizeChange = () => {
-    if (!toEnd.current) return;
-    toEnd.current = false;
-    scroller.current?.scrollToEnd({ animated: false });
+  const onContentSizeChange = (_width: number, height: number) => {
+    place.current.height = height;
+    if (toEnd.current) {
+      toEnd.current = false;
+      asked.current = null;
+      scroller.current?.scrollToEnd({ animated: false });
+      return;
+    }
+    const before = asked.current;
+    if (!before || before.firstId === firstId) return;
+    asked.current = null;
+    scroller.current?.scrollTo({ y: Math.max(0, before.offset + height - before.height), animated: false });
+  };
+
+  const askOlder = () => {
+    asked.current = { ...place.current, firstId };
+    onOlder();
   };
 
   return (
@@ -233,10 +253,14 @@ function History({ messages, older, loadingOlder, onOlder }: HistoryProps) {
       nestedScrollEnabled
       keyboardShouldPersistTaps="handled"
       onContentSizeChange={onContentSizeChange}
+      onScroll={(event) => {
+        place.current.offset = event.nativeEvent.contentOffset.y;
+      }}
+      scrollEventThrottle={16}
     >
       {older ? (
         <View style={styles.older}>
-          <Button label="Starsze wiadomości" secondary onPress={onOlder} disabled={loadingOlder} />
+          <Button label="Starsze wiadomości" secondary onPress={askOlder} disabled={loadingOlder} />
         </View>
       ) : null}
       {messages.map((message) => (
