@@ -1,11 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { connect } from '../server/testing/chatClient';
-import { call, converse, type Person } from '../server/table/tableTesting';
+import { expect, test, type Page } from '@playwright/test';
 import { startServer, type RunningServer } from './server';
-
-// Each browser context is one device: its own storage, so its own device key,
-// and its own page, so its own anonymous session.
+import { device, leaveMessages as leaveIn, savedContact as savedBetween, storageItem } from './tableSetup';
 
 let server: RunningServer;
 test.beforeAll(async () => {
@@ -18,62 +14,9 @@ test.afterAll(async () => {
 
 // The polls run every 3 seconds; a change may take two rounds to show.
 const pollWait = { timeout: 10_000 };
-const storageItem = 'ciszownia-private-cards';
 
-type Device = { context: BrowserContext; page: Page };
-
-async function device(browser: Browser, key?: string): Promise<Device> {
-  const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
-  if (key) {
-    // Once per tab, so that a device that later drops its key keeps it dropped.
-    await context.addInitScript(
-      ([item, value]) => {
-        if (sessionStorage.getItem('seeded')) return;
-        localStorage.setItem(item, value);
-        sessionStorage.setItem('seeded', 'yes');
-      },
-      [storageItem, key] as const,
-    );
-  }
-  return { context, page: await context.newPage() };
-}
-
-// Two people who met in a conversation and both chose the table, set up over
-// the wire as the app would do it; gives their two device keys.
-async function savedContact(): Promise<[string, string]> {
-  const api = { url: `${server.url}/backend`, wsUrl: `${server.url.replace(/^http/, 'ws')}/backend/ws` };
-  const people: Person[] = [];
-  for (let i = 0; i < 2; i += 1) {
-    const { client, token } = await connect(api);
-    const issued = await call(api, 'POST', '/memory', { token }, {});
-    people.push({ client, token, key: (issued.body as { key: string }).key });
-  }
-  const [first, second] = people as [Person, Person];
-  const conversation_id = await converse(first, second);
-  for (const someone of [first, second]) {
-    const answer = await call(api, 'POST', '/cards/consent', someone, { conversation_id, label: '' });
-    expect(answer.status).toBe(200);
-  }
-  for (const someone of people) await someone.client.close();
-  return [first.key!, second.key!];
-}
-
-// Leaves messages in the one thread of the table of `key`, as its app would.
-async function leaveMessages(key: string, texts: readonly string[]) {
-  const api = { url: `${server.url}/backend` };
-  const listed = await call(api, 'GET', '/cards', { key });
-  const [card] = listed.body as { id: string }[];
-  for (const [index, text] of texts.entries()) {
-    const sent = await call(
-      api,
-      'POST',
-      `/cards/${card!.id}/messages`,
-      { key },
-      { text, client_id: `seed-${index}` },
-    );
-    expect(sent.status).toBe(200);
-  }
-}
+const savedContact = () => savedBetween(server);
+const leaveMessages = (key: string, texts: readonly string[]) => leaveIn(server, key, texts);
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const cardHeading = (page: Page) => page.getByRole('heading', { name: 'Rozmówca', exact: true });

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { Button, colors, Copy, Heading, SketchSurface } from '../look';
 import { dialogProps } from '../forms/dialogProps';
@@ -48,14 +48,17 @@ export function ConfirmDialog({
       <SafeAreaView style={styles.layer}>
         <View {...dialog.panel} style={styles.dialog}>
           <SketchSurface tone="paper" />
-          <Heading style={styles.title}>{title}</Heading>
-          <Copy>{description}</Copy>
-          {children}
-          {error ? <Copy role="alert">{error}</Copy> : null}
-          <View style={styles.buttons}>
-            <Button label={busy ? busyLabel : confirm} onPress={onConfirm} disabled={busy} />
-            <Button label="Anuluj" secondary onPress={cancel} disabled={busy} />
-          </View>
+          {/* A phone on its side is lower than a dialog with choices: it scrolls within the screen. */}
+          <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+            <Heading style={styles.title}>{title}</Heading>
+            <Copy>{description}</Copy>
+            {children}
+            {error ? <Copy role="alert">{error}</Copy> : null}
+            <View style={styles.buttons}>
+              <Button label={busy ? busyLabel : confirm} onPress={onConfirm} disabled={busy} />
+              <Button label="Anuluj" secondary onPress={cancel} disabled={busy} />
+            </View>
+          </ScrollView>
         </View>
       </SafeAreaView>
     </Modal>
@@ -74,7 +77,8 @@ const styles = StyleSheet.create({
     backgroundColor: colors.ink,
     opacity: 0.28,
   },
-  dialog: { width: '100%', maxWidth: 420, padding: 24, gap: 14 },
+  dialog: { width: '100%', maxWidth: 420, maxHeight: '100%' },
+  content: { padding: 24, gap: 14 },
   title: { fontSize: 28, lineHeight: 36 },
   buttons: { gap: 10, marginTop: 4 },
 });

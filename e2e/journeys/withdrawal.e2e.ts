@@ -48,7 +48,7 @@ test('an invitation declined from the notice card leaves both tables empty', asy
   await expect(button(declining.page, 'Zamknij powiadomienie')).toHaveCount(0);
   await button(declining.page, 'Odrzuć zaproszenie').click();
   await expect(declining.page.getByText('Zaproszenie do stałego stolika')).toHaveCount(0);
-  await expect(inviting.page.getByRole('status').getByText('Ten kontakt nie jest już dostępny.')).toBeVisible(
+  await expect(inviting.page.getByRole('status').getByText('Zaproszenie nie zostało przyjęte.')).toBeVisible(
     pollWait,
   );
   await expect(button(inviting.page, 'Zobacz stały stolik')).toHaveCount(0);

@@ -1,0 +1,51 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from './server';
+import { device } from './tableSetup';
+
+let server: RunningServer;
+test.beforeAll(async () => {
+  server = await startServer();
+});
+test.afterAll(async () => {
+  await server.stop();
+});
+
+// The polls run every 3 seconds; a change may take two rounds to show.
+const pollWait = { timeout: 10_000 };
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test('an invitation reaches the invited side again after a reload, and its end reaches the inviter', async ({
+  browser,
+}, testInfo) => {
+  // Neither holds a device key: the invitation lives in the invited session's notices only.
+  const inviter = await device(browser, undefined, { viewport: { width: 390, height: 844 } });
+  const invited = await device(browser, undefined, { viewport: { width: 360, height: 640 } });
+  for (const { page } of [inviter, invited]) await page.goto(`${server.url}/czat`);
+  for (const { page } of [inviter, invited]) {
+    await expect(page.getByText(/^Jesteście połączeni\./)).toBeVisible(pollWait);
+  }
+  await button(invited.page, 'Zakończ rozmowę').click();
+  await button(inviter.page, 'Zaproś do stolika').click();
+  await expect(inviter.page.getByText(/^Zaproszenie wysłane\./)).toBeVisible();
+
+  const invitation = invited.page.getByText('Zaproszenie do stałego stolika');
+  await expect(invitation).toBeVisible(pollWait);
+  await invited.page.reload();
+  await expect(invitation).toBeVisible(pollWait);
+  await invited.page.goto(`${server.url}/`);
+  await expect(invitation).toBeVisible(pollWait);
+
+  // Declined, lapsed or out of reach: the inviter's panel ends either way.
+  await button(invited.page, 'Odrzuć zaproszenie').click();
+  const ended = inviter.page.getByRole('status').getByText('Zaproszenie nie zostało przyjęte.');
+  await expect(ended).toBeVisible(pollWait);
+  await expect(button(inviter.page, 'Wycofaj zgodę')).toHaveCount(0);
+  await expect(button(inviter.page, 'Szukaj dalej')).toBeInViewport();
+  await inviter.page.screenshot({ path: testInfo.outputPath('ended-390x844.png') });
+  await inviter.page.setViewportSize({ width: 844, height: 390 });
+  await ended.scrollIntoViewIfNeeded();
+  await expect(ended).toBeInViewport();
+  await inviter.page.screenshot({ path: testInfo.outputPath('ended-844x390.png') });
+
+  for (const { context } of [inviter, invited]) await context.close();
+});
