@@ -64,6 +64,16 @@ export type DuePush = { cardId: string; keyId: number; dueAt: number; attempts: 
 // after a restart) takes a row again only once its lease ran out, should its
 // sender have died before settling it.
 export async function takeDue(db: Db, now: number, leaseMs: number, max: number): Promise<DuePush[]> {
+  // Looked for first without a transaction: on SQLite a writing one holds the
+  // file's write lock, which a look every second finding nothing need not take.
+  const any = await db
+    .selectFrom('push_outbox')
+    .select('card_id')
+    .where('due_at', 'is not', null)
+    .where('next_at', '<=', iso(now))
+    .limit(1)
+    .executeTakeFirst();
+  if (any === undefined) return [];
   return db.transaction().execute(async (tx) => {
     const rows = await engineOf(tx)
       .takingRows(

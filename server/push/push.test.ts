@@ -210,17 +210,23 @@ describe('waking the other side of a card', () => {
     expect(gone).toBe(true);
   });
 
-  it('sends nothing to a key forgotten while its wake-up waited, and deletes its tokens at once', async () => {
+  it.each([
+    ['its key is forgotten', true],
+    ['its card is removed', false],
+  ])('sends nothing once %s while the wake-up waited', async (_what, forgetKey) => {
     const one = await pair();
     expo.failNext(1, 500);
     const arrived = expo.arrived;
     await write(server, one);
     expect(await until(() => expo.arrived === arrived + 1)).toBe(true);
-    expect((await call(server, 'POST', '/memory/forget', one.reader, {})).status).toBe(200);
-    expect((await registrations()).some((row) => row.address === one.token)).toBe(false);
+    const [path, who] = forgetKey
+      ? ['/memory/forget', one.reader]
+      : [`/cards/${one.cardId}/forget`, one.writer];
+    expect((await call(server, 'POST', path, who, {})).status).toBe(200);
+    // Forgetting the key deletes its tokens at once.
+    expect((await registrations()).some((row) => row.address === one.token)).toBe(!forgetKey);
     server.clock.advance(60_000);
     await settled();
-    await server.app.sweep();
     expect(to(one.token)).toHaveLength(0);
     expect(await outbox()).not.toContainEqual(expect.objectContaining({ card_id: one.cardId }));
   });

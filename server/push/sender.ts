@@ -117,6 +117,13 @@ export function startSender(deps: SenderDeps): { close(): Promise<void> } {
   // until Expo would have let it go.
   async function readReceipts(): Promise<void> {
     const now = clock();
+    const due = await db
+      .selectFrom('push_receipts')
+      .select('ticket_id')
+      .where('next_at', '<=', iso(now))
+      .limit(1)
+      .executeTakeFirst();
+    if (due === undefined) return;
     const taken = await db.transaction().execute(async (tx) => {
       const rows = await engineOf(tx)
         .takingRows(
@@ -156,13 +163,17 @@ export function startSender(deps: SenderDeps): { close(): Promise<void> } {
   let stopped = false;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> = Promise.resolve();
+  // A failure is told once, not every second while storage is away.
+  let failing = false;
   const tick = () => {
     running = (async () => {
       try {
         while (!stopped && (await sendDue()) === batchRows);
         if (!stopped) await readReceipts();
+        failing = false;
       } catch (error) {
-        deps.onError(error);
+        if (!failing) deps.onError(error);
+        failing = true;
       }
     })().finally(() => {
       if (!stopped) timer = setTimeout(tick, senderTickMs);
