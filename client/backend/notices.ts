@@ -8,6 +8,7 @@ import { listCards } from './cards';
 import { isDateTime, type Card } from './cardValidation';
 import { isObject } from './json';
 import { BackendError, malformed, platformFetch, request, type Fetch } from './request';
+import { clearAnonymousSession, savedToken } from './session';
 
 export type NoticeType = WireNotice['type'] | 'card_message';
 
@@ -27,6 +28,8 @@ export type NoticeServiceOptions = {
   timers: OneShotTimers;
   keyStore: Pick<DeviceKeyStore, 'readDeviceKey'>;
   listCards: (key?: string) => Promise<Card[]>;
+  savedToken: () => string | null;
+  clearAnonymousSession: () => void;
 };
 
 const unavailable = 'Powiadomienia są chwilowo niedostępne.';
@@ -80,6 +83,8 @@ export function createNoticeService(overrides: Partial<NoticeServiceOptions> = {
     timers: platformTimers,
     keyStore: deviceKey,
     listCards,
+    savedToken,
+    clearAnonymousSession,
     ...overrides,
   };
 
@@ -94,6 +99,10 @@ export function createNoticeService(overrides: Partial<NoticeServiceOptions> = {
       if (!(error instanceof BackendError)) throw error;
       // The poll keeps what it knew and asks again; what failed goes on as it came.
       if (error.kind === 'connection') throw error.cause;
+      // The session has expired: a browser tab keeps its token across reloads,
+      // and asking with it again would never bring the notices back. Forgotten,
+      // the next chat makes a new session as a fresh start would.
+      if (error.status === 401 && options.savedToken() === token) options.clearAnonymousSession();
       throw new BackendError(error.kind, unavailable, error.status);
     }
     const notices = parseNotices(value);

@@ -124,6 +124,21 @@ describe('fetchNotices', () => {
     await expect(fetchNotices('t')).rejects.toEqual(new Error(text));
   });
 
+  it.each([
+    ['forgets the expired session it asked with', 'tok-1', []],
+    ['leaves a newer session alone', 'tok-2', ['tok-2']],
+  ])('on a 401 %s', async (_name, held, left) => {
+    let sessions = [held];
+    const { fetchNotices } = createNoticeService({
+      apiUrl: 'https://api.test/backend',
+      fetch: reply(401, '{"detail":"Sesja wygasła."}'),
+      savedToken: () => sessions[0] ?? null,
+      clearAnonymousSession: () => (sessions = []),
+    });
+    await expect(fetchNotices('tok-1')).rejects.toThrow('Powiadomienia są chwilowo niedostępne.');
+    expect(sessions).toEqual(left);
+  });
+
   it('passes a transport failure on unchanged', async () => {
     const lost = new TypeError('Network request failed');
     const { fetchNotices } = service(() => Promise.reject(lost));
