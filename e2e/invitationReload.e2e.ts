@@ -49,3 +49,24 @@ test('an invitation reaches the invited side again after a reload, and its end r
 
   for (const { context } of [inviter, invited]) await context.close();
 });
+
+test('a reload during a conversation comes back to it, messages and all', async ({ browser }) => {
+  const staying = await device(browser, undefined, { viewport: { width: 390, height: 844 } });
+  const reloading = await device(browser, undefined, { viewport: { width: 390, height: 844 } });
+  for (const { page } of [staying, reloading]) await page.goto(`${server.url}/czat`);
+  for (const { page } of [staying, reloading]) {
+    await expect(page.getByText(/^Jesteście połączeni\./)).toBeVisible(pollWait);
+  }
+  await staying.page.getByLabel('Wiadomość', { exact: true }).fill('Zostań chwilę');
+  await button(staying.page, 'Wyślij wiadomość').click();
+  await expect(reloading.page.getByText('Zostań chwilę')).toBeVisible();
+
+  await reloading.page.reload();
+  await expect(reloading.page.getByText('Zostań chwilę')).toBeVisible(pollWait);
+  await expect(button(reloading.page, 'Zakończ rozmowę')).toBeVisible();
+  await reloading.page.getByLabel('Wiadomość', { exact: true }).fill('Jestem z powrotem');
+  await button(reloading.page, 'Wyślij wiadomość').click();
+  await expect(staying.page.getByText('Jestem z powrotem')).toBeVisible(pollWait);
+  await expect(button(staying.page, 'Zakończ rozmowę')).toBeVisible();
+  for (const { context } of [staying, reloading]) await context.close();
+});
