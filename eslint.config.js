@@ -28,6 +28,10 @@ module.exports = defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['public/push-worker.js'],
+    languageOptions: { globals: globals.serviceworker },
+  },
+  {
     rules: {
       // Icons come one file at a time; the barrel drags every glyph into the bundle.
       'no-restricted-imports': [

@@ -8,6 +8,7 @@ import '../frame/prerenderWindow';
 import { ArtworkPrefetch } from '../frame/prefetchArtwork';
 import { colors } from '../look';
 import { NoticeToast } from '../table/NoticeToast';
+import { PushTaps } from '../table/PushTaps';
 import { SavedPeopleNavigation } from '../table/savedPeople';
 
 const stackOptions = {
@@ -28,6 +29,7 @@ export default function RootLayout() {
             <NoticeRoomProvider>
               <Stack screenOptions={stackOptions} />
               <NoticeToast />
+              <PushTaps />
             </NoticeRoomProvider>
           </SavedPeopleNavigation>
           <ArtworkPrefetch />

@@ -7,6 +7,7 @@ import { CardRow } from './CardRow';
 import { CardThread } from './CardThread';
 import { ConfirmDialog } from './ConfirmDialog';
 import { startPolling } from './poll';
+import { PushControl } from './PushControl';
 import { useTableServices } from './tableServices';
 import { TransferAccess } from './TransferAccess';
 
@@ -138,6 +139,7 @@ export function CardsContent({ contactId, onSelect, embedded = false }: CardsCon
       ))}
       {embedded ? null : (
         <View style={styles.foot}>
+          <PushControl hasKey={loaded ? hasKey : null} />
           {canTransfer ? (
             <View style={styles.start}>
               <Button

@@ -64,6 +64,11 @@ const defaults: Operations = {
   fetchNotices: async () => [],
   fetchCardNotices: async () => [],
   copyText: async () => true,
+  // Nothing to offer unless a test says otherwise, so that no table test meets the control by chance.
+  pushStatus: async () => 'hidden',
+  turnPushOn: async () => 'on',
+  turnPushOff: async () => 'off',
+  forgetPush: async () => {},
 };
 
 export function failWith(text: string) {

@@ -1,17 +1,21 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import * as cards from '../backend/cards';
 import * as notices from '../backend/notices';
+import { createPushClient } from '../backend/push';
 import { savedToken } from '../backend/session';
 import { copyText } from '../platform/copyText';
 import { platformTimers, type OneShotTimers } from '../platform/timers';
 import { readDeviceKey } from '../platform/deviceKey';
+import { pushPlatform } from '../platform/push';
 import { isForeground } from './foreground';
+import { createPushSwitch, type PushSwitch } from './pushSwitch';
 
 // Everything the table screens reach outside themselves: the cards and notices
 // services, the stored key, the session token, the clipboard, the app's
-// foreground state, timers and the clock. Screens take it from the context, so
-// tests hand them working fakes without touching the modules behind it.
-export type TableServices = {
+// foreground state, the wake-ups of a closed app, timers and the clock. Screens
+// take it from the context, so tests hand them working fakes without touching
+// the modules behind it.
+export type TableServices = PushSwitch & {
   readDeviceKey: () => Promise<string | null>;
   listCards: () => Promise<cards.Card[]>;
   removeCard: (card_id: string) => Promise<void>;
@@ -51,6 +55,7 @@ export const productionServices: TableServices = {
   markTableMatchSeen: cards.markTableMatchSeen,
   fetchNotices: notices.fetchNotices,
   fetchCardNotices: notices.fetchCardNotices,
+  ...createPushSwitch({ platform: pushPlatform, client: createPushClient() }),
   savedToken,
   copyText,
   isForeground,
