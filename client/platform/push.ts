@@ -1,8 +1,14 @@
-import * as Notifications from 'expo-notifications';
 import * as SecureStore from 'expo-secure-store';
 import { parseRegistration, pushChoiceItem, type PushPermission, type PushPlatform } from './pushPort';
 
 // Phones: the Expo push service, which hands the wake-up to Apple's or Google's.
+
+type Notifications = typeof import('expo-notifications');
+
+// Loaded on first use: the module sets up its token listeners as it loads,
+// which only a phone that uses notifications needs, and under the tests'
+// stand-in for Expo Go it warns on every import.
+const notifications = (): Promise<Notifications> => import('expo-notifications');
 
 // Kept like the device key: on this device only, never in a backup.
 const storeOptions: SecureStore.SecureStoreOptions = {
@@ -13,7 +19,10 @@ const storeOptions: SecureStore.SecureStoreOptions = {
 // the channel's name is what the phone's settings show.
 const channelId = 'default';
 
-function permissionOf(settings: Notifications.NotificationPermissionsStatus): PushPermission {
+function permissionOf(
+  Notifications: Notifications,
+  settings: Awaited<ReturnType<Notifications['getPermissionsAsync']>>,
+): PushPermission {
   // A provisional permission on iOS delivers quietly to the notification centre: still a yes.
   if (settings.granted || settings.ios?.status === Notifications.IosAuthorizationStatus.PROVISIONAL) {
     return 'granted';
@@ -24,20 +33,24 @@ function permissionOf(settings: Notifications.NotificationPermissionsStatus): Pu
 export const pushPlatform: PushPlatform = {
   supported: () => true,
   offered: () => true,
-  permission: async () => permissionOf(await Notifications.getPermissionsAsync()),
+  permission: async () => {
+    const Notifications = await notifications();
+    return permissionOf(Notifications, await Notifications.getPermissionsAsync());
+  },
   askPermission: async () => {
+    const Notifications = await notifications();
     await Notifications.setNotificationChannelAsync(channelId, {
       name: 'Wiadomości przy stoliku',
       importance: Notifications.AndroidImportance.DEFAULT,
     });
-    return permissionOf(
-      await Notifications.requestPermissionsAsync({
-        ios: { allowAlert: true, allowBadge: false, allowSound: true },
-      }),
-    );
+    const settings = await Notifications.requestPermissionsAsync({
+      ios: { allowAlert: true, allowBadge: false, allowSound: true },
+    });
+    return permissionOf(Notifications, settings);
   },
   subscribe: async () => {
     try {
+      const Notifications = await notifications();
       const token = await Notifications.getExpoPushTokenAsync();
       return { kind: 'expo', token: token.data };
     } catch {
@@ -59,17 +72,26 @@ export const pushPlatform: PushPlatform = {
     else await SecureStore.setItemAsync(pushChoiceItem, JSON.stringify(registration), storeOptions);
   },
   onTap: (open) => {
-    const tapped = (response: Notifications.NotificationResponse | null) => {
-      if (response?.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER) open();
+    let stopped = false;
+    let stop = () => {};
+    void notifications().then((Notifications) => {
+      if (stopped) return;
+      const tapped = (response: { actionIdentifier: string } | null) => {
+        if (response?.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER) open();
+      };
+      // A tap that started the app arrived before anyone listened; cleared once
+      // handled, so that a later listener does not take it again.
+      const launching = Notifications.getLastNotificationResponse();
+      if (launching) {
+        Notifications.clearLastNotificationResponse();
+        tapped(launching);
+      }
+      const subscription = Notifications.addNotificationResponseReceivedListener(tapped);
+      stop = () => subscription.remove();
+    });
+    return () => {
+      stopped = true;
+      stop();
     };
-    // A tap that started the app arrived before anyone listened; cleared once
-    // handled, so that a later listener does not take it again.
-    const launching = Notifications.getLastNotificationResponse();
-    if (launching) {
-      Notifications.clearLastNotificationResponse();
-      tapped(launching);
-    }
-    const subscription = Notifications.addNotificationResponseReceivedListener(tapped);
-    return () => subscription.remove();
   },
 };

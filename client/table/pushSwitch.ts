@@ -58,8 +58,9 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
       try {
         config = await client.config();
       } catch {
-        // Offline: show what this device chose; turning on asks the server again.
-        return held ? 'on' : 'off';
+        // Unreachable: what this device chose still stands; whether the server
+        // could wake it is known only at the next opening.
+        return held ? 'on' : 'hidden';
       }
       if (!platform.offered(config)) {
         if (held) await forgetHere();
