@@ -1,5 +1,6 @@
 import { Link } from 'expo-router';
 import { StyleSheet, View } from 'react-native';
+import { pushTitle } from '../../protocol/http';
 import { privacyOperatorContact as operator, siteHost } from '../config';
 import { Shell } from '../frame';
 import { Copy, Heading } from '../look';
@@ -62,6 +63,15 @@ export function PrivacyScreen() {
             chronionej pamięci aplikacji, a serwer przechowuje tylko jego skrót. Wyczyszczenie danych
             przeglądarki lub aplikacji może odebrać ci dostęp do stolika. Jeśli zdecydujesz się skopiować kod
             przeniesienia, trafi on do schowka urządzenia.
+          </Copy>
+          <Copy>
+            Jeśli przy stałym stoliku włączysz powiadomienia, dajesz usłudze powiadomień swojej przeglądarki
+            albo telefonu adres, pod którym może obudzić Ciszownię; w aplikacji na telefon pośredniczy w tym
+            usługa Expo, która przekazuje powiadomienie do Apple albo Google. Serwer przechowuje ten adres
+            przy skrócie twojego kodu dostępu i usuwa go, gdy wyłączysz powiadomienia albo usuniesz zapisane
+            kontakty; urządzenie zapamiętuje ten wybór razem z adresem. Przez te usługi nie przechodzi żadna
+            treść wiadomości ani nazwa kontaktu: powiadomienie mówi tylko „{pushTitle}”, a resztę Ciszownia
+            pobiera sama.
           </Copy>
         </PrivacySection>
 
