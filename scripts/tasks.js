@@ -129,6 +129,15 @@ function commandPath(name) {
   }
 }
 
+function systemPythonHas(module) {
+  try {
+    execFileSync('/usr/bin/python3', ['-c', `import ${module}`], { stdio: 'ignore' });
+    return module;
+  } catch {
+    return null;
+  }
+}
+
 function findPostgres() {
   const root = '/usr/lib/postgresql';
   if (!fs.existsSync(root)) return null;
@@ -147,6 +156,11 @@ const systemPackages = [
     name: 'nginx',
     find: () => commandPath('nginx') || (fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : null),
   },
+  // The desktop's notification service of the browser tests: a session bus, and the system Python's
+  // D-Bus and GLib bindings for the stand-in service on it.
+  { name: 'dbus-daemon', find: () => commandPath('dbus-daemon') },
+  { name: 'python3-dbus', find: () => systemPythonHas('dbus') },
+  { name: 'python3-gi', find: () => systemPythonHas('gi') },
 ];
 
 // As root the missing ones are installed in one apt-get call; otherwise the run stops and names them.

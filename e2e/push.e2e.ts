@@ -1,0 +1,187 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { pushTitle, type PushPayload } from '../protocol/http';
+import config from '../playwright.config';
+import { issueKey } from '../server/table/tableTesting';
+import { createToken } from '../server/testing/chatClient';
+import { startDesktop, type Desktop } from './desktopNotifications';
+import { startServer, type RunningServer } from './server';
+
+// The web's wake-ups in Debian's Chromium: a push handed to the service worker
+// through the DevTools protocol, as the browser's push service would hand it,
+// and a click that reaches the browser from the desktop's notification service.
+// The profile is an ordinary one on disk: the browser shows no persistent
+// notification clicks to a private (incognito) profile's worker. The device
+// holds a table, as any device that turned notifications on does.
+
+test.describe.configure({ mode: 'serial' });
+
+let server: RunningServer;
+let desktop: Desktop;
+let profile: string;
+let context: BrowserContext;
+
+test.beforeAll(async () => {
+  server = await startServer();
+  desktop = await startDesktop();
+  profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-push-'));
+  const launch = config.use?.launchOptions ?? {};
+  context = await chromium.launchPersistentContext(profile, {
+    ...launch,
+    env: { ...process.env, ...desktop.env } as Record<string, string>,
+    viewport: config.use?.viewport ?? null,
+    locale: config.use?.locale,
+  });
+  await context.grantPermissions(['notifications'], { origin: server.url });
+  const api = { url: `${server.url}/backend`, wsUrl: `${server.url.replace(/^http/, 'ws')}/backend/ws` };
+  const key = await issueKey(api, await createToken(api.url));
+  await context.addInitScript(
+    ([item, value]) => {
+      // A blank tab's storage is no origin's and refuses to be read.
+      if (location.origin === 'null') return;
+      if (!localStorage.getItem(item)) localStorage.setItem(item, value);
+    },
+    ['ciszownia-private-cards', key] as const,
+  );
+});
+
+test.afterAll(async () => {
+  await context?.close();
+  await desktop?.stop();
+  await server?.stop();
+  if (profile) fs.rmSync(profile, { recursive: true, force: true });
+});
+
+const scope = () => `${server.url}/`;
+// The worker starts, and the browser hands on a click, in its own time on a busy machine.
+const wait = { timeout: 20_000 };
+
+// The id under which DevTools knows the worker of the app's root scope.
+async function workerRegistration(cdp: CDPSession): Promise<string> {
+  const found = new Map<string, string>();
+  cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+    for (const each of registrations) if (!each.isDeleted) found.set(each.scopeURL, each.registrationId);
+  });
+  await cdp.send('ServiceWorker.enable');
+  await expect.poll(() => found.get(scope()), wait).toBeTruthy();
+  return found.get(scope())!;
+}
+
+async function registerWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/push-worker.js');
+    await navigator.serviceWorker.ready;
+  });
+}
+
+type Shown = { title: string; tag: string };
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(async () =>
+    (await (await navigator.serviceWorker.ready).getNotifications()).map((notification): Shown => ({
+      title: notification.title,
+      tag: notification.tag,
+    })),
+  );
+
+const closeNotifications = (page: Page) =>
+  page.evaluate(async () => {
+    for (const shown of await (await navigator.serviceWorker.ready).getNotifications()) shown.close();
+  });
+
+async function pusher(page: Page) {
+  const cdp = await context.newCDPSession(page);
+  const registrationId = await workerRegistration(cdp);
+  return (data: string) =>
+    cdp.send('ServiceWorker.deliverPushMessage', { origin: server.url, registrationId, data });
+}
+
+const payload = (tag: string) => JSON.stringify({ title: pushTitle, tag } satisfies PushPayload);
+
+test('the worker is served from the root and asked for again on every visit', async () => {
+  const answer = await fetch(`${server.url}/push-worker.js`);
+  expect(answer.status).toBe(200);
+  expect(answer.headers.get('content-type')).toMatch(/javascript/);
+  expect(answer.headers.get('cache-control')).toBe('no-cache');
+  const text = await answer.text();
+  expect(text).toContain("addEventListener('push'");
+  // Caches nothing and stands in front of no request.
+  expect(text).not.toMatch(/addEventListener\('fetch'|caches\./);
+});
+
+test('a push shows the one text under its tag, and a newer one for the same card replaces it', async () => {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/projekt`);
+  await registerWorker(page);
+  const push = await pusher(page);
+  // One delivery at a time, each waited for on the desktop, so that the order is the order sent.
+  const deliver = async (data: string) => {
+    const before = desktop.shown.length;
+    await push(data);
+    await expect.poll(() => desktop.shown.length, wait).toBe(before + 1);
+    return desktop.shown.at(-1)!;
+  };
+
+  const first = await deliver(payload('card-a'));
+  expect(await shownNotifications(page)).toEqual([{ title: pushTitle, tag: 'card-a' }]);
+  const newer = await deliver(payload('card-a'));
+  expect(newer.replaces).toBe(first.id);
+  const other = await deliver(payload('card-b'));
+  expect(other.replaces).toBe(0);
+  // A push that arrives unreadable still says the one text, rather than the browser's own words.
+  await deliver('{"title": 7');
+  expect(await shownNotifications(page)).toEqual(
+    expect.arrayContaining([
+      { title: pushTitle, tag: 'card-a' },
+      { title: pushTitle, tag: 'card-b' },
+      { title: pushTitle, tag: '' },
+    ]),
+  );
+  expect(await shownNotifications(page)).toHaveLength(3);
+
+  // All the desktop was given: the text and the site's address.
+  for (const shown of desktop.shown) {
+    expect(shown.summary).toBe(pushTitle);
+    expect(shown.body).toBe(new URL(server.url).host);
+  }
+  await closeNotifications(page);
+  await page.close();
+});
+
+async function clickNewest(deliver: (data: string) => Promise<unknown>, tag: string) {
+  const before = desktop.shown.length;
+  await deliver(payload(tag));
+  await expect.poll(() => desktop.shown.length, wait).toBeGreaterThan(before);
+  desktop.click(desktop.shown.at(-1)!.id);
+}
+
+test('a click sends an open window of the app to the table', async () => {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/projekt`);
+  await registerWorker(page);
+  // Loaded again under the worker, as every page after the one that turned notifications on.
+  await page.reload();
+  const deliver = await pusher(page);
+  await clickNewest(deliver, 'card-c');
+  await expect(page).toHaveURL(`${server.url}/stolik`, wait);
+  await expect(page.getByRole('heading', { name: 'Stały stolik', level: 1 })).toBeVisible(wait);
+  await expect.poll(() => shownNotifications(page), wait).toEqual([]);
+  await page.close();
+});
+
+test('a click opens the table in a new window when none of the app is open', async () => {
+  const elsewhere = await context.newPage();
+  await elsewhere.goto(`${server.url}/projekt`);
+  const deliver = await pusher(elsewhere);
+  // The DevTools session stays with the tab as it leaves the app.
+  await elsewhere.goto('about:blank');
+  const opened = context.waitForEvent('page');
+  await clickNewest(deliver, 'card-d');
+  const page = await opened;
+  await expect(page).toHaveURL(`${server.url}/stolik`, wait);
+  await expect(page.getByRole('heading', { name: 'Stały stolik', level: 1 })).toBeVisible(wait);
+  await page.close();
+  await elsewhere.close();
+});
