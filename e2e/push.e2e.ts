@@ -1,11 +1,14 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, expect, test, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { pushTitle, type PushPayload } from '../protocol/http';
 import config from '../playwright.config';
-import { issueKey } from '../server/table/tableTesting';
-import { createToken } from '../server/testing/chatClient';
+import { testVapid } from '../server/push/pushFixtures';
+import { presenceMs } from '../server/push/presence';
+import { call, person, savedCard, type Person } from '../server/table/tableTesting';
+import { freePort } from '../server/testing/services/freePort';
 import { startDesktop, type Desktop } from './desktopNotifications';
 import { startServer, type RunningServer } from './server';
 
@@ -14,7 +17,14 @@ import { startServer, type RunningServer } from './server';
 // and a click that reaches the browser from the desktop's notification service.
 // The profile is an ordinary one on disk: the browser shows no persistent
 // notification clicks to a private (incognito) profile's worker. The device
-// holds a table, as any device that turned notifications on does.
+// holds a table with one saved contact, as a device that turns notifications
+// on does.
+//
+// Behind the server stands a real Web Push service on this machine
+// (web-push-testing), which decrypts what it is sent. Chromium subscribes only
+// at its own vendor's push service, which this machine cannot reach and no
+// setting replaces, so the page's `pushManager.subscribe` is bridged to the
+// local service's own subscribe call; everything else is the app as shipped.
 
 test.describe.configure({ mode: 'serial' });
 
@@ -22,9 +32,50 @@ let server: RunningServer;
 let desktop: Desktop;
 let profile: string;
 let context: BrowserContext;
+let service: { url: string; process: ChildProcess; dir: string };
+let writer: Person;
+let reader: Person;
+let cardId: string;
+
+async function startPushService() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-push-service-'));
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    [path.resolve('node_modules/web-push-testing/src/bin/server.js'), String(port)],
+    { cwd: dir, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('Server running')) resolve();
+    });
+    child.once('exit', (code) => reject(new Error(`the push service stopped with ${code}`)));
+  });
+  return { url: `http://localhost:${port}`, process: child, dir };
+}
+
+const postJson = async (url: string, body: unknown) => {
+  const answer = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, body: (await answer.json().catch(() => null)) as any };
+};
 
 test.beforeAll(async () => {
-  server = await startServer();
+  service = await startPushService();
+  server = await startServer({
+    VAPID_PUBLIC_KEY: testVapid.publicKey,
+    VAPID_PRIVATE_KEY: testVapid.privateKey,
+    VAPID_SUBJECT: testVapid.subject,
+    PUSH_ALLOW_LOCAL: 'true',
+  });
+  const api = { url: `${server.url}/backend`, wsUrl: `${server.url.replace(/^http/, 'ws')}/backend/ws` };
+  [writer, reader] = [await person(api), await person(api)];
+  cardId = await savedCard(api, writer, reader);
+  await Promise.all([writer.client.close(), reader.client.close()]);
+
   desktop = await startDesktop();
   profile = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-push-'));
   const launch = config.use?.launchOptions ?? {};
@@ -35,22 +86,52 @@ test.beforeAll(async () => {
     locale: config.use?.locale,
   });
   await context.grantPermissions(['notifications'], { origin: server.url });
-  const api = { url: `${server.url}/backend`, wsUrl: `${server.url.replace(/^http/, 'ws')}/backend/ws` };
-  const key = await issueKey(api, await createToken(api.url));
   await context.addInitScript(
     ([item, value]) => {
       // A blank tab's storage is no origin's and refuses to be read.
       if (location.origin === 'null') return;
       if (!localStorage.getItem(item)) localStorage.setItem(item, value);
     },
-    ['ciszownia-private-cards', key] as const,
+    ['ciszownia-private-cards', reader.key!] as const,
   );
+  await context.exposeFunction('subscribeAtLocalPushService', async (applicationServerKey: string) => {
+    const made = await postJson(`${service.url}/subscribe`, { applicationServerKey });
+    return made.body.data as { endpoint: string; keys: { p256dh: string; auth: string }; clientHash: string };
+  });
+  await context.addInitScript(() => {
+    type Made = { endpoint: string; keys: { p256dh: string; auth: string } };
+    const local = window as unknown as { subscribeAtLocalPushService: (key: string) => Promise<Made> };
+    let held: PushSubscription | null = null;
+    PushManager.prototype.subscribe = async function (options?: PushSubscriptionOptionsInit) {
+      const bytes = new Uint8Array(options!.applicationServerKey as Uint8Array);
+      const key = btoa(String.fromCharCode(...bytes))
+        .replace(/\+/g, '-')
+        .replace(/\//g, '_')
+        .replace(/=+$/, '');
+      const made = await local.subscribeAtLocalPushService(key);
+      held = {
+        endpoint: made.endpoint,
+        expirationTime: null,
+        options: { applicationServerKey: bytes.buffer, userVisibleOnly: true },
+        toJSON: () => ({ endpoint: made.endpoint, expirationTime: null, keys: made.keys }),
+        unsubscribe: async () => {
+          held = null;
+          return true;
+        },
+        getKey: () => null,
+      } as unknown as PushSubscription;
+      return held;
+    };
+    PushManager.prototype.getSubscription = async () => held;
+  });
 });
 
 test.afterAll(async () => {
   await context?.close();
   await desktop?.stop();
   await server?.stop();
+  service?.process.kill();
+  if (service) fs.rmSync(service.dir, { recursive: true, force: true });
   if (profile) fs.rmSync(profile, { recursive: true, force: true });
 });
 

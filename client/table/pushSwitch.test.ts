@@ -163,6 +163,17 @@ describe('the state shown when the table opens', () => {
   });
 });
 
+it('brings the server up to date once a run, and again after a failed try', async () => {
+  const failing = setup({ held: phone, permission: 'granted', register: 'no connection' });
+  await failing.push.pushStatus();
+  await failing.push.pushStatus();
+  expect(failing.requests).toEqual([config, registered(phone), config, registered(phone)]);
+  const second = setup({ held: phone, permission: 'granted' });
+  await second.push.pushStatus();
+  await second.push.pushStatus();
+  expect(second.requests).toEqual([config, registered(phone), config]);
+});
+
 describe('turning on', () => {
   it.each<[string, Setup, PushRegistration]>([
     ['a phone', { address: phone }, phone],

@@ -34,6 +34,10 @@ const sameAddress = (a: PushRegistration, b: PushRegistration) =>
 const ignore = () => {};
 
 export function createPushSwitch({ platform, client }: PushSwitchOptions): PushSwitch {
+  // Once a run of the app is enough to bring the server up to date, and keeps
+  // a table opened again and again within the server's limit on registrations.
+  let refreshed = false;
+
   async function forgetHere(): Promise<void> {
     await platform.writeChoice(null);
     await platform.unsubscribe().catch(ignore);
@@ -41,7 +45,8 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
 
   // A phone's token can change with a reinstall or a restore, a browser's
   // subscription when it renews it; the server learns the current one, and the
-  // old one is taken back.
+  // old one is taken back. Registering the same address again also moves it to
+  // the key this device holds now, after an import of another table.
   async function refresh(held: PushRegistration, config: Parameters<PushPlatform['subscribe']>[0]) {
     const current = await platform.subscribe(config);
     await client.register(current);
@@ -72,8 +77,13 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
         await forgetHere();
         return 'refused';
       }
-      // The wake-ups still reach the device through the registration the server has.
-      await refresh(held, config).catch(ignore);
+      // Should that fail, the wake-ups still reach the device through the
+      // registration the server has; the next opening tries again.
+      if (!refreshed) {
+        await refresh(held, config).then(() => {
+          refreshed = true;
+        }, ignore);
+      }
       return 'on';
     },
 
