@@ -231,9 +231,9 @@ test('a push shows the one text under its tag, and a newer one for the same card
   await page.close();
 });
 
-async function clickNewest(deliver: (data: string) => Promise<unknown>, tag: string) {
+async function clickNewest(deliver: (data: string) => Promise<unknown>, data: string) {
   const before = desktop.shown.length;
-  await deliver(payload(tag));
+  await deliver(data);
   await expect.poll(() => desktop.shown.length, wait).toBeGreaterThan(before);
   desktop.click(desktop.shown.at(-1)!.id);
 }
@@ -245,7 +245,7 @@ test('a click sends an open window of the app to the table', async () => {
   // Loaded again under the worker, as every page after the one that turned notifications on.
   await page.reload();
   const deliver = await pusher(page);
-  await clickNewest(deliver, 'card-c');
+  await clickNewest(deliver, payload('card-c'));
   await expect(page).toHaveURL(`${server.url}/stolik`, wait);
   await expect(page.getByRole('heading', { name: 'Stały stolik', level: 1 })).toBeVisible(wait);
   await expect.poll(() => shownNotifications(page), wait).toEqual([]);
@@ -259,10 +259,68 @@ test('a click opens the table in a new window when none of the app is open', asy
   // The DevTools session stays with the tab as it leaves the app.
   await elsewhere.goto('about:blank');
   const opened = context.waitForEvent('page');
-  await clickNewest(deliver, 'card-d');
+  await clickNewest(deliver, payload('card-d'));
   const page = await opened;
   await expect(page).toHaveURL(`${server.url}/stolik`, wait);
   await expect(page.getByRole('heading', { name: 'Stały stolik', level: 1 })).toBeVisible(wait);
   await page.close();
   await elsewhere.close();
+});
+
+const pushSwitch = (page: Page) =>
+  page.getByRole('switch', { name: 'Powiadamiaj mnie o nowych wiadomościach przy stoliku' });
+
+// What the local push service received for the subscription, decrypted.
+const receivedBy = async (clientHash: string): Promise<string[]> =>
+  (await postJson(`${service.url}/get-notifications`, { clientHash })).body.data.messages;
+
+test("turned on at the table, the server wakes the closed app for a contact's message", async () => {
+  const page = await context.newPage();
+  await page.goto(`${server.url}/stolik`);
+  await expect(pushSwitch(page)).toHaveAttribute('aria-checked', 'false', wait);
+  const registered = page.waitForResponse((answer) => answer.url().endsWith('/backend/push/register'));
+  await pushSwitch(page).click();
+  expect((await registered).status()).toBe(200);
+  await expect(pushSwitch(page)).toHaveAttribute('aria-checked', 'true', wait);
+  await expect(page.getByText('Powiadomienia są włączone na tym urządzeniu.')).toBeVisible(wait);
+  const { endpoint } = JSON.parse((await page.evaluate(() => localStorage.getItem('ciszownia-push')))!);
+  const clientHash = new URL(endpoint).pathname.split('/').at(-1)!;
+
+  // The app closes; the server wakes only a device that has not polled for a while.
+  await page.close();
+  await new Promise((resolve) => setTimeout(resolve, presenceMs + 1000));
+  const sent = await call({ url: `${server.url}/backend` }, 'POST', `/cards/${cardId}/messages`, writer, {
+    text: 'Sekret przy stoliku',
+    client_id: 'push-1',
+  });
+  expect(sent.status).toBe(200);
+  await expect.poll(() => receivedBy(clientHash), { timeout: 30_000 }).toHaveLength(1);
+  const [data] = await receivedBy(clientHash);
+  const delivered = JSON.parse(data!) as PushPayload;
+  expect(delivered).toEqual({ title: pushTitle, tag: expect.any(String) });
+  expect(data).not.toContain(cardId);
+
+  // What the push service received, handed to the worker as the browser's push service would.
+  const elsewhere = await context.newPage();
+  await elsewhere.goto(`${server.url}/projekt`);
+  const deliver = await pusher(elsewhere);
+  await elsewhere.goto('about:blank');
+  const opened = context.waitForEvent('page');
+  await clickNewest(deliver, data!);
+  const table = await opened;
+  await expect(table).toHaveURL(`${server.url}/stolik`, wait);
+  await expect(table.getByText('Nowe wiadomości', { exact: true })).toBeVisible(wait);
+  await elsewhere.close();
+
+  // Turned off again: the server lets the address go and the worker is gone.
+  await expect(pushSwitch(table)).toHaveAttribute('aria-checked', 'true', wait);
+  const unregistered = table.waitForResponse((answer) => answer.url().endsWith('/backend/push/unregister'));
+  await pushSwitch(table).click();
+  expect((await unregistered).status()).toBe(200);
+  await expect(pushSwitch(table)).toHaveAttribute('aria-checked', 'false', wait);
+  expect(
+    await table.evaluate(async () => (await navigator.serviceWorker.getRegistration()) ?? null),
+  ).toBeNull();
+  expect(await table.evaluate(() => localStorage.getItem('ciszownia-push'))).toBeNull();
+  await table.close();
 });
