@@ -96,7 +96,9 @@ export function PushControl({ hasKey }: PushControlProps) {
         onPress={() => void toggle()}
         style={({ pressed }) => [styles.choice, (pressed || busy) && styles.dimmed]}
       >
-        <SketchMark square checked={on} />
+        <View style={styles.mark}>
+          <SketchMark square checked={on} />
+        </View>
         <Copy style={styles.label}>{pushLabel}</Copy>
       </Pressable>
       <Copy style={styles.note}>{texts.note}</Copy>
@@ -111,6 +113,8 @@ const styles = StyleSheet.create({
   panel: { gap: 8, paddingHorizontal: 18, paddingVertical: 14 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 44 },
   dimmed: { opacity: 0.7 },
+  // The drawing is a fixed size; beside a label that wraps, the row would squeeze it.
+  mark: { width: 20, height: 20, flexShrink: 0 },
   label: { flexShrink: 1 },
   note: { fontSize: 15, lineHeight: 21, color: colors.muted },
 });
