@@ -33,6 +33,19 @@ const lines = {
 };
 const field = (page: Page) => page.getByLabel('Wiadomość', { exact: true });
 
+// Which of the texts stand on the screen as messages, in order; the field's own text is none of them.
+function said(page: Page, texts: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const found: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (wanted.includes(text) && node.parentElement?.tagName !== 'TEXTAREA') found.push(text);
+    }
+    return found;
+  }, texts);
+}
+
 type Cut = 'silent' | 'reset';
 
 async function meetThroughRelay(browser: Browser) {
@@ -100,7 +113,9 @@ for (const how of ['silent', 'reset'] as const) {
       const { relay, a, b } = await meetThroughRelay(browser);
       await say(b.page, 'Słyszysz mnie?');
       await expectConversation(a.page, ['Słyszysz mnie?']);
+      // Sent as the path goes: it may or may not get through before the break.
       await field(a.page).fill('Zaraz wracam');
+      await button(a.page, 'Wyślij wiadomość').click();
 
       await cut(relay, a, how);
       const start = Date.now();
@@ -123,10 +138,16 @@ for (const how of ['silent', 'reset'] as const) {
       }
       await expect(a.page.getByText(lines.offline)).toHaveCount(0);
       await expect(a.page.getByText(lines.reconnecting)).toHaveCount(0);
-      await expectConversation(a.page, ['Słyszysz mnie?']);
-      await expect(field(a.page)).toHaveValue('Zaraz wracam');
-      await button(a.page, 'Wyślij wiadomość').click();
-      for (const { page } of [a, b]) await expectConversation(page, ['Słyszysz mnie?', 'Zaraz wracam']);
+      // Either the resumed conversation holds the message and the field is empty, or neither side has
+      // it and it waits in the field to be sent again: never twice, never lost.
+      const both = ['Słyszysz mnie?', 'Zaraz wracam'];
+      await expect(field(a.page)).toBeEditable();
+      if ((await field(a.page).inputValue()) === 'Zaraz wracam') {
+        for (const { page } of [a, b]) await expect.poll(() => said(page, both)).toEqual(both.slice(0, 1));
+        await button(a.page, 'Wyślij wiadomość').click();
+      }
+      for (const { page } of [a, b]) await expect.poll(() => said(page, both)).toEqual(both);
+      await expect(field(a.page)).toHaveValue('');
       await relay.close();
       for (const { context } of [a, b]) await context.close();
     });
