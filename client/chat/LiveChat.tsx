@@ -271,7 +271,7 @@ function Conversation({
   return (
     <View style={styles.conversation}>
       <MessageList messages={state.messages} />
-      <StatusLine chat={chat} />
+      <StatusLine line={statusLine(state.phase, chat.link, state.peerOnline)} />
       {state.error ? (
         <Copy role="alert" style={styles.notice}>
           {state.error}
@@ -290,13 +290,17 @@ function Conversation({
   );
 }
 
-// Announced politely, like every change of who is connected. The region stays
-// in place while empty, since a screen reader reads the changes of a region it
-// already knows rather than one that appears with its text.
-function StatusLine({ chat }: { chat: Chat }) {
-  const line = statusLine(chat.state.phase, chat.link, chat.state.peerOnline);
+// Announced politely, like every change of who is connected. Under a
+// conversation the region stays in place while empty, since a screen reader
+// reads the changes of a region it already knows more surely than one that
+// appears with its text.
+function StatusLine({ line }: { line: string | null }) {
   return (
-    <Copy accessibilityLiveRegion="polite" aria-live="polite" style={line === null ? null : styles.notice}>
+    <Copy
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      style={line === null ? styles.emptyNotice : styles.notice}
+    >
       {line ?? ''}
     </Copy>
   );
@@ -341,6 +345,7 @@ type WaitingProps = { chat: Chat; withContact: boolean; withInvitation: boolean;
 function Waiting({ chat, withContact, withInvitation, onCancel }: WaitingProps) {
   const sketch = chat.longWait && !withContact;
   const { heading, text } = waitingTexts(chat.state.phase, withContact, withInvitation, chat.longWait);
+  const line = statusLine(chat.state.phase, chat.link, chat.state.peerOnline);
   return (
     <>
       {sketch ? (
@@ -352,7 +357,8 @@ function Waiting({ chat, withContact, withInvitation, onCancel }: WaitingProps) 
       )}
       <Heading style={styles.heading}>{heading}</Heading>
       <Copy style={styles.text}>{text}</Copy>
-      <StatusLine chat={chat} />
+      {/* The search's column spaces every child, so an empty region there would move the rest. */}
+      {line === null ? null : <StatusLine line={line} />}
       <WaitingDots />
       <Button label="Anuluj" secondary onPress={onCancel} />
     </>
@@ -408,6 +414,7 @@ const styles = StyleSheet.create({
     color: colors.muted,
     textAlign: 'center',
   },
+  emptyNotice: { height: 0 },
   // Lines across a whole wide window are hard to follow; the talk keeps to a column.
   conversation: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
   centre: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
