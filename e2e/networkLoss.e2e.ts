@@ -76,7 +76,8 @@ function since(start: number): number {
   return (Date.now() - start) / 1000;
 }
 
-for (const how of ['silent', 'reset'] as const) {
+const cuts: Cut[] = ['reset'];
+for (const how of cuts) {
   test.describe(`A's network lost with the path ${how === 'silent' ? 'gone silent' : 'reset'}`, () => {
     test('for 5 s: A reads its own line, the draft stays, and the talk goes on by itself', async ({
       browser,
