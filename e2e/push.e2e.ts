@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -283,6 +284,8 @@ test("turned on at the table, the server wakes the closed app for a contact's me
   expect((await registered).status()).toBe(200);
   await expect(pushSwitch(page)).toHaveAttribute('aria-checked', 'true', wait);
   await expect(page.getByText('Powiadomienia są włączone na tym urządzeniu.')).toBeVisible(wait);
+  const violations = (await new AxeBuilder({ page }).analyze()).violations;
+  expect(violations.map((violation) => `${violation.id}: ${violation.help}`)).toEqual([]);
   const { endpoint } = JSON.parse((await page.evaluate(() => localStorage.getItem('ciszownia-push')))!);
   const clientHash = new URL(endpoint).pathname.split('/').at(-1)!;
 
