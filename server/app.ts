@@ -19,7 +19,7 @@ import {
   openFileLimit,
 } from './connections';
 import { registerSecurityHeaders } from './headers';
-import { HealthChecks, registerHealthRoutes, storageCheck } from './health';
+import { HealthChecks, registerHealthRoutes, storageCheck, type Setup } from './health';
 import { createMetrics, registerMetricsRoute } from './metrics';
 import { registerRequestLog } from './requestLog';
 import { registerSafetyRoutes } from './safety/routes';
@@ -79,6 +79,10 @@ function loggerOptions(logger: AppDeps['logger']): FastifyServerOptions['logger'
       req: (request: { method: string; url: string }) => ({ method: request.method, url: request.url }),
     },
   };
+}
+
+export function setupOf(settings: Settings): Setup {
+  return { engine: settings.databaseUrl === null ? 'sqlite' : 'postgres', redis: settings.redisUrl !== null };
 }
 
 export async function buildApp({
@@ -176,7 +180,7 @@ export async function buildApp({
   });
   // An instance on its in-process bus has no Redis to lose.
   if (settings.redisUrl !== null) health.add('redis', () => bus.check());
-  registerHealthRoutes(app, health);
+  registerHealthRoutes(app, health, setupOf(settings));
   if (metrics && settings.metricsToken !== null) registerMetricsRoute(app, metrics, settings.metricsToken);
   // Said once the server runs: a start that fails prints its one line only.
   if (settings.vapid === null) {

@@ -20,7 +20,12 @@ describe('/backend/health', () => {
   it('names every part and answers 200 while all work, and the liveness answer is plain', async () => {
     expect(await health(server)).toEqual({
       status: 200,
-      body: { status: 'ok', checks: { storage: 'ok', 'message writer': 'ok' } },
+      body: {
+        status: 'ok',
+        engine: server.storage.engine,
+        redis: false,
+        checks: { storage: 'ok', 'message writer': 'ok' },
+      },
     });
     const live = await fetch(`${server.url}/live`);
     expect([live.status, await live.json()]).toEqual([200, { status: 'ok' }]);
@@ -30,7 +35,7 @@ describe('/backend/health', () => {
     await sql`drop table health_probe`.execute(server.db);
     expect(await health(server)).toEqual({
       status: 503,
-      body: { status: 'down', checks: { storage: 'down', 'message writer': 'ok' } },
+      body: expect.objectContaining({ status: 'down', checks: { storage: 'down', 'message writer': 'ok' } }),
     });
   });
 
@@ -44,7 +49,7 @@ describe('/backend/health', () => {
     expect(await a.next()).toEqual({ type: 'error', message: 'Nie udało się wysłać. Spróbuj ponownie.' });
     expect(await health(server)).toEqual({
       status: 503,
-      body: { status: 'down', checks: { storage: 'ok', 'message writer': 'down' } },
+      body: expect.objectContaining({ status: 'down', checks: { storage: 'ok', 'message writer': 'down' } }),
     });
 
     await sql`alter table messages_away rename to messages`.execute(server.db);

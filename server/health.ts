@@ -7,6 +7,10 @@ export type HealthCheck = () => Promise<void>;
 
 export type HealthAnswer = { status: 'ok' | 'down'; checks: Record<string, 'ok' | 'down'> };
 
+// What the instance runs on, for an operator who finds it answering and wants
+// to know which settings it took.
+export type Setup = { engine: 'sqlite' | 'postgres'; redis: boolean };
+
 // A part that has not answered in this long is down: a hung database must
 // turn the answer into 503, not into a probe that waits forever.
 export const checkTimeoutMs = 2000;
@@ -98,13 +102,13 @@ export function storageCheck(db: Db, now: () => number = Date.now): HealthCheck 
 
 // `/backend/health` names each part and answers 503 when any is down;
 // `/backend/live` only says that the process answers, for a proxy that asks often.
-export function registerHealthRoutes(app: FastifyInstance, checks: HealthChecks): void {
+export function registerHealthRoutes(app: FastifyInstance, checks: HealthChecks, setup: Setup): void {
   app.get('/backend/health', async (_request, reply) => {
-    const answer = await checks.run();
+    const { status, checks: parts } = await checks.run();
     return reply
-      .code(answer.status === 'ok' ? 200 : 503)
+      .code(status === 'ok' ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send(answer);
+      .send({ status, ...setup, checks: parts });
   });
   app.get('/backend/live', async (_request, reply) =>
     reply.header('Cache-Control', 'no-store').send({ status: 'ok' }),

@@ -67,6 +67,7 @@ describe('stopping', () => {
       expect(client.closeCode ?? (await client.close())).toBe(1001);
       expect(await freePort(Number(port))).toBe(true);
       expect(run.output()).toContain('server stopped');
+      expect(run.output()).toMatch(/"engine":"sqlite","redis":false,"msg":"server started"/);
     },
     600_000,
   );
@@ -138,6 +139,12 @@ describe('a start that fails', () => {
       /^ciszownia: REDIS_URL needs DATABASE_URL: several instances share one PostgreSQL, not a SQLite file$/,
     ],
     ['a bad setting', () => ({ PORT: 'eighty' }), /^ciszownia: PORT must be a whole number/],
+    ['an unknown log level', () => ({ LOG_LEVEL: 'loud' }), /^ciszownia: LOG_LEVEL must be one of /],
+    [
+      'a database URL without a database name',
+      () => ({ DATABASE_URL: 'postgres://ciszownia:secret@127.0.0.1:5432' }),
+      /^ciszownia: DATABASE_URL must name the database after the host, such as postgres:\/\/user:password@host:5432\/ciszownia$/,
+    ],
     [
       'a database URL of another kind',
       () => ({ DATABASE_URL: 'mysql://ciszownia:secret@127.0.0.1/ciszownia' }),

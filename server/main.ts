@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, setupOf } from './app';
 import { openStorage, type Db } from './db/database';
 import { lockDataFile } from './db/dataFileLock';
 import { readSettings, SettingsError, type Settings } from './settings';
-import { describeStartFailure } from './startFailure';
+import { describeStartFailure, firstSentence } from './startFailure';
 
 function fail(line: string): never {
   console.error(`ciszownia: ${line}`);
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     settings = readSettings();
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message);
-    throw error;
+    fail(`cannot start: ${firstSentence(String((error as Error)?.message ?? error))}`);
   }
   let unlock = () => {};
   let db: Db | undefined;
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   try {
     if (settings.databaseUrl === null) unlock = lockDataFile(settings.dataFile);
     db = openStorage(settings, { checkpointPages: 0 });
-    app = await buildApp({ settings, db, logger: { level: process.env.LOG_LEVEL || 'info' } });
+    app = await buildApp({ settings, db, logger: { level: settings.logLevel } });
     address = await app.listen({ port: settings.port, host: settings.host, backlog: listenBacklog });
   } catch (error) {
     await app?.close().catch(() => {});
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   }
   const running = app;
   const data = db;
-  app.log.info({ address, pollPort: app.pollPort }, 'server started');
+  app.log.info({ address, pollPort: app.pollPort, ...setupOf(settings) }, 'server started');
   console.log(`Ciszownia is running at ${address.replace('0.0.0.0', '127.0.0.1')}`);
   // A terminal's Ctrl-C reaches this process both directly and through the start
   // script, so a repeated signal must not cut the stop short.

@@ -47,6 +47,7 @@ describe('settings', () => {
       frameBurst: 40,
       reconnectGraceMs: 60_000,
       sweepIntervalMs: 60_000,
+      logLevel: 'info',
     });
   });
 
@@ -101,6 +102,16 @@ describe('settings', () => {
       { DATABASE_URL: url },
       'DATABASE_URL must be a URL such as postgres://user:password@host:5432/ciszownia',
     ]),
+    ...['postgres://u:secret@db:5432', 'postgres://u:secret@db/'].map(
+      (url): [Record<string, string>, string] => [
+        { DATABASE_URL: url },
+        'DATABASE_URL must name the database after the host, such as postgres://user:password@host:5432/ciszownia',
+      ],
+    ),
+    [
+      { LOG_LEVEL: 'verbose' },
+      'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"',
+    ],
     [{ DATABASE_POOL_SIZE: '0' }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
     [
       { REDIS_URL: 'redis://127.0.0.1:6379' },

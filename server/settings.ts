@@ -55,9 +55,13 @@ export type Settings = {
   // Lets push go to loopback and private addresses over plain HTTP: for a
   // push service run beside the tests, never for a public server.
   pushAllowLocal: boolean;
+  logLevel: LogLevel;
 };
 
 export type Vapid = { publicKey: string; privateKey: string; subject: string };
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
 
 export class SettingsError extends Error {}
 
@@ -123,6 +127,13 @@ function databaseUrl(env: Env, name: string): string | null {
   }
   if (!parsed || !['postgres:', 'postgresql:'].includes(parsed.protocol) || parsed.hostname === '') {
     throw new SettingsError(`${name} must be a URL such as postgres://user:password@host:5432/ciszownia`);
+  }
+  // Without one the driver takes the database named after the user, often
+  // the shared "postgres", and the server would make its tables there.
+  if (parsed.pathname.replace(/^\//, '') === '') {
+    throw new SettingsError(
+      `${name} must name the database after the host, such as postgres://user:password@host:5432/ciszownia`,
+    );
   }
   return raw;
 }
@@ -203,6 +214,14 @@ function httpUrl(env: Env, name: string, fallback: string): string {
   return raw.replace(/\/+$/, '');
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = text(env, 'LOG_LEVEL', 'info');
+  const level = logLevels.find((known) => known === raw);
+  if (level === undefined)
+    throw new SettingsError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${raw}"`);
+  return level;
+}
+
 function pollPort(env: Env): number | null {
   if (env.POLL_PORT === undefined || env.POLL_PORT === '') return null;
   const port = integer(env, 'POLL_PORT', 0, 0, 65535);
@@ -256,5 +275,6 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     pushTimeoutMs: seconds(env, 'PUSH_TIMEOUT_SECONDS', 10, 1, 60),
     pushReceiptDelayMs: seconds(env, 'PUSH_RECEIPT_DELAY_SECONDS', 15 * 60, 1, day / 2),
     pushAllowLocal: flag(env, 'PUSH_ALLOW_LOCAL'),
+    logLevel: logLevel(env),
   };
 }

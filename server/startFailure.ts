@@ -13,8 +13,25 @@ const causes: Record<string, string> = {
   SQLITE_CANTOPEN: 'the file cannot be opened',
 };
 
+// Long enough for a path and a version number; a message is never a page.
+const maxCauseLength = 300;
+
+// The message's first sentence on one line: Node and native modules wrap a
+// sentence over several lines, so cutting at the first newline loses its end.
+export function firstSentence(message: string): string {
+  const flat = message.replace(/\s+/g, ' ').trim();
+  const sentence = /^.*?[.!?](?=\s|$)/.exec(flat)?.[0] ?? flat;
+  return sentence.length > maxCauseLength ? `${sentence.slice(0, maxCauseLength)}…` : sentence;
+}
+
 function cause(error: SystemError): string {
-  return (error.code && causes[error.code]) ?? error.message.split('\n')[0]!;
+  return (error.code && causes[error.code]) ?? firstSentence(error.message);
+}
+
+// A native module (better-sqlite3) built for another Node, after Node was
+// upgraded or node_modules was copied from another machine.
+function builtForAnotherNode(error: SystemError): boolean {
+  return error.code === 'ERR_DLOPEN_FAILED' || /NODE_MODULE_VERSION/.test(error.message);
 }
 
 // The operator gets one line that names what failed and the setting to change,
@@ -24,6 +41,9 @@ export function describeStartFailure(error: unknown, settings: Settings): string
   const storage = settings.databaseUrl === null ? `DATA_FILE ${settings.dataFile}` : 'DATABASE_URL';
   if (error instanceof StorageStartError) return `cannot use ${storage}: ${error.message}`;
   const failure = (error instanceof Error ? error : new Error(String(error))) as SystemError;
+  if (builtForAnotherNode(failure)) {
+    return `cannot load a native module: ${firstSentence(failure.message)} Run \`npm rebuild\` with this Node (${process.version}).`;
+  }
   if (failure instanceof PollListenError) {
     return `cannot listen on ${settings.host}:${settings.pollPort} (HOST, POLL_PORT): ${cause(failure)}`;
   }

@@ -22,6 +22,8 @@ onPostgres('PostgreSQL stopped under a running server', () => {
   afterAll(async () => {
     for (const client of clients) client.ws.terminate();
     await server?.close();
+    // The schema goes with the cluster; the storage's folder must go too.
+    await storage?.remove().catch(() => {});
     await postgres?.remove();
   }, 120_000);
 

@@ -335,7 +335,12 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     };
     expect(await health(servers[0]!)).toEqual({
       status: 200,
-      body: { status: 'ok', checks: { storage: 'ok', 'message writer': 'ok', redis: 'ok' } },
+      body: {
+        status: 'ok',
+        engine: 'postgres',
+        redis: true,
+        checks: { storage: 'ok', 'message writer': 'ok', redis: 'ok' },
+      },
     });
     await redis.kill();
     try {
@@ -347,7 +352,10 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       }
       expect(seen).toEqual({
         status: 503,
-        body: { status: 'down', checks: { storage: 'ok', 'message writer': 'ok', redis: 'down' } },
+        body: expect.objectContaining({
+          status: 'down',
+          checks: { storage: 'ok', 'message writer': 'ok', redis: 'down' },
+        }),
       });
     } finally {
       await redis.start();

@@ -1,7 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import fs from 'node:fs';
-import path from 'node:path';
-
+import { createPrivately } from './database';
 import { StorageStartError } from './migrate';
 
 // One server per SQLite data file: a second process would keep its own queue
@@ -12,7 +10,7 @@ import { StorageStartError } from './migrate';
 // operator's reports tool and to the server's own writer thread.
 export function lockDataFile(dataFile: string): () => void {
   const lockFile = `${dataFile}.lock`;
-  fs.mkdirSync(path.dirname(lockFile), { recursive: true });
+  createPrivately(lockFile);
   const lock = new SqliteDatabase(lockFile, { timeout: 0 });
   try {
     lock.exec('BEGIN EXCLUSIVE');

@@ -73,6 +73,19 @@ class WritingSqliteDialect extends SqliteDialect {
   }
 }
 
+// The data holds conversations: only the server's own user may read it.
+// SQLite gives its -wal and -shm files the mode of the data file. A file that
+// exists is never opened here: closing any descriptor of a database file
+// drops the locks that this process's SQLite connections hold on it.
+export function createPrivately(file: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  try {
+    fs.closeSync(fs.openSync(file, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 export const walSizeLimitBytes = 64 * 1024 * 1024;
 
 // WAL lets the operator tool read while the server writes; the busy timeout
@@ -96,7 +109,7 @@ export function openDataFile(
   file: string,
   options: { checkpointPages?: number } = {},
 ): SqliteDatabase.Database {
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  createPrivately(file);
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');

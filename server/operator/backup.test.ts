@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { openDatabase } from '../db/database';
+import { retentionWarning } from './dataFileCopy';
 import { schemaVersionProblem, type Migration } from '../db/migrate';
 import { ChatClient, connect, meet } from '../testing/chatClient';
 import { runCommand } from '../testing/process';
@@ -59,6 +60,10 @@ onSqlite('backup and restore', () => {
     const backup = path.join(dir, 'copy.sqlite');
     const backedUp = await npm('backup', backup, server.storage.dataFile);
     expect(backedUp).toMatchObject({ code: 0 });
+    expect(backedUp.output.split(retentionWarning)).toHaveLength(2);
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    const dataFile = server.storage.dataFile;
+    expect([dataFile, `${dataFile}-wal`, backup].map(mode)).toEqual(['600', '600', '600']);
     const refused = await npm('restore', backup, server.storage.dataFile);
     expect(refused.code).toBe(1);
     expect(refused.output).toContain('is in use: stop the server first');
@@ -70,6 +75,7 @@ onSqlite('backup and restore', () => {
 
     const restoredFile = path.join(dir, 'restored', 'data.sqlite');
     expect(await npm('restore', backup, restoredFile)).toMatchObject({ code: 0 });
+    expect(mode(restoredFile)).toBe('600');
     const restored = openDatabase(restoredFile);
     try {
       const ids = new Set(

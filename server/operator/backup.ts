@@ -1,5 +1,5 @@
 import { runDataFileCommand } from './dataFileCommand';
-import { backUp } from './dataFileCopy';
+import { backUp, retentionWarning } from './dataFileCopy';
 
 // Copies the server's data file while the server runs (see README, Backups).
 runDataFileCommand(
@@ -8,6 +8,6 @@ runDataFileCommand(
   'back PostgreSQL up with pg_dump',
   async (file, dataFile) => {
     await backUp(dataFile, file);
-    return [`${dataFile} copied to ${file}`];
+    return [`${dataFile} copied to ${file}`, retentionWarning];
   },
 );

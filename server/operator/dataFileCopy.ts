@@ -1,11 +1,18 @@
 import SqliteDatabase from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPrivately } from '../db/database';
 import { lockDataFile } from '../db/dataFileLock';
 import { schemaVersionProblem } from '../db/migrate';
 import { migrations } from '../db/migrations';
 
 export class CopyError extends Error {}
+
+// The server deletes chat messages 24 h after their conversation began and
+// reports after 30 days, as the privacy page promises; a copy keeps them as
+// long as it is kept.
+export const retentionWarning =
+  'the copy holds chat messages and reports that the server deletes after 24 hours and 30 days: keep it no longer than one day';
 
 const sidecars = ['', '-wal', '-shm'];
 
@@ -41,6 +48,8 @@ export async function backUp(dataFile: string, target: string): Promise<void> {
     sqlite.pragma('busy_timeout = 5000');
     checkVersion(sqlite, `DATA_FILE ${dataFile}`);
     fs.rmSync(partial, { force: true });
+    // Made empty and private first: VACUUM INTO would create it readable by all.
+    createPrivately(partial);
     sqlite.prepare('VACUUM INTO ?').run(partial);
     fs.renameSync(partial, target);
   } finally {
@@ -96,6 +105,8 @@ export async function restore(backup: string, dataFile: string, now: Date): Prom
     fs.mkdirSync(path.dirname(dataFile), { recursive: true });
     const partial = temporaryBeside(dataFile);
     fs.copyFileSync(backup, partial);
+    // A backup made by an older version may be readable by all.
+    fs.chmodSync(partial, 0o600);
     let kept: string | null = null;
     if (fs.existsSync(dataFile)) {
       kept = `${dataFile}.before-restore-${now.toISOString().replace(/[:.]/g, '-')}`;

@@ -76,8 +76,11 @@ export async function createTestStorage(
       }
     },
     remove: async () => {
-      if (databaseUrl) await dropSchema(databaseUrl, schema);
-      fs.rmSync(dir, { recursive: true, force: true });
+      try {
+        if (databaseUrl) await dropSchema(databaseUrl, schema);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     },
   };
   return storage;
