@@ -10,6 +10,7 @@ import { createMessageWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';
 import type { Db } from './db/database';
 import { runMigrations } from './db/migrate';
+import { poolFigures } from './db/postgres';
 import { migrations } from './db/migrations';
 import {
   closeConnectionsAtStop,
@@ -20,8 +21,8 @@ import {
 } from './connections';
 import { registerSecurityHeaders } from './headers';
 import { HealthChecks, registerHealthRoutes, storageCheck, type Setup } from './health';
-import { createMetrics, registerMetricsRoute } from './metrics';
-import { registerRequestLog } from './requestLog';
+import { createMetrics, registerMetricsRoute, type Metrics } from './metrics';
+import { registerRequestLog, requestIdHeader, requestIdOf } from './requestLog';
 import { registerSafetyRoutes } from './safety/routes';
 import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import { createSessionVerifier } from './sessions/sessionCache';
@@ -112,6 +113,7 @@ export async function buildApp({
     connectionTimeout: httpTimeouts.inactivityMs,
     keepAliveTimeout: httpTimeouts.keepAliveMs,
     requestTimeout: httpTimeouts.requestMs,
+    genReqId: (request) => requestIdOf(request.headers[requestIdHeader]),
     // Trusting the direct peer alone makes `request.ip` the last forwarded hop.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
   };
@@ -124,9 +126,25 @@ export async function buildApp({
   limitConnections(app.server, limits);
 
   await runMigrations(db, migrations);
+  // Counts are read only when scraped, after everything below exists.
+  const metrics: Metrics | null =
+    settings.metricsToken === null
+      ? null
+      : createMetrics(
+          app,
+          {
+            sockets: () => wss.clients.size,
+            queued: (): number => hub.counts().queued,
+            conversations: (): number => hub.counts().conversations,
+          },
+          () => poolFigures(db),
+        );
+  const redisObserver = metrics && { connected: metrics.redisConnected, command: metrics.redisCommand };
   const bus =
     givenBus ??
-    (settings.redisUrl === null ? createMemoryBus(randomUUID()) : await createRedisBus(settings.redisUrl));
+    (settings.redisUrl === null
+      ? createMemoryBus(randomUUID())
+      : await createRedisBus(settings.redisUrl, undefined, redisObserver ?? undefined));
   // Answers cached on every instance are retired by a write on any of them.
   const shared = busVersions(bus, (err) => app.log.error({ err }, 'publishing versions failed'));
   // The poll thread hears of every raise before the bus does, and before the write is answered.
@@ -140,15 +158,6 @@ export async function buildApp({
   const table = createTableStore(db, clock, versions, pushTableHooks);
   const meetingsDeps: MeetingsDeps = { store: table, bus, clock };
   await cancelForsakenInvitations(meetingsDeps);
-  // Counts are read only when scraped, after everything below exists.
-  const metrics =
-    settings.metricsToken === null
-      ? null
-      : createMetrics(app, {
-          sockets: () => wss.clients.size,
-          queued: () => hub.counts().queued,
-          conversations: () => hub.counts().conversations,
-        });
   const writer = createMessageWriter(
     { db, dataFile: settings.dataFile },
     (err) => app.log.error({ err }, 'storing chat data failed'),
@@ -225,10 +234,11 @@ export async function buildApp({
       connectionLimits: { ...limits, total: Math.min(limits.total, pollConnections) },
       clock: pollClock ?? null,
       routes: polled,
-      onError: (err) => app.log.error({ err }, 'poll thread failed'),
-      onRefusal: ({ level, fields, line }) => app.log[level](fields, line),
+      onError: (err, reqId) => app.log.error({ err, reqId }, 'poll thread failed'),
+      onRefusal: ({ level, fields, line }, reqId) => app.log[level]({ ...fields, reqId }, line),
       onPolled: push.presence.polled,
     });
+    metrics?.addSource(front.figures);
   }
   app.decorate('pollPort', front?.port ?? null);
   const wss = attachChatSocket(app, {
@@ -239,6 +249,7 @@ export async function buildApp({
     log: app.log,
     bus,
     flushMessages: () => writer.flush(),
+    onHandshake: metrics?.handshake,
   });
 
   // A pass in batches may outlast the interval after a long stop; the next

@@ -1,6 +1,9 @@
+import WebSocket from 'ws';
 import { bearerMatches } from './metrics';
-import { connect, meet } from './testing/chatClient';
+import { ChatClient, connect, meet } from './testing/chatClient';
+import { startRedis, type RedisService } from './testing/services/redis';
 import { startTestServer, type TestServer } from './testing/server';
+import { testEngine } from './testing/storage';
 
 const token = 'metryki-0123456789abcdef';
 
@@ -55,6 +58,90 @@ describe('/backend/metrics', () => {
     expect(text).toMatch(/^nodejs_heap_size_used_bytes /m);
     for (const client of [a, b, waiting]) client.ws.terminate();
   }, 30_000);
+});
+
+async function scrape(server: TestServer): Promise<string[]> {
+  const response = await fetch(`${server.url}/metrics`, { headers: { Authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  return (await response.text()).split('\n');
+}
+
+// The value of one sample line, 0 when the line is not there yet.
+const sample = (lines: string[], name: string) =>
+  Number(lines.find((line) => line.startsWith(`${name} `))?.slice(name.length + 1) ?? 0);
+
+// A handshake's answer status, for the refused ones.
+function handshake(url: string, options: WebSocket.ClientOptions = {}): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url, options);
+    ws.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+    ws.once('open', () => {
+      ws.terminate();
+      resolve(101);
+    });
+    ws.once('error', reject);
+  });
+}
+
+// Redis needs PostgreSQL beside it, so the shared parts run with the PostgreSQL suite.
+const withShared = testEngine === 'postgres' ? describe : describe.skip;
+
+describe('every family moves with the traffic that should move it', () => {
+  let server: TestServer;
+  let redis: RedisService | null = null;
+  beforeAll(async () => {
+    if (testEngine === 'postgres') redis = await startRedis();
+    server = await startTestServer({ metricsToken: token, pollPort: 0, redisUrl: redis?.url ?? null });
+  });
+  afterAll(async () => {
+    await server.close();
+    await redis?.stop();
+  });
+
+  it('counts answers of both ports on one histogram, and socket handshakes by outcome', async () => {
+    const before = await scrape(server);
+    const polled = 'route="/backend/notifications",status="401"';
+    const main = 'route="/backend/live",status="200"';
+    for (let i = 0; i < 3; i++) expect((await fetch(`${server.pollUrl}/notifications`)).status).toBe(401);
+    expect((await fetch(`${server.url}/live`)).status).toBe(200);
+    expect(await handshake(server.wsUrl)).toBe(101);
+    expect(await handshake(server.wsUrl.replace('/ws', '/wss'))).toBe(404);
+    expect(await handshake(server.wsUrl, { origin: 'https://obca.example' })).toBe(403);
+
+    const after = await scrape(server);
+    const moved = (name: string) => sample(after, name) - sample(before, name);
+    expect(moved(`ciszownia_http_responses_total{${polled}}`)).toBe(3);
+    expect(moved(`ciszownia_http_request_duration_seconds_count{${polled}}`)).toBe(3);
+    expect(moved(`ciszownia_http_request_duration_seconds_bucket{le="+Inf",${polled}}`)).toBe(3);
+    expect(moved(`ciszownia_http_request_duration_seconds_count{${main}}`)).toBe(1);
+    expect(sample(after, `ciszownia_http_request_duration_seconds_sum{${main}}`)).toBeGreaterThan(0);
+    for (const [outcome, count] of [
+      ['accepted', 1],
+      ['not_found', 1],
+      ['forbidden', 1],
+    ] as const) {
+      expect(moved(`ciszownia_chat_handshakes_total{outcome="${outcome}"}`)).toBe(count);
+    }
+  });
+
+  withShared('the PostgreSQL pool and Redis', () => {
+    it('shows the open connections and times the Redis commands a chat socket costs', async () => {
+      const before = await scrape(server);
+      const { client } = await connect(server);
+      client.send({ type: 'join' });
+      await client.next('waiting');
+      const after = await scrape(server);
+      expect(sample(after, 'ciszownia_postgres_pool_total')).toBeGreaterThan(0);
+      expect(sample(after, 'ciszownia_postgres_pool_idle')).toBeLessThanOrEqual(
+        sample(after, 'ciszownia_postgres_pool_total'),
+      );
+      expect(after).toContain('ciszownia_postgres_pool_waiting 0');
+      expect(after).toContain('ciszownia_redis_connected 1');
+      const commands = 'ciszownia_redis_command_duration_seconds_count';
+      expect(sample(after, commands)).toBeGreaterThan(sample(before, commands));
+      await (client as ChatClient).close();
+    });
+  });
 });
 
 it('answers 404 at /backend/metrics when no token is set', async () => {

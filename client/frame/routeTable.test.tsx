@@ -43,6 +43,8 @@ describe('the route table', () => {
     fireEvent.press(screen.getByText(label));
     expect(view.getPathname()).toBe(target);
     expect(stackOf(view)).toEqual(['index', target.slice(1)]);
+    // The table's first load ends inside the test rather than after it, outside act().
+    await waitFor(() => expect(screen.queryByText('Sprawdzam zapisane kontakty…')).toBeNull());
   });
 
   it('shows the chat route in its own frame, without the page shell', async () => {

@@ -69,8 +69,28 @@ function connectionOptions(): RedisOptions {
   };
 }
 
-export async function createRedisBus(url: string, instanceId: string = randomUUID()): Promise<Bus> {
+// What the metrics follow of the connection; commands are timed from sent to answered.
+export type RedisObserver = { connected(up: boolean): void; command(seconds: number): void };
+
+function observed(redis: Redis, observer: RedisObserver): void {
+  redis.on('ready', () => observer.connected(true));
+  redis.on('close', () => observer.connected(false));
+  const send = redis.sendCommand.bind(redis);
+  redis.sendCommand = (command, stream) => {
+    const start = performance.now();
+    const done = () => observer.command((performance.now() - start) / 1000);
+    command.promise.then(done, done);
+    return send(command, stream);
+  };
+}
+
+export async function createRedisBus(
+  url: string,
+  instanceId: string = randomUUID(),
+  observer?: RedisObserver,
+): Promise<Bus> {
   const redis = new Redis(url, connectionOptions());
+  if (observer) observed(redis, observer);
   // The subscriber resubscribes on its own terms: the client's automatic
   // resubscription leaves a rejected promise nobody holds when the bus is
   // closed while Redis is coming back.

@@ -19,6 +19,8 @@ import { backendPath } from '../../protocol/http';
 import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
 import { Outbox } from './outbox';
 import type { ChatHub, HubSocket } from './hub';
+import type { HandshakeOutcome } from '../metrics';
+import { requestIdHeader, requestIdOf } from '../requestLog';
 
 export const socketPath = backendPath + protocolSocketPath;
 export const maxFrameBytes = 16 * 1024;
@@ -42,6 +44,8 @@ type SocketDeps = {
   bus: Bus;
   // Resolves once every chat message handed in so far is stored and echoed.
   flushMessages: () => Promise<void>;
+  // Each upgrade's outcome, for the metrics.
+  onHandshake?: (outcome: HandshakeOutcome) => void;
 };
 
 // A browser's handshake names its page's origin; it must be ours or listed.
@@ -61,15 +65,31 @@ export function originAllowed(
 }
 
 // The reason alone: the address and the path a client made up stay out of the log.
+const outcomes: Record<number, HandshakeOutcome> = {
+  400: 'bad_request',
+  403: 'forbidden',
+  404: 'not_found',
+  429: 'too_many',
+  503: 'unavailable',
+};
+
 function refuse(
-  log: FastifyBaseLogger,
+  deps: SocketDeps,
+  request: IncomingMessage,
   socket: Duplex,
   status: number,
   reason: string,
   headers: Record<string, string> = {},
 ): void {
-  log.info({ status }, `chat socket refused: ${reason}`);
-  const lines = [`HTTP/1.1 ${status} ${reason}`, 'Connection: close', 'Content-Length: 0'];
+  const reqId = request.headers[requestIdHeader] as string;
+  deps.log.info({ reqId, status }, `chat socket refused: ${reason}`);
+  deps.onHandshake?.(outcomes[status]!);
+  const lines = [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Connection: close',
+    'Content-Length: 0',
+    `X-Request-Id: ${reqId}`,
+  ];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
   socket.end(lines.join('\r\n') + '\r\n\r\n');
 }
@@ -131,14 +151,20 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
 
   // Made for every arriving socket, so it makes no closure of its own: after a
   // restart thousands arrive within a second or two.
+  // The upgrade's answer names the request's id as every HTTP answer does;
+  // a handshake the socket library finds malformed is refused here.
+  wss.on('headers', (headers, request) => headers.push(`X-Request-Id: ${request.headers[requestIdHeader]}`));
+  wss.on('wsClientError', (_error, socket, request) => refuse(deps, request, socket, 400, 'Bad Request'));
+
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { log } = deps;
+    // Kept on the request, where the answer's headers read it.
+    request.headers[requestIdHeader] = requestIdOf(request.headers[requestIdHeader]);
     const url = request.url ?? '';
     const query = url.indexOf('?');
     const path = query === -1 ? url : url.slice(0, query);
-    if (path !== socketPath) return refuse(log, socket, 404, 'Not Found');
+    if (path !== socketPath) return refuse(deps, request, socket, 404, 'Not Found');
     if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
-      return refuse(log, socket, 403, 'Forbidden');
+      return refuse(deps, request, socket, 403, 'Forbidden');
     }
     const address = clientAddress(
       request.socket.remoteAddress,
@@ -149,7 +175,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     limiter.take(key).then(
       (take) => {
         if (!take.ok) {
-          return refuse(log, socket, 429, 'Too Many Requests', {
+          return refuse(deps, request, socket, 429, 'Too Many Requests', {
             'Retry-After': String(Math.ceil(take.retryAfterMs / 1000)),
           });
         }
@@ -158,7 +184,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
         wss.handleUpgrade(request, socket, head, accept(shared, key));
       },
       // Without the shared count a socket is not let in: the limit would not hold.
-      () => refuse(log, socket, 503, 'Service Unavailable', { 'Retry-After': '5' }),
+      () => refuse(deps, request, socket, 503, 'Service Unavailable', { 'Retry-After': '5' }),
     );
   });
   return wss;
@@ -173,7 +199,10 @@ type Shared = SocketDeps & {
 };
 
 function accept(shared: Shared, key: string): (ws: WebSocket) => void {
-  return (ws) => new ChatSocket(ws, shared, key);
+  return (ws) => {
+    shared.onHandshake?.('accepted');
+    new ChatSocket(ws, shared, key);
+  };
 }
 
 // One chat socket from its upgrade to its close. A class, not closures: every

@@ -83,7 +83,22 @@ export function openPostgres(url: string, poolSize: number, statementTimeoutMs: 
     }
     return view;
   });
+  figures.set(requests, () => {
+    const all = [...pools.values()];
+    const sum = (read: (pool: pg.Pool) => number) => all.reduce((total, pool) => total + read(pool), 0);
+    return {
+      total: sum((p) => p.totalCount),
+      idle: sum((p) => p.idleCount),
+      waiting: sum((p) => p.waitingCount),
+    };
+  });
   return requests;
+}
+
+// Connections of all pools behind the storage, for the metrics; null on SQLite.
+const figures = new WeakMap<Kysely<any>, () => { total: number; idle: number; waiting: number }>();
+export function poolFigures(db: Kysely<any>): { total: number; idle: number; waiting: number } | null {
+  return figures.get(db)?.() ?? null;
 }
 
 // One wrapper for each connection, for as long as it lives.

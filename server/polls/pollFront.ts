@@ -4,6 +4,7 @@ import type { ConnectionLimits } from '../connections';
 import { securityHeaders } from '../headers';
 import type { PolledRead, PolledRoutes } from '../table/routes';
 import { refusalAnswer, type Refusal } from '../validation';
+import type { MetricsSource } from '../metrics';
 import type { PollAnswer } from './frontCache';
 
 export type PollRoute = keyof PolledRoutes;
@@ -11,16 +12,19 @@ export type PollRoute = keyof PolledRoutes;
 // From the main thread to the poll thread, in the order posted.
 export type ToFront =
   | { type: 'raise'; names: readonly string[] }
-  | { type: 'answer'; id: number; raisesBefore: number; answer: PollAnswer };
+  | { type: 'answer'; id: number; raisesBefore: number; answer: PollAnswer }
+  | { type: 'scrape'; id: number };
 
 // From the poll thread: a request it cannot answer from memory, its port once
-// it listens, a failure to log.
+// it listens, a failure to log (with the id of the request it befell), its
+// metrics when scraped.
 export type FromFront =
-  | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined }
+  | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined; reqId: string }
   | { type: 'listening'; port: number }
   // A table poll answered, by the digest of its key (at most every few seconds a key).
   | { type: 'polled'; keyDigest: string }
-  | { type: 'failed'; error: string; code?: string; syscall?: string };
+  | { type: 'failed'; error: string; code?: string; syscall?: string; reqId?: string }
+  | { type: 'figures'; id: number; figures: Awaited<ReturnType<MetricsSource>> };
 
 export type FrontData = {
   port: MessagePort;
@@ -47,6 +51,8 @@ export class PollListenError extends Error {
 export type PollFront = {
   // Sent before the write that raised them is answered.
   raise(names: readonly string[]): void;
+  // The thread's figures; none from a thread that does not answer in time (restarting).
+  figures: MetricsSource;
   readonly port: number;
   close(): Promise<void>;
 };
@@ -55,8 +61,8 @@ export type PollFrontOptions = Omit<FrontData, 'port'> & {
   routes: PolledRoutes;
   // The thread's module; a test gives one that stops.
   entry?: string;
-  onError: (error: unknown) => void;
-  onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>) => void;
+  onError: (error: unknown, reqId?: string) => void;
+  onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>, reqId: string) => void;
   onPolled?: (keyDigest: string) => void;
 };
 
@@ -64,6 +70,10 @@ export type PollFrontOptions = Omit<FrontData, 'port'> & {
 // a few dozen per proxy worker, and shares the process's open files with the
 // main port.
 export const pollConnections = 1024;
+
+// A scrape waits this long for the thread's figures, well within Prometheus's
+// usual 10 s scrape timeout.
+const scrapeWaitMs = 2000;
 
 const bootstrap = `
 const { workerData } = require('node:worker_threads');
@@ -85,7 +95,11 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
   } = options;
   const headers = securityHeaders(data.tls !== null);
 
-  async function answer(route: PollRoute, credential: string | undefined): Promise<PollAnswer> {
+  async function answer(
+    route: PollRoute,
+    credential: string | undefined,
+    reqId: string,
+  ): Promise<PollAnswer> {
     try {
       const read: PolledRead = await routes[route](credential);
       return {
@@ -96,7 +110,7 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
       };
     } catch (error) {
       const refusal = refusalAnswer(error as Error | Refusal);
-      if (refusal.log) onRefusal(refusal.log);
+      if (refusal.log) onRefusal(refusal.log, reqId);
       return {
         status: refusal.status,
         headers: { 'content-type': 'application/json; charset=utf-8', ...refusal.headers, ...headers },
@@ -109,6 +123,8 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
   // One thread and its port; a thread that stops is started again on the
   // port the first one bound, with nothing kept and its raises counted anew.
   type Running = { worker: Worker; channel: MessageChannel; raises: number };
+  const scrapes = new Map<number, (figures: Awaited<ReturnType<MetricsSource>>) => void>();
+  let scraped = 0;
   let closing = false;
   let current: Running;
 
@@ -120,12 +136,13 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
     let listening = false;
     channel.port1.on('message', (message: FromFront) => {
       // A failure to listen is the start's to report.
-      if (message.type === 'failed' && listening) return onError(new Error(message.error));
+      if (message.type === 'failed' && listening) return onError(new Error(message.error), message.reqId);
       if (message.type === 'polled') return onPolled(message.keyDigest);
+      if (message.type === 'figures') return scrapes.get(message.id)?.(message.figures);
       if (message.type !== 'ask') return;
       // Taken before any version is read: a raise after it retires the answer.
       const raisesBefore = running.raises;
-      void answer(message.route, message.credential).then((found) =>
+      void answer(message.route, message.credential, message.reqId).then((found) =>
         channel.port1.postMessage({
           type: 'answer',
           id: message.id,
@@ -178,6 +195,20 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
       if (names.length === 0) return;
       current.raises += 1;
       current.channel.port1.postMessage({ type: 'raise', names } satisfies ToFront);
+    },
+    figures() {
+      scraped += 1;
+      const id = scraped;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => settle([]), scrapeWaitMs);
+        const settle = (figures: Awaited<ReturnType<MetricsSource>>) => {
+          clearTimeout(timer);
+          scrapes.delete(id);
+          resolve(figures);
+        };
+        scrapes.set(id, settle);
+        current.channel.port1.postMessage({ type: 'scrape', id } satisfies ToFront);
+      });
     },
     port,
     async close() {

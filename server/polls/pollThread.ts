@@ -4,10 +4,13 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Redis from 'ioredis';
+import client from 'prom-client';
 import { backendPath, routes } from '../../protocol/http';
 import { peekVersions } from '../bus/redisBus';
 import { httpTimeouts, limitConnections } from '../connections';
 import { securityHeaders } from '../headers';
+import { httpFamilies } from '../metrics';
+import { requestIdHeader, requestIdOf } from '../requestLog';
 import { digest } from '../sessions/tokens';
 import { refusalTexts } from '../validation';
 import { createFrontCache, type Kept, type PollAnswer } from './frontCache';
@@ -32,8 +35,17 @@ type Waiting = { key: string; done: (answer: PollAnswer) => void; timer: NodeJS.
 const waiting = new Map<number, Waiting>();
 let asks = 0;
 
+// The thread's answers on the main thread's HTTP families, summed into its
+// scrape; the main thread asks for them as it is scraped.
+const registry = new client.Registry();
+const answers = httpFamilies(registry);
+
 function apply(message: ToFront): void {
   if (message.type === 'raise') return cache.raise(message.names);
+  if (message.type === 'scrape') {
+    void registry.getMetricsAsJSON().then((figures) => tell({ type: 'figures', id: message.id, figures }));
+    return;
+  }
   const asked = waiting.get(message.id);
   if (!asked) return;
   waiting.delete(message.id);
@@ -87,7 +99,12 @@ const unavailable = (): PollAnswer => {
   return answer;
 };
 
-function ask(route: PollRoute, credential: string | undefined, key: string): Promise<PollAnswer> {
+function ask(
+  route: PollRoute,
+  credential: string | undefined,
+  key: string,
+  reqId: string,
+): Promise<PollAnswer> {
   if (waiting.size >= maxWaiting) return Promise.resolve(unavailable());
   asks += 1;
   const id = asks;
@@ -97,7 +114,7 @@ function ask(route: PollRoute, credential: string | undefined, key: string): Pro
       done(unavailable());
     }, waitMs);
     waiting.set(id, { key, done, timer });
-    tell({ type: 'ask', id, route, credential });
+    tell({ type: 'ask', id, route, credential, reqId });
   });
 }
 
@@ -114,19 +131,19 @@ function routeOf(request: IncomingMessage): PollRoute | undefined {
 }
 
 // A kept answer, at once where nothing is shared with other instances.
-function answer(request: IncomingMessage, route: PollRoute): PollAnswer | Promise<PollAnswer> {
+function answer(request: IncomingMessage, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
   const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
   const credential = Array.isArray(header) ? header.join(', ') : header;
   const key = `${route}:${digest(credential ?? '')}`;
   drain();
   const kept = cache.get(key, now());
-  if (kept === undefined) return ask(route, credential, key);
+  if (kept === undefined) return ask(route, credential, key, reqId);
   if (redis === null) return kept;
   return stillShared(kept).then((still) => {
     drain();
     if (still && cache.get(key, now()) === kept) return kept;
     cache.drop(key);
-    return ask(route, credential, key);
+    return ask(route, credential, key, reqId);
   });
 }
 
@@ -152,7 +169,13 @@ function tellPolled(request: IncomingMessage): void {
 // A kept answer is sent many times: its head and its bytes are made once.
 const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
 
-function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer): void {
+// Labelled as the main thread labels the same routes.
+const routeLabels = new Map([...paths.keys()].map((path) => [path, path]));
+
+// `reqId` names the request in its answer and in the logs; `start` is when it was read.
+type Asked = { reqId: string; start: number };
+
+function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer, asked: Asked): void {
   if (found.status === 200 && routeOf(request) === 'cards') tellPolled(request);
   let sent = wire.get(found);
   if (!sent) {
@@ -161,26 +184,31 @@ function respond(request: IncomingMessage, response: ServerResponse, found: Poll
     sent = { head, body };
     wire.set(found, sent);
   }
-  response.writeHead(found.status, sent.head);
+  response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
   response.end(request.method === 'HEAD' ? undefined : sent.body);
+  const url = request.url ?? '';
+  const query = url.indexOf('?');
+  const route = routeLabels.get(query === -1 ? url : url.slice(0, query)) ?? 'unknown';
+  answers.answered(route, found.status, (performance.now() - asked.start) / 1000);
 }
 
 function handle(request: IncomingMessage, response: ServerResponse): void {
+  const asked = { reqId: requestIdOf(request.headers[requestIdHeader]), start: performance.now() };
   const route = routeOf(request);
   // Polls carry no body; one that comes with a body is not read, and its
   // connection is not kept for a next request.
   const body =
     request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
   if (body) response.shouldKeepAlive = false;
-  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound));
-  if (body) return respond(request, response, refused(400, refusalTexts.badRequest));
-  const found = answer(request, route);
-  if (!(found instanceof Promise)) return respond(request, response, found);
+  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound), asked);
+  if (body) return respond(request, response, refused(400, refusalTexts.badRequest), asked);
+  const found = answer(request, route, asked.reqId);
+  if (!(found instanceof Promise)) return respond(request, response, found, asked);
   found.then(
-    (ready) => respond(request, response, ready),
+    (ready) => respond(request, response, ready, asked),
     (error: unknown) => {
-      tell({ type: 'failed', error: String(error) });
-      respond(request, response, refused(500, refusalTexts.failed));
+      tell({ type: 'failed', error: String(error), reqId: asked.reqId });
+      respond(request, response, refused(500, refusalTexts.failed), asked);
     },
   );
 }
