@@ -23,7 +23,7 @@ const clientBase = {
 const server = {
   rootDir: __dirname,
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/server/**/*.test.ts'],
+  testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
 };
 
 // One PostgreSQL cluster serves the whole run. The server suite and the contract

@@ -3,7 +3,14 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { person, type Person } from '../table/tableTesting';
 
 // Headers that differ between any two answers, or between two servers.
-const varying = new Set(['date', 'connection', 'keep-alive', 'content-length', 'transfer-encoding']);
+const varying = new Set([
+  'date',
+  'connection',
+  'keep-alive',
+  'content-length',
+  'transfer-encoding',
+  'x-request-id',
+]);
 
 async function answerOf(url: string, headers: Record<string, string>, init: RequestInit = {}) {
   const response = await fetch(url, { headers, ...init });

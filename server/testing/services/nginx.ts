@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { parseSiteArgs, renderSite } from '../../../scripts/deploy/nginxSite';
 import { freePort } from './freePort';
 import { waitForPort } from './waitForPort';
 
@@ -9,9 +10,13 @@ export type NginxService = {
   url: string;
   wsUrl: string;
   port: number;
+  // The plain HTTP port, which only redirects to HTTPS.
+  httpUrl: string;
   // One line per finished request, "METHOD PATH STATUS UPSTREAMS", where
   // UPSTREAMS names every instance tried in turn ("a, b" when a failed).
   requests(): string[];
+  // The access log as the shipped format writes it.
+  accessLog(): string;
   stop(): Promise<void>;
 };
 
@@ -19,27 +24,37 @@ const templateFile = path.resolve(__dirname, '../../../deploy/nginx.conf');
 
 export type Tls = { cert: string; key: string };
 
-// The shipped template with the given upstreams, listening on `port`, over
-// TLS when a certificate is given (the app reconnects only to https). Polls
-// go to the instances' main ports unless their poll ports are given.
-export function renderSite(
+// The shipped template rendered as `npm run deploy:nginx` renders it, for the
+// given upstreams, on loopback ports. Without a certificate the TLS server
+// speaks plain HTTP instead (for the tests about what lies behind it).
+export function siteFor(
   upstreams: readonly string[],
-  port: number,
+  ports: { http: number; https: number },
+  accessLog: string,
   tls?: Tls,
   pollUpstreams: readonly string[] = upstreams,
+  metricsFrom: readonly string[] = [],
 ): string {
-  const template = fs.readFileSync(templateFile, 'utf8');
-  // As docs/backend.md tells operators to write them.
-  const servers = (addresses: readonly string[]) =>
-    addresses.map((address) => `server ${address};`).join('\n    ');
-  return template
-    .replace(/^(\s*)@UPSTREAMS@$/m, `$1${servers(upstreams)}`)
-    .replace(/^(\s*)@POLL_UPSTREAMS@$/m, `$1${servers(pollUpstreams)}`)
-    .replace(/listen 80( [^;]*)?;/, (_line, options: string | undefined) =>
-      tls
-        ? `listen 127.0.0.1:${port} ssl${options ?? ''};\n    ssl_certificate ${tls.cert};\n    ssl_certificate_key ${tls.key};`
-        : `listen 127.0.0.1:${port}${options ?? ''};`,
-    );
+  const args = upstreams.flatMap((upstream, i) => {
+    const poll = pollUpstreams[i]!.split(':').at(-1);
+    return ['--upstream', poll === upstream.split(':').at(-1) ? upstream : `${upstream},${poll}`];
+  });
+  const options = parseSiteArgs([
+    ...args,
+    ...metricsFrom.flatMap((address) => ['--metrics-from', address]),
+    '--certificate',
+    tls?.cert ?? 'none.pem',
+    '--certificate-key',
+    tls?.key ?? 'none.pem',
+    '--http-listen',
+    `127.0.0.1:${ports.http}`,
+    '--https-listen',
+    `127.0.0.1:${ports.https}`,
+    '--access-log',
+    accessLog,
+  ]);
+  const site = renderSite(fs.readFileSync(templateFile, 'utf8'), options);
+  return tls ? site : site.replace(/ ssl( backlog)/, '$1').replace(/^\s*ssl_.*\n/gm, '');
 }
 
 // Debian's nginx in the foreground on a free port with everything it writes
@@ -50,13 +65,19 @@ export async function startNginx(
   tls?: Tls,
   http: readonly string[] = [],
   pollUpstreams: readonly string[] = upstreams,
+  metricsFrom: readonly string[] = [],
 ): Promise<NginxService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
   // Workers drop to an unprivileged user when nginx starts as root; they
   // need to reach their buffer folders.
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
-  fs.writeFileSync(path.join(dir, 'site.conf'), renderSite(upstreams, port, tls, pollUpstreams));
+  const httpPort = await freePort();
+  const log = path.join(dir, 'access.log');
+  fs.writeFileSync(
+    path.join(dir, 'site.conf'),
+    siteFor(upstreams, { http: httpPort, https: port }, log, tls, pollUpstreams, metricsFrom),
+  );
   const temp = ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map((name) => {
     const folder = path.join(dir, name);
     fs.mkdirSync(folder, { mode: 0o777 });
@@ -72,8 +93,7 @@ export async function startNginx(
       `error_log ${dir}/error.log warn;`,
       'events { worker_connections 4096; }',
       'http {',
-      "  log_format upstreams '$request_method $uri $status $upstream_addr';",
-      `  access_log ${dir}/access.log upstreams;`,
+      '  access_log off;',
       ...temp.map((line) => `  ${line}`),
       `  include ${dir}/site.conf;`,
       ...http.map((line) => `  ${line}`),
@@ -90,14 +110,20 @@ export async function startNginx(
   );
   exited.catch(() => {});
   await Promise.race([waitForPort(port, 20_000), exited]);
+  const readLog = () => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8') : '');
   return {
     port,
     url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     wsUrl: `${tls ? 'wss' : 'ws'}://127.0.0.1:${port}/backend/ws`,
-    requests: () => {
-      const log = path.join(dir, 'access.log');
-      return fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean) : [];
-    },
+    httpUrl: `http://127.0.0.1:${httpPort}`,
+    requests: () =>
+      readLog()
+        .split('\n')
+        .filter(Boolean)
+        // TIME ID METHOD PATH STATUS BYTES SECONDS UPSTREAMS…
+        .map((line) => line.split(' '))
+        .map((fields) => [...fields.slice(2, 5), ...fields.slice(7)].join(' ')),
+    accessLog: readLog,
     stop: async () => {
       if (child.exitCode === null) {
         await new Promise((resolve) => {
