@@ -11,6 +11,7 @@ module.exports = defineConfig([
       'dist/*',
       'data/*',
       '.tmp/*',
+      '.cache/*',
       '.expo/*',
       'node_modules/*',
       'test-results/*',
