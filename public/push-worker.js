@@ -4,6 +4,7 @@
 // network exactly as without it.
 
 const tablePath = '/stolik';
+const chatPath = '/czat';
 // What every wake-up says. Shown too when a push arrives unreadable: a push
 // the worker leaves unshown the browser announces in its own words.
 const fallbackTitle = 'Nowa wiadomość przy stoliku';
@@ -34,9 +35,12 @@ self.addEventListener('push', (event) => {
 async function openTable() {
   const url = new URL(tablePath, self.location.origin).href;
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-  const atTable = windows.find((client) => new URL(client.url).pathname === tablePath);
-  // The table polls while it is shown and will show what is new.
-  if (atTable) return atTable.focus();
+  const at = (pathname) => windows.find((client) => new URL(client.url).pathname === pathname);
+  // The table polls while it is shown and will show what is new; a chat is
+  // never taken away from a conversation, and its notice card tells of the
+  // message and opens the table over the chat.
+  const shown = at(tablePath) ?? at(chatPath);
+  if (shown) return shown.focus();
   // Only a window loaded under this worker can be sent elsewhere; the one in
   // which notifications were turned on is not, until it next loads a page.
   const [controlled] = await self.clients.matchAll({ type: 'window' });
