@@ -1,6 +1,12 @@
 // Components under the React Native preset, the server in plain
 // Node, and contract tests that run the shipped client modules in Node against
 // the real server process.
+// The second Node pass of `npm test` points better-sqlite3 at a copy built for
+// that Node (ensureOtherNode in scripts/tasks.js).
+const nativeModules = process.env.CISZOWNIA_BETTER_SQLITE3
+  ? { '^better-sqlite3$': process.env.CISZOWNIA_BETTER_SQLITE3 }
+  : {};
+
 const clientBase = {
   preset: 'jest-expo',
   rootDir: __dirname,
@@ -12,6 +18,7 @@ const clientBase = {
     // network that never changes, and the chat's tests hand in a network of their own.
     '^@react-native-community/netinfo$':
       '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
+    ...nativeModules,
   },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|standard-navigation))',
@@ -24,6 +31,7 @@ const server = {
   rootDir: __dirname,
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
+  moduleNameMapper: nativeModules,
 };
 
 // One PostgreSQL cluster serves the whole run. The server suite and the contract

@@ -1,4 +1,11 @@
-const { bin, run, ensureDependencies, ensureWebBuild, ensureSystemPackages } = require('./tasks');
+const {
+  bin,
+  run,
+  ensureDependencies,
+  ensureWebBuild,
+  ensureSystemPackages,
+  ensureOtherNode,
+} = require('./tasks');
 
 ensureDependencies();
 const chromium = ensureSystemPackages();
@@ -8,3 +15,16 @@ run('npm', ['run', '--silent', 'lint']);
 ensureWebBuild();
 run(bin('jest'), ['--ci']);
 run(bin('playwright'), ['test'], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+
+// The suites that run the server once more on Node 24 LTS, the recommended
+// runtime; the machine's Node above is the oldest one supported.
+const other = ensureOtherNode();
+console.log(`\nThe server, contract and browser suites on Node ${other.version}…`);
+run(
+  other.node,
+  [bin('jest'), '--ci', '--selectProjects', 'server', 'server-postgres', 'contract', 'contract-postgres'],
+  {
+    env: other.env,
+  },
+);
+run(other.node, [bin('playwright'), 'test'], { env: { ...other.env, CHROMIUM_PATH: chromium } });
