@@ -1,5 +1,5 @@
 // Plain Node on purpose: these run on a fresh clone, before any dependency exists.
-const { execFileSync, spawnSync } = require('node:child_process');
+const { execFileSync, spawn, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
@@ -23,10 +23,15 @@ function mtime(file) {
   }
 }
 
-function ensureDependencies() {
+// True when node_modules is missing or older than the lock file.
+function dependenciesStale() {
   const lock = path.join(root, 'package-lock.json');
   const installed = path.join(root, 'node_modules', '.package-lock.json');
-  if (mtime(installed) >= mtime(lock)) return;
+  return mtime(installed) < mtime(lock);
+}
+
+function ensureDependencies() {
+  if (!dependenciesStale()) return;
   console.log('Installing dependencies…');
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
@@ -257,11 +262,35 @@ function ensureOtherNode() {
   };
 }
 
+// The server runs as this script's child, so the stop signal a supervisor sends
+// to this process is passed on, and this process ends with the server's code:
+// the server closes its sockets and frees the port before anything restarts it.
+function runServer() {
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.on(signal, () => server.kill(signal));
+  }
+  server.on('exit', (code, signal) => {
+    if (signal) {
+      // Dying by the same signal tells the supervisor what happened.
+      process.removeAllListeners(signal);
+      process.kill(process.pid, signal);
+    } else {
+      process.exit(code ?? 1);
+    }
+  });
+}
+
 module.exports = {
   root,
   bin,
   run,
   ensureDependencies,
+  dependenciesStale,
+  runServer,
   compressWebBuild,
   buildWeb,
   ensureWebBuild,

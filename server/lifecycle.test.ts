@@ -73,6 +73,19 @@ describe('stopping', () => {
   );
 });
 
+it('npm run server on a fresh clone says in one line to install the dependencies', async () => {
+  const clone = path.join(dir, 'fresh-clone');
+  fs.mkdirSync(path.join(clone, 'scripts'), { recursive: true });
+  for (const file of ['package.json', 'package-lock.json', 'scripts/server.js', 'scripts/tasks.js']) {
+    fs.copyFileSync(path.join(repoRoot, file), path.join(clone, file));
+  }
+  const run = runCommand('npm', ['run', '--silent', 'server', '--prefix', clone], {});
+  expect(await run.exited).toEqual({ code: 1, signal: null });
+  expect(run.output().trim()).toBe(
+    'ciszownia: the dependencies are missing or older than package-lock.json: run `npm ci` first',
+  );
+}, 60_000);
+
 describe('a start that fails', () => {
   let busy: net.Server;
   let busyPort: number;
