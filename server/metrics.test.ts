@@ -114,6 +114,9 @@ describe('every family moves with the traffic that should move it', () => {
     expect(moved(`ciszownia_http_request_duration_seconds_count{${polled}}`)).toBe(3);
     expect(moved(`ciszownia_http_request_duration_seconds_bucket{le="+Inf",${polled}}`)).toBe(3);
     expect(moved(`ciszownia_http_request_duration_seconds_count{${main}}`)).toBe(1);
+    // The main thread's own families are there as they are.
+    expect(after.filter((line) => /^process_start_time_seconds \d+$/.test(line))).toHaveLength(1);
+    expect(after.filter((line) => line.startsWith('# TYPE ciszownia_http_responses_total '))).toHaveLength(1);
     expect(sample(after, `ciszownia_http_request_duration_seconds_sum{${main}}`)).toBeGreaterThan(0);
     for (const [outcome, count] of [
       ['accepted', 1],

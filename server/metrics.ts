@@ -191,8 +191,19 @@ export function createMetrics(
     addSource: (source) => sources.push(source),
     async text() {
       if (sources.length === 0) return registry.metrics();
-      const all = await Promise.all([registry.getMetricsAsJSON(), ...sources.map((source) => source())]);
-      return AggregatorRegistry.aggregate(all).metrics();
+      const others = await Promise.all(sources.map((source) => source()));
+      const shared = new Set(others.flat().map((metric) => metric.name));
+      const names = registry.getMetricsAsArray().map((metric) => metric.name);
+      // Only the families another thread counts too are summed: summing
+      // leaves out those that cannot be added up, such as the process's start time.
+      const own = await Promise.all(
+        names.filter((name) => shared.has(name)).map((name) => registry.getSingleMetric(name)!.get()),
+      );
+      const alone = await Promise.all(
+        names.filter((name) => !shared.has(name)).map((name) => registry.getSingleMetricAsString(name)),
+      );
+      const summed = await AggregatorRegistry.aggregate([own, ...others]).metrics();
+      return `${[...alone, summed.trimEnd()].join('\n\n')}\n`;
     },
   };
 }
