@@ -39,6 +39,7 @@ import { pushTableHooks, startPush } from './push/push';
 import { sessionDependency } from './polls/frontCache';
 import { pollConnections, startPollFront, type PollFront } from './polls/pollFront';
 import { registerRefusals } from './validation';
+import { createRequestGate, registerRequestRate } from './limits/requestRate';
 
 export type AppDeps = {
   settings: Settings;
@@ -179,6 +180,8 @@ export async function buildApp({
   await sessions.warm();
   registerSecurityHeaders(app, tls !== null);
   registerRefusals(app);
+  const requestRate = { ratePerSecond: settings.requestRatePerSecond, burst: settings.requestBurst };
+  registerRequestRate(app, createRequestGate(requestRate));
 
   registerRequestLog(app);
   const health = new HealthChecks((part, err) => app.log.error({ err, part }, 'health check failed'), clock);
@@ -232,6 +235,8 @@ export async function buildApp({
       tls: tls && { certFile: settings.tlsCertFile!, keyFile: settings.tlsKeyFile! },
       redisUrl: settings.redisUrl,
       connectionLimits: { ...limits, total: Math.min(limits.total, pollConnections) },
+      trustProxy: settings.trustProxy,
+      requestRate,
       clock: pollClock ?? null,
       routes: polled,
       onError: (err, reqId) => app.log.error({ err, reqId }, 'poll thread failed'),

@@ -42,6 +42,8 @@ describe('settings', () => {
       connectionsPerAddress: 256,
       addressMessageRatePerSecond: 20,
       addressMessageBurst: 60,
+      requestRatePerSecond: 50,
+      requestBurst: 1000,
       threadMessageBurst: 10,
       frameRatePerSecond: 20,
       frameBurst: 40,

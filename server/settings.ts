@@ -32,6 +32,9 @@ export type Settings = {
   connectionsPerAddress: number;
   addressMessageRatePerSecond: number;
   addressMessageBurst: number;
+  // HTTP requests of one client address, on each port.
+  requestRatePerSecond: number;
+  requestBurst: number;
   // Thread messages one side of a card may send in a row (then one every 6 s).
   threadMessageBurst: number;
   frameRatePerSecond: number;
@@ -261,6 +264,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
     addressMessageRatePerSecond: integer(env, 'ADDRESS_MESSAGE_RATE', 20, 1, 100000),
     addressMessageBurst: integer(env, 'ADDRESS_MESSAGE_BURST', 60, 1, 1000000),
+    requestRatePerSecond: integer(env, 'REQUEST_RATE', 50, 1, 1_000_000),
+    requestBurst: integer(env, 'REQUEST_BURST', 1000, 1, 10_000_000),
     threadMessageBurst: integer(env, 'THREAD_MESSAGE_BURST', 10, 1, 100000),
     frameRatePerSecond: integer(env, 'FRAME_RATE', 20, 1, 10000),
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { ConnectionLimits } from '../connections';
+import type { RequestRate } from '../limits/requestRate';
 import { securityHeaders } from '../headers';
 import type { PolledRead, PolledRoutes } from '../table/routes';
 import { refusalAnswer, type Refusal } from '../validation';
@@ -33,6 +34,9 @@ export type FrontData = {
   tls: { certFile: string; keyFile: string } | null;
   redisUrl: string | null;
   connectionLimits: ConnectionLimits;
+  // Whose address a request counts for, as on the main port.
+  trustProxy: boolean;
+  requestRate: RequestRate;
   // The clock's milliseconds, written by a test that moves time; else the system's.
   clock: SharedArrayBuffer | null;
 };

@@ -29,6 +29,8 @@ describe('a poll thread that stops', () => {
       tls: null,
       redisUrl: null,
       connectionLimits: connectionLimits(1024, 256, false),
+      trustProxy: false,
+      requestRate: { ratePerSecond: 1000, burst: 1000 },
       clock: null,
       routes,
       entry: path.join(__dirname, '../testing/dyingPollThread.ts'),

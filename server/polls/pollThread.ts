@@ -9,6 +9,9 @@ import { backendPath, routes } from '../../protocol/http';
 import { peekVersions } from '../bus/redisBus';
 import { httpTimeouts, limitConnections } from '../connections';
 import { securityHeaders } from '../headers';
+import { clientAddress } from '../limits/clientAddress';
+import { createRequestGate, requestRefusal } from '../limits/requestRate';
+import { writeTexts } from '../limits/writeLimits';
 import { httpFamilies } from '../metrics';
 import { requestIdHeader, requestIdOf } from '../requestLog';
 import { digest } from '../sessions/tokens';
@@ -123,10 +126,22 @@ const paths = new Map<string, PollRoute>([
   [backendPath + routes.cards, 'cards'],
 ]);
 
+// The path as the main port's router reads it, so that both ports answer a
+// path alike: it ends at "?" or "#", and percent escapes stand for their
+// characters, but for "/", "?", "#" and "%" themselves, which stay escaped
+// (`/backend/%63ards` is `/backend/cards`, `/backend%2Fcards` is not).
+const keptEscapes = new Set(['2F', '3F', '23', '25']);
+function requestPath(url: string): string {
+  const end = url.search(/[?#]/);
+  const path = end === -1 ? url : url.slice(0, end);
+  if (!path.includes('%')) return path;
+  return path.replace(/%([0-9a-fA-F]{2})/g, (escape, hex: string) =>
+    keptEscapes.has(hex.toUpperCase()) ? escape : String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
 function routeOf(request: IncomingMessage): PollRoute | undefined {
-  const url = request.url ?? '';
-  const query = url.indexOf('?');
-  const route = paths.get(query === -1 ? url : url.slice(0, query));
+  const route = paths.get(requestPath(request.url ?? ''));
   return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
 }
 
@@ -186,14 +201,30 @@ function respond(request: IncomingMessage, response: ServerResponse, found: Poll
   }
   response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
   response.end(request.method === 'HEAD' ? undefined : sent.body);
-  const url = request.url ?? '';
-  const query = url.indexOf('?');
-  const route = routeLabels.get(query === -1 ? url : url.slice(0, query)) ?? 'unknown';
+  const route = routeLabels.get(requestPath(request.url ?? '')) ?? 'unknown';
   answers.answered(route, found.status, (performance.now() - asked.start) / 1000);
 }
 
+// Requests per client address, as on the main port.
+const gate = createRequestGate(data.requestRate);
+const tooMany = (): PollAnswer => {
+  const answer = refused(429, writeTexts.tooMany);
+  answer.headers['retry-after'] = String(requestRefusal.retryAfterSeconds);
+  return answer;
+};
+
 function handle(request: IncomingMessage, response: ServerResponse): void {
   const asked = { reqId: requestIdOf(request.headers[requestIdHeader]), start: performance.now() };
+  const address = clientAddress(
+    request.socket.remoteAddress,
+    request.headers['x-forwarded-for'],
+    data.trustProxy,
+  );
+  const admitted = gate.admit(address);
+  if (admitted !== true) {
+    void admitted.then(() => respond(request, response, tooMany(), asked));
+    return;
+  }
   const route = routeOf(request);
   // Polls carry no body; one that comes with a body is not read, and its
   // connection is not kept for a next request.
