@@ -15,9 +15,14 @@ import { migrations } from './db/migrations';
 import {
   closeConnectionsAtStop,
   connectionLimits,
+  countRefused,
+  fileLimitWarning,
   httpTimeouts,
+  inRoom,
   limitConnections,
   openFileLimit,
+  refusedConnections,
+  reportRefusedConnections,
 } from './connections';
 import { registerSecurityHeaders } from './headers';
 import { HealthChecks, registerHealthRoutes, storageCheck, type Setup } from './health';
@@ -37,8 +42,8 @@ import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedV
 import { registerWeb } from './web';
 import { pushTableHooks, startPush } from './push/push';
 import { sessionDependency } from './polls/frontCache';
-import { pollConnections, startPollFront, type PollFront } from './polls/pollFront';
-import { registerRefusals } from './validation';
+import { startPollFront, type PollFront } from './polls/pollFront';
+import { Refusal, refusalTexts, registerRefusals } from './validation';
 import { createRequestGate, registerRequestRate } from './limits/requestRate';
 
 export type AppDeps = {
@@ -123,8 +128,29 @@ export async function buildApp({
       ? ({ ...options, https: { ...tls, ...serverOptions } } as FastifyServerOptions)
       : ({ ...options, http: serverOptions } as FastifyServerOptions),
   ) as FastifyInstance;
-  const limits = connectionLimits(openFileLimit(), settings.connectionsPerAddress, settings.trustProxy);
-  limitConnections(app.server, limits);
+  const fileLimit = openFileLimit();
+  const withPollPort = settings.pollPort !== null;
+  const limits = connectionLimits(
+    fileLimit,
+    settings.connectionsPerAddress,
+    settings.trustProxy,
+    withPollPort,
+  );
+  limitConnections(app.server, limits, 'main');
+  const short = fileLimitWarning(fileLimit, settings.connectionsPerAddress, withPollPort);
+  if (short !== null) app.log.warn(short);
+  const stopReporting = reportRefusedConnections(limits, (refused) =>
+    app.log.warn({ refused }, 'connections refused for want of open files: raise LimitNOFILE or ulimit -n'),
+  );
+  // A connection in the room kept for probes may ask for health and nothing else.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!inRoom(request.raw.socket)) return;
+    const path = request.url.split('?')[0];
+    if (path === '/backend/health' || path === '/backend/live') return;
+    countRefused(limits);
+    reply.header('Connection', 'close').header('Retry-After', '5');
+    throw new Refusal(503, 'full', refusalTexts.unavailable);
+  });
 
   await runMigrations(db, migrations);
   // Counts are read only when scraped, after everything below exists.
@@ -139,6 +165,7 @@ export async function buildApp({
             conversations: (): number => hub.counts().conversations,
           },
           () => poolFigures(db),
+          () => refusedConnections(limits),
         );
   const redisObserver = metrics && { connected: metrics.redisConnected, command: metrics.redisCommand };
   const bus =
@@ -234,7 +261,7 @@ export async function buildApp({
       listenPort: settings.pollPort,
       tls: tls && { certFile: settings.tlsCertFile!, keyFile: settings.tlsKeyFile! },
       redisUrl: settings.redisUrl,
-      connectionLimits: { ...limits, total: Math.min(limits.total, pollConnections) },
+      connectionLimits: limits,
       trustProxy: settings.trustProxy,
       requestRate,
       clock: pollClock ?? null,
@@ -255,6 +282,7 @@ export async function buildApp({
     bus,
     flushMessages: () => writer.flush(),
     onHandshake: metrics?.handshake,
+    refusedForFiles: () => countRefused(limits),
   });
 
   // A pass in batches may outlast the interval after a long stop; the next
@@ -293,6 +321,7 @@ export async function buildApp({
   });
   app.addHook('preClose', async () => {
     clearInterval(sweepTimer);
+    stopReporting();
     closeConnectionsAtStop(app.server, stopCloseGraceMs);
     await Promise.all([hub.close(), closeChatSockets(wss)]);
   });

@@ -6,18 +6,42 @@ import { connectionLimits, openFileLimit, reservedFiles } from './connections';
 import { startTestServer, type TestServer } from './testing/server';
 
 describe('the connection limits', () => {
-  it.each<[string, number, number, boolean, { perAddress: number | null; total: number }]>([
+  type Expected = { perAddress: number | null; total: number; room: number; poll: number };
+  it.each<[string, number, number, boolean, boolean, Expected]>([
     [
       'below the file limit, with room kept',
       4096,
       256,
       false,
-      { perAddress: 256, total: 4096 - reservedFiles },
+      false,
+      { perAddress: 256, total: 4096 - reservedFiles, room: 64, poll: 0 },
     ],
-    ['never more per address than in all', 300, 256, false, { perAddress: 64, total: 64 }],
-    ['behind the proxy: only the total', 4096, 256, true, { perAddress: null, total: 4096 - reservedFiles }],
-  ])('%s', (_name, files, perAddress, trustProxy, expected) => {
-    expect(connectionLimits(files, perAddress, trustProxy)).toEqual(expected);
+    [
+      'both ports from one budget',
+      2048,
+      256,
+      false,
+      true,
+      { perAddress: 256, total: 2048 - reservedFiles, room: 64, poll: 432 },
+    ],
+    [
+      'never more per address than in all',
+      300,
+      256,
+      false,
+      false,
+      { perAddress: 64, total: 64, room: 8, poll: 0 },
+    ],
+    [
+      'behind the proxy: only the total',
+      4096,
+      256,
+      true,
+      true,
+      { perAddress: null, total: 4096 - reservedFiles, room: 64, poll: 944 },
+    ],
+  ])('%s', (_name, files, perAddress, trustProxy, withPollPort, expected) => {
+    expect(connectionLimits(files, perAddress, trustProxy, withPollPort)).toMatchObject(expected);
   });
 
   it.each([

@@ -167,9 +167,19 @@ export function createMetrics(
   app: FastifyInstance,
   chat: ChatCounts,
   pool: () => PoolFigures | null,
+  refusedConnections: () => number,
 ): Metrics {
   const registry = new client.Registry();
   client.collectDefaultMetrics({ register: registry });
+  new client.Counter({
+    name: 'ciszownia_connections_refused_total',
+    help: 'Connections of either port turned away for want of open files.',
+    registers: [registry],
+    collect() {
+      this.reset();
+      this.inc(refusedConnections());
+    },
+  });
   gauge(registry, 'ciszownia_chat_sockets', 'Open chat sockets.', chat.sockets);
   gauge(registry, 'ciszownia_chat_queued', 'People waiting to be paired.', chat.queued);
   gauge(registry, 'ciszownia_chat_conversations', 'Running conversations.', chat.conversations);

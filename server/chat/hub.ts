@@ -831,6 +831,11 @@ export class ChatHub implements MeetingsHub {
     });
   }
 
+  // Whether the session has a running conversation on this instance.
+  inConversation(sessionId: string): boolean {
+    return this.liveOf(sessionId) !== undefined;
+  }
+
   private liveOf(sessionId: string): LiveConversation | undefined {
     const id = this.conversationOf.get(sessionId);
     return id === undefined ? undefined : this.conversations.get(id);

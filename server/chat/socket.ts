@@ -4,6 +4,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '../clock';
+import { inRoom } from '../connections';
 import type { Session } from '../db/schema';
 import { addressKey } from '../limits/addressKey';
 import { clientAddress } from '../limits/clientAddress';
@@ -46,6 +47,8 @@ type SocketDeps = {
   flushMessages: () => Promise<void>;
   // Each upgrade's outcome, for the metrics.
   onHandshake?: (outcome: HandshakeOutcome) => void;
+  // Counts a socket turned away for want of open files.
+  refusedForFiles: () => void;
 };
 
 // A browser's handshake names its page's origin; it must be ours or listed.
@@ -181,7 +184,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
         }
         // Nothing of this scope may live on with the socket: the upgrade
         // request and its headers would stay in memory as long as it is open.
-        wss.handleUpgrade(request, socket, head, accept(shared, key));
+        wss.handleUpgrade(request, socket, head, accept(shared, key, inRoom(socket as Socket)));
       },
       // Without the shared count a socket is not let in: the limit would not hold.
       () => refuse(deps, request, socket, 503, 'Service Unavailable', { 'Retry-After': '5' }),
@@ -198,10 +201,10 @@ type Shared = SocketDeps & {
   lookupBudget: BucketOptions;
 };
 
-function accept(shared: Shared, key: string): (ws: WebSocket) => void {
+function accept(shared: Shared, key: string, room: boolean): (ws: WebSocket) => void {
   return (ws) => {
     shared.onHandshake?.('accepted');
-    new ChatSocket(ws, shared, key);
+    new ChatSocket(ws, shared, key, room);
   };
 }
 
@@ -264,6 +267,9 @@ class ChatSocket implements HubSocket {
     private readonly ws: WebSocket,
     private readonly deps: Shared,
     addressKey: string,
+    // Taken into the room kept at the top of the connection budget: only a
+    // return to a running conversation may stay.
+    private readonly room: boolean,
   ) {
     const { settings } = deps;
     this.outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
@@ -312,6 +318,10 @@ class ChatSocket implements HubSocket {
     const found = await sessions.verify(token);
     if (this.closed) return;
     if (!found) return this.close(closeCodes.unknownSession, 'unknown session');
+    if (this.room && !hub.inConversation(found.id)) {
+      this.deps.refusedForFiles();
+      return this.close(1013, 'server full');
+    }
     clearTimeout(this.deadline);
     await hub.connect(found, this);
     this.session = found;

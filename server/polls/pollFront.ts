@@ -70,11 +70,6 @@ export type PollFrontOptions = Omit<FrontData, 'port'> & {
   onPolled?: (keyDigest: string) => void;
 };
 
-// Connections of the poll port: it serves the proxy's kept-alive connections,
-// a few dozen per proxy worker, and shares the process's open files with the
-// main port.
-export const pollConnections = 1024;
-
 // A scrape waits this long for the thread's figures, well within Prometheus's
 // usual 10 s scrape timeout.
 const scrapeWaitMs = 2000;

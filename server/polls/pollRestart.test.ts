@@ -28,7 +28,7 @@ describe('a poll thread that stops', () => {
       listenPort: 0,
       tls: null,
       redisUrl: null,
-      connectionLimits: connectionLimits(1024, 256, false),
+      connectionLimits: connectionLimits(1024, 256, false, true),
       trustProxy: false,
       requestRate: { ratePerSecond: 1000, burst: 1000 },
       clock: null,

@@ -262,7 +262,7 @@ const server =
         handle,
       );
 server.timeout = httpTimeouts.inactivityMs;
-limitConnections(server, data.connectionLimits);
+limitConnections(server, data.connectionLimits, 'poll');
 server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () =>
   tell({ type: 'listening', port: (server.address() as AddressInfo).port }),
 );
