@@ -17,6 +17,8 @@ export const loadLimits = {
   FRAME_RATE: '10000',
   FRAME_BURST: '100000',
   IDLE_TIMEOUT_SECONDS: '3600',
+  REQUEST_RATE: '1000000',
+  REQUEST_BURST: '10000000',
 } as const;
 
 // A TypeScript entry of this repository in its own Node process, resolved with

@@ -28,6 +28,8 @@ async function main(): Promise<void> {
       DATABASE_URL: process.env.DATABASE_URL,
       TRUST_PROXY: 'true',
       THREAD_MESSAGE_BURST: '100000',
+      REQUEST_RATE: '1000000',
+      REQUEST_BURST: '10000000',
     }),
     port: 0,
     dataFile,

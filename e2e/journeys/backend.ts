@@ -78,6 +78,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     // address would count a whole file's people as one.
     SESSION_LIMIT: '10000',
     SOCKET_LIMIT: '10000',
+    REQUEST_RATE: '10000',
+    REQUEST_BURST: '100000',
     ...(options.webDir ? { WEB_DIR: options.webDir } : {}),
     ...options.env,
   };

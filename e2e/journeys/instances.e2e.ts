@@ -57,6 +57,8 @@ test.beforeAll(async () => {
     TRUST_PROXY: 'true',
     SESSION_LIMIT: '10000',
     SOCKET_LIMIT: '10000',
+    REQUEST_RATE: '10000',
+    REQUEST_BURST: '100000',
     METRICS_TOKEN: metricsToken,
   };
   // The first applies the migrations.
