@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { makeCertificate } from '../../server/testing/certificate';
+import { freePort } from '../../server/testing/services/freePort';
 import { startNginx, type NginxService } from '../../server/testing/services/nginx';
 import { createDatabase, startPostgres, type PostgresService } from '../../server/testing/services/postgres';
 import { startRedis, type RedisService } from '../../server/testing/services/redis';
@@ -51,7 +52,10 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   postgres = await startPostgres();
   redis = await startRedis();
+  // The browser's origin is the proxy's, which the instances are told.
+  const publicPort = await freePort();
   const env = {
+    ALLOWED_ORIGINS: `https://127.0.0.1:${publicPort}`,
     DATABASE_URL: await createDatabase(postgres.url, 'journey'),
     REDIS_URL: redis.url,
     TRUST_PROXY: 'true',
@@ -66,10 +70,8 @@ test.beforeAll(async () => {
   instances.push(await startInstance(env));
   // Over TLS, as in production: the app reconnects only to an https backend.
   certDir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-journey-tls-'));
-  nginx = await startNginx(
-    instances.map((instance) => instance.address),
-    makeCertificate(certDir),
-  );
+  const upstreams = instances.map((instance) => instance.address);
+  nginx = await startNginx(upstreams, makeCertificate(certDir), [], upstreams, [], publicPort);
 });
 
 test.afterAll(async () => {

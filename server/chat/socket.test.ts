@@ -392,15 +392,26 @@ describe('limits of a socket', () => {
     await socket();
   });
 
-  it.each([
-    ['no Origin (a native app)', undefined, true],
-    ['the server’s own origin', 'own', true],
-    ['a foreign origin', 'https://example.org', false],
-  ])('admits a handshake with %s', async (_name, origin, admitted) => {
+  // `PORT` stands for the server's port.
+  it.each<[string, Record<string, string>, boolean]>([
+    ['no Origin (a native app)', {}, true],
+    ['the server’s own origin', { Origin: 'http://127.0.0.1:PORT' }, true],
+    ['its own origin by the name localhost', { Origin: 'http://localhost:PORT' }, true],
+    ['a foreign origin', { Origin: 'https://example.org' }, false],
+    ['its host under another scheme', { Origin: 'https://127.0.0.1:PORT' }, false],
+    ['its host on another port', { Origin: 'http://127.0.0.1:1' }, false],
+    ['a forged Host with an Origin to match', { Host: 'evil.example', Origin: 'http://evil.example' }, false],
+    [
+      'a forged Host and port to match',
+      { Host: 'evil.example:PORT', Origin: 'http://evil.example:PORT' },
+      false,
+    ],
+  ])('admits a handshake with %s: %s', async (_name, given, admitted) => {
     server = await startTestServer();
-    const own = new URL(server.url).origin;
-    const headers: Record<string, string> =
-      origin === undefined ? {} : { Origin: origin === 'own' ? own : origin };
+    const port = new URL(server.url).port;
+    const headers = Object.fromEntries(
+      Object.entries(given).map(([name, value]) => [name, value.replace('PORT', port)]),
+    );
     const attempt = socket({ headers });
     if (admitted) await attempt;
     else await expect(attempt).rejects.toThrow('handshake refused: 403');

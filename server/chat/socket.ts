@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -18,6 +18,7 @@ import type { SessionVerifier } from '../sessions/sessionCache';
 import { closeCodes, socketPath as protocolSocketPath } from '../../protocol/frames';
 import { backendPath } from '../../protocol/http';
 import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
+import { originAllowed, ownOrigins } from './origins';
 import { Outbox } from './outbox';
 import type { ChatHub, HubSocket } from './hub';
 import type { HandshakeOutcome } from '../metrics';
@@ -50,22 +51,6 @@ type SocketDeps = {
   // Counts a socket turned away for want of open files.
   refusedForFiles: () => void;
 };
-
-// A browser's handshake names its page's origin; it must be ours or listed.
-// Native apps send no Origin and are let through.
-export function originAllowed(
-  origin: string | undefined,
-  host: string | undefined,
-  allowed: readonly string[],
-): boolean {
-  if (origin === undefined) return true;
-  if (allowed.length > 0) return allowed.includes(origin);
-  try {
-    return host !== undefined && new URL(origin).host === host;
-  } catch {
-    return false;
-  }
-}
 
 // The reason alone: the address and the path a client made up stay out of the log.
 const outcomes: Record<number, HandshakeOutcome> = {
@@ -122,6 +107,15 @@ export function closeChatSockets(wss: WebSocketServer, graceMs = stopCloseGraceM
 export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSocketServer {
   const { settings, clock } = deps;
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  // Known once the server listens, which it does before any handshake.
+  let allowed = settings.allowedOrigins.length > 0 ? settings.allowedOrigins : null;
+  const origins = () =>
+    (allowed ??= ownOrigins(app.server.address() as AddressInfo, settings.tlsCertFile !== null));
+  if (settings.trustProxy && allowed === null) {
+    deps.log.warn(
+      'ALLOWED_ORIGINS is not set: browsers reach the chat socket only from this instance’s own address, not through the proxy; set it to the public origin',
+    );
+  }
   const stalls = watchStalls();
   wss.on('close', () => stalls.stop());
   // Chat messages of all sockets from one address (an IPv6 /64), shared
@@ -166,7 +160,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     const query = url.indexOf('?');
     const path = query === -1 ? url : url.slice(0, query);
     if (path !== socketPath) return refuse(deps, request, socket, 404, 'Not Found');
-    if (!originAllowed(request.headers.origin, request.headers.host, settings.allowedOrigins)) {
+    if (!originAllowed(request.headers.origin, origins())) {
       return refuse(deps, request, socket, 403, 'Forbidden');
     }
     const address = clientAddress(

@@ -66,12 +66,14 @@ export async function startNginx(
   http: readonly string[] = [],
   pollUpstreams: readonly string[] = upstreams,
   metricsFrom: readonly string[] = [],
+  // The HTTPS port, for a test whose instances must know their public origin before it starts.
+  publicPort?: number,
 ): Promise<NginxService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-nginx-'));
   // Workers drop to an unprivileged user when nginx starts as root; they
   // need to reach their buffer folders.
   fs.chmodSync(dir, 0o755);
-  const port = await freePort();
+  const port = publicPort ?? (await freePort());
   const httpPort = await freePort();
   const log = path.join(dir, 'access.log');
   fs.writeFileSync(
