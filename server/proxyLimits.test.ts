@@ -13,7 +13,7 @@ jest.setTimeout(180_000);
 // The cap per client in deploy/nginx.conf.
 const perClient = 256;
 
-type Answer = { status: number; body: string };
+type Answer = { status: number; body: string; headers: http.IncomingHttpHeaders };
 
 // From a chosen loopback source address, which nginx takes for the client's.
 function request(url: string, from: string, method = 'GET', headers: Record<string, string> = {}) {
@@ -22,12 +22,22 @@ function request(url: string, from: string, method = 'GET', headers: Record<stri
       let body = '';
       response.setEncoding('utf8');
       response.on('data', (chunk: string) => (body += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+      response.on('end', () =>
+        resolve({ status: response.statusCode ?? 0, body, headers: response.headers }),
+      );
     });
     sent.on('error', reject);
     sent.end();
   });
 }
+
+// What nginx's own answers carry, as the instances' do.
+const nginxOwnHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+};
 
 describe('the shipped nginx template in front of a server', () => {
   let server: TestServer;
@@ -67,10 +77,15 @@ describe('the shipped nginx template in front of a server', () => {
     const over = new ChatClient(nginx.wsUrl);
     sockets.push(over);
     await expect(over.opened()).rejects.toThrow('handshake refused: 429');
-    expect((await request(`${nginx.url}/`, '127.0.0.1')).status).toBe(429);
+    const refused = await request(`${nginx.url}/`, '127.0.0.1');
+    expect(refused).toMatchObject({
+      status: 429,
+      body: JSON.stringify({ detail: 'Zbyt wiele prób. Spróbuj za chwilę.' }),
+      headers: nginxOwnHeaders,
+    });
 
     const page = await request(`${nginx.url}/`, '127.0.0.2');
-    expect(page).toEqual({ status: 200, body: expect.stringContaining('<title>Ciszownia</title>') });
+    expect(page).toMatchObject({ status: 200, body: expect.stringContaining('<title>Ciszownia</title>') });
     const session = await request(`${nginx.url}/backend/sessions`, '127.0.0.2', 'POST');
     expect(session.status).toBe(200);
     const { token } = JSON.parse(session.body) as { token: string };
@@ -79,6 +94,25 @@ describe('the shipped nginx template in front of a server', () => {
     await other.opened();
     other.send({ type: 'authenticate', token });
     expect(await other.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+  });
+
+  it('refuses a request flood from one client itself, while another client is served', async () => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 32, localAddress: '127.0.0.5' });
+    const get = () =>
+      new Promise<number>((resolve, reject) => {
+        const sent = http.get(`${nginx.url}/backend/live`, { agent }, (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        });
+        sent.on('error', reject);
+      });
+    // Past the burst of 1 000 at 50 a second.
+    const statuses = await Promise.all(Array.from({ length: 1500 }, get));
+    agent.destroy();
+    expect(statuses.filter((status) => status === 429).length).toBeGreaterThan(300);
+    expect((await request(`${nginx.url}/backend/live`, '127.0.0.6')).status).toBe(200);
+    const refused = nginx.requests().filter((line) => line.includes(' /backend/live 429 '));
+    expect(refused.length).toBeGreaterThan(300);
   });
 
   it.each([
@@ -93,6 +127,6 @@ describe('the shipped nginx template in front of a server', () => {
     const answer = await request(`http://127.0.0.1:${probePort}/`, '127.0.0.1', 'GET', {
       'X-Test-Address': address,
     });
-    expect(answer).toEqual({ status: 200, body: client });
+    expect(answer).toMatchObject({ status: 200, body: client });
   });
 });
