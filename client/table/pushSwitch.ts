@@ -1,4 +1,4 @@
-import type { PushRegistration } from '../../protocol/http';
+import type { PushConfig, PushRegistration } from '../../protocol/http';
 import type { PushClient } from '../backend/push';
 import { CardRequestError } from '../backend/request';
 import type { PushPlatform } from '../platform/pushPort';
@@ -46,8 +46,8 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
   // A phone's token can change with a reinstall or a restore, a browser's
   // subscription when it renews it; the server learns the current one, and the
   // old one is taken back. Registering the same address again also moves it to
-  // the key this device holds now, after an import of another table.
-  async function refresh(held: PushRegistration, config: Parameters<PushPlatform['subscribe']>[0]) {
+  // the key this device holds now, as after an import of another table.
+  async function refresh(held: PushRegistration, config: PushConfig) {
     const current = await platform.subscribe(config);
     await client.register(current);
     if (sameAddress(current, held)) return;
@@ -59,7 +59,7 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
     async pushStatus() {
       if (!platform.supported()) return 'unsupported';
       const held = await platform.readChoice();
-      let config;
+      let config: PushConfig;
       try {
         config = await client.config();
       } catch {
