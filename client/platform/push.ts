@@ -8,12 +8,14 @@ type Notifications = typeof import('expo-notifications');
 // Loaded on first use: the module sets up its token listeners as it loads,
 // which only a phone that uses notifications needs, and under the tests'
 // stand-in for Expo Go it warns on every import.
-const notifications = (): Promise<Notifications> => import('expo-notifications');
+const notifications = async (): Promise<Notifications> => import('expo-notifications');
 
 // Kept like the device key: on this device only, never in a backup.
 const storeOptions: SecureStore.SecureStoreOptions = {
   keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
 };
+
+const ignore = () => {};
 
 // Android 13 asks for the permission when the app's first channel is made, and
 // the channel's name is what the phone's settings show.
@@ -74,7 +76,10 @@ export const pushPlatform: PushPlatform = {
   onTap: (open) => {
     let stopped = false;
     let stop = () => {};
-    void notifications().then((Notifications) => {
+    // Where the module cannot load (a runtime without dynamic imports, as the
+    // component tests' renderer of the whole route table), taps go unheard
+    // rather than stopping the app's start.
+    notifications().then((Notifications) => {
       if (stopped) return;
       const tapped = (response: { actionIdentifier: string } | null) => {
         if (response?.actionIdentifier === Notifications.DEFAULT_ACTION_IDENTIFIER) open();
@@ -88,7 +93,7 @@ export const pushPlatform: PushPlatform = {
       }
       const subscription = Notifications.addNotificationResponseReceivedListener(tapped);
       stop = () => subscription.remove();
-    });
+    }, ignore);
     return () => {
       stopped = true;
       stop();
