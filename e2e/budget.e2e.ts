@@ -41,11 +41,12 @@ test('the pictures stay within 1.5 MB, none over 300 KB', () => {
   expect(Math.max(...sizes)).toBeLessThanOrEqual(300 * 1024);
 });
 
-test('only the three font faces are shipped, as WOFF2 within 64 KB together', () => {
+test('only the four font faces are shipped, as WOFF2 within 64 KB together', () => {
   const fonts = shipped.filter((file) => /\.(ttf|otf|woff2?)$/.test(file));
   const faces = fonts.map((file) => path.basename(file).replace(/\.[0-9a-f]{32}(?=\.)/, '')).sort();
   expect(faces).toEqual([
     'ComicNeue_400Regular.woff2',
+    'IBMPlexMono_400Regular.woff2',
     'Kalam_300Light.woff2',
     'LibreCaslonText_400Regular.woff2',
   ]);
@@ -94,6 +95,6 @@ test('the pages that do not depend on the device come drawn, with the faces name
     const html = fs.readFileSync(path.join(dist, page), 'utf8');
     expect(html).toContain(text);
     expect(html).not.toContain('Chwila…');
-    expect(html.match(/<link rel="preload" href="[^"]+\.woff2" as="font"/g)).toHaveLength(3);
+    expect(html.match(/<link rel="preload" href="[^"]+\.woff2" as="font"/g)).toHaveLength(4);
   }
 });

@@ -119,7 +119,6 @@ for (const viewport of [
     browser,
   }) => {
     const [anna, bartek] = await pair(browser, viewport);
-    const compact = viewport.width < 900;
     const panels = [
       {
         entry: 'O Ciszowni',
@@ -129,7 +128,7 @@ for (const viewport of [
       },
       { entry: 'Zasady', dialog: 'Zasady', close: 'Zamknij panel', outside: 'Zamknij panel poza oknem' },
       {
-        entry: compact ? 'Otwórz stały stolik' : 'Stały stolik',
+        entry: 'Stały stolik',
         dialog: 'Stały stolik',
         close: 'Zamknij stały stolik',
         outside: 'Zamknij stały stolik poza oknem',

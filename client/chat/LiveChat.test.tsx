@@ -439,7 +439,7 @@ describe('reporting', () => {
 
 describe('panels over the conversation', () => {
   it.each([
-    ['compact', 412, 915, 'Otwórz stały stolik'],
+    ['compact', 412, 915, 'Stały stolik'],
     ['wide', 1280, 800, 'Stały stolik'],
   ])(
     'in the %s form the entries open the three panels while messages keep arriving',

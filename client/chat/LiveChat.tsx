@@ -2,38 +2,32 @@ import { useRouter } from 'expo-router';
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
-import { isShortLandscape, NoticeSpace, useCompactLayout } from '../frame';
+import { isShortLandscape, NoticeSpace, useCompactLayout, NoticeFloor, useNoticeRoom } from '../frame';
 import { useWindowSize } from '../look/useWindowSize';
 import {
-  Button,
   colors,
-  ConnectionErrorArt,
-  ConversationEndedArt,
   Copy,
+  ErrorText,
   fonts,
-  Heading,
-  LandscapeSketch,
   PageBackdrop,
   PencilIcon,
   type PencilIconName,
   SidebarLandscape,
-  StillLife,
   Wordmark,
 } from '../look';
 import { CardsContent } from '../table/CardsContent';
 import { useSavedPeopleNavigation } from '../table/savedPeople';
-import { CardConsent } from './CardConsent';
 import { CardDialog } from './CardDialog';
 import { ChatPanel, type ChatPanelPage } from './ChatPanel';
 import type { ConsentCalls } from './consentCalls';
 import { MessageComposer } from '../forms/MessageComposer';
 import { MessageList } from './MessageList';
 import { ReportDialog } from '../forms/ReportDialog';
+import { StatusLine } from './LinkStatus';
 import { statusLine } from './statusLine';
 import { useChat, type Chat, type ChatOptions } from './useChat';
 import { useChatViewport } from './useChatViewport';
-import { WaitingDots } from './WaitingDots';
-import { waitingTexts } from './waitingTexts';
+import { Ended, Failed, Waiting } from './PhaseViews';
 
 // Everything the chat reaches outside itself; tests hand in a fake backend.
 export type LiveChatOptions = ChatOptions & { consent: ConsentCalls };
@@ -55,6 +49,9 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
   const compact = useCompactLayout();
   const keyboardOpen = useChatViewport(compact);
   const router = useRouter();
+  const { width, height } = useWindowSize();
+  // A phone on its side has no height for a picture above the texts: they stand beside it.
+  const sideBySide = isShortLandscape(width, height);
   const { register, savedStatus } = useSavedPeopleNavigation();
   const [reportOpen, setReportOpen] = useState(false);
   const [sidePage, setSidePage] = useState<ChatPanelPage | null>(null);
@@ -108,37 +105,32 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
               <Conversation chat={chat} compact={compact} keyboardOpen={keyboardOpen} />
             ) : (
               <ScrollView
-                contentContainerStyle={styles.centre}
+                contentContainerStyle={[styles.centre, sideBySide && styles.centreLow]}
                 keyboardShouldPersistTaps="handled"
                 showsVerticalScrollIndicator={false}
               >
-                <View style={styles.column}>
-                  {state.phase === 'ended' ? (
-                    <Ended
-                      chat={chat}
-                      offerReport={offerReport}
-                      consent={options.consent}
-                      onCards={() => leaveFor('/stolik')}
-                      onSaved={setJustSaved}
-                      onNext={cardId ? () => leaveFor('/czat') : chat.next}
-                      onReport={() => setReportOpen(true)}
-                    />
-                  ) : state.phase === 'error' ? (
-                    <>
-                      <ConnectionErrorArt />
-                      <Heading style={styles.heading}>Coś poszło nie tak.</Heading>
-                      <Copy style={styles.text}>{state.error}</Copy>
-                      <Button label="Połącz ponownie" icon="retry" onPress={chat.retry} />
-                    </>
-                  ) : (
-                    <Waiting
-                      chat={chat}
-                      withContact={Boolean(cardId)}
-                      withInvitation={Boolean(invitationId)}
-                      onCancel={cancel}
-                    />
-                  )}
-                </View>
+                {state.phase === 'ended' ? (
+                  <Ended
+                    chat={chat}
+                    sideBySide={sideBySide}
+                    offerReport={offerReport}
+                    consent={options.consent}
+                    onCards={() => leaveFor('/stolik')}
+                    onSaved={setJustSaved}
+                    onNext={cardId ? () => leaveFor('/czat') : chat.next}
+                    onReport={() => setReportOpen(true)}
+                  />
+                ) : state.phase === 'error' ? (
+                  <Failed sideBySide={sideBySide} error={state.error} onRetry={chat.retry} />
+                ) : (
+                  <Waiting
+                    chat={chat}
+                    sideBySide={sideBySide}
+                    withContact={Boolean(cardId)}
+                    withInvitation={Boolean(invitationId)}
+                    onCancel={cancel}
+                  />
+                )}
                 <NoticeSpace />
               </ScrollView>
             )}
@@ -199,7 +191,8 @@ function CompactHeader({ onWordmark, table, about, rules }: Openers) {
     <View role="banner" style={styles.header}>
       <Wordmark small onPress={onWordmark} />
       <View role="navigation" aria-label="Menu czatu" style={styles.headerTools}>
-        <IconButton icon="table" label="Otwórz stały stolik" onPress={table} />
+        {/* Named as the sidebar's entry: "Otwórz stały stolik" is the notice card's button. */}
+        <IconButton icon="table" label="Stały stolik" onPress={table} />
         <IconButton icon="info" label="O Ciszowni" onPress={about} />
         <IconButton icon="shieldCheck" label="Zasady" onPress={rules} />
       </View>
@@ -268,100 +261,24 @@ function Conversation({
   keyboardOpen: boolean;
 }) {
   const { state } = chat;
+  const { room, floor } = useNoticeRoom();
   return (
     <View style={styles.conversation}>
-      <MessageList messages={state.messages} />
-      <StatusLine line={statusLine(state.phase, chat.link, state.peerOnline)} />
-      {state.error ? (
-        <Copy role="alert" style={styles.notice}>
-          {state.error}
-        </Copy>
-      ) : null}
-      <MessageComposer
-        id="chat-message"
-        draft={chat.draft}
-        onChange={chat.setDraft}
-        onSend={chat.send}
-        disabled={chat.pending || !state.peerOnline || chat.link !== 'up'}
-        compact={compact}
-        keyboardOpen={keyboardOpen}
-      />
-    </View>
-  );
-}
-
-// Announced politely, like every change of who is connected. Under a
-// conversation the region stays in place while empty, since a screen reader
-// reads the changes of a region it already knows more surely than one that
-// appears with its text.
-function StatusLine({ line }: { line: string | null }) {
-  return (
-    <Copy
-      accessibilityLiveRegion="polite"
-      aria-live="polite"
-      style={line === null ? styles.emptyNotice : styles.notice}
-    >
-      {line ?? ''}
-    </Copy>
-  );
-}
-
-type EndedProps = {
-  chat: Chat;
-  offerReport: boolean;
-  consent: ConsentCalls | undefined;
-  onCards: () => void;
-  onSaved: (conversationId: string) => void;
-  onNext: () => void;
-  onReport: () => void;
-};
-
-function Ended({ chat, offerReport, consent, onCards, onSaved, onNext, onReport }: EndedProps) {
-  const { endedBy, conversationId } = chat.state;
-  return (
-    <>
-      <ConversationEndedArt />
-      <Heading style={styles.heading}>
-        {endedBy === 'peer' ? 'Rozmówca zakończył rozmowę.' : 'Dzięki za rozmowę.'}
-      </Heading>
-      <Copy style={styles.text}>Jeszcze jedna rozmowa?</Copy>
-      {conversationId !== undefined ? (
-        <CardConsent
-          key={conversationId}
-          conversationId={conversationId}
-          onCards={onCards}
-          onSaved={() => onSaved(conversationId)}
-          calls={consent}
+      <MessageList messages={state.messages} bottomRoom={Math.max(0, room - floor)} />
+      <NoticeFloor>
+        <StatusLine line={statusLine(state.phase, chat.link, state.peerOnline)} />
+        {state.error ? <ErrorText style={styles.failure}>{state.error}</ErrorText> : null}
+        <MessageComposer
+          id="chat-message"
+          draft={chat.draft}
+          onChange={chat.setDraft}
+          onSend={chat.send}
+          disabled={chat.pending || !state.peerOnline || chat.link !== 'up'}
+          compact={compact}
+          keyboardOpen={keyboardOpen}
         />
-      ) : null}
-      <Button label="Szukaj dalej" onPress={onNext} />
-      {offerReport ? <Button label="Zgłoś lub zablokuj" secondary icon="flag" onPress={onReport} /> : null}
-    </>
-  );
-}
-
-type WaitingProps = { chat: Chat; withContact: boolean; withInvitation: boolean; onCancel: () => void };
-
-function Waiting({ chat, withContact, withInvitation, onCancel }: WaitingProps) {
-  const sketch = chat.longWait && !withContact;
-  const { heading, text } = waitingTexts(chat.state.phase, withContact, withInvitation, chat.longWait);
-  const line = statusLine(chat.state.phase, chat.link, chat.state.peerOnline);
-  return (
-    <>
-      {sketch ? (
-        <View style={styles.sketch}>
-          <LandscapeSketch />
-        </View>
-      ) : (
-        <StillLife />
-      )}
-      <Heading style={styles.heading}>{heading}</Heading>
-      <Copy style={styles.text}>{text}</Copy>
-      {/* The search's column spaces every child, so an empty region there would move the rest. */}
-      {line === null ? null : <StatusLine line={line} />}
-      <WaitingDots />
-      <Button label="Anuluj" secondary onPress={onCancel} />
-    </>
+      </NoticeFloor>
+    </View>
   );
 }
 
@@ -406,20 +323,9 @@ const styles = StyleSheet.create({
   toolbarCompact: { minHeight: 52 },
   tool: { minHeight: 44, flexDirection: 'row', alignItems: 'center', gap: 6, paddingHorizontal: 10 },
   toolText: { fontFamily: fonts.control, fontSize: 16 },
-  notice: {
-    paddingHorizontal: 24,
-    paddingTop: 6,
-    fontSize: 15,
-    lineHeight: 21,
-    color: colors.muted,
-    textAlign: 'center',
-  },
-  emptyNotice: { height: 0 },
   // Lines across a whole wide window are hard to follow; the talk keeps to a column.
   conversation: { flex: 1, width: '100%', maxWidth: 860, alignSelf: 'center' },
   centre: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
-  column: { width: '100%', maxWidth: 380, alignItems: 'stretch', gap: 14 },
-  heading: { fontSize: 28, lineHeight: 36, textAlign: 'center' },
-  text: { textAlign: 'center' },
-  sketch: { width: 260, height: 160, alignSelf: 'center' },
+  centreLow: { paddingVertical: 12 },
+  failure: { paddingHorizontal: 24, paddingTop: 6, alignSelf: 'center' },
 });

@@ -6,7 +6,15 @@ import { messageTime } from './messageTime';
 
 type EndScrollable = { scrollToEnd: (options: { animated: boolean }) => void };
 
-export function MessageList({ messages }: { messages: readonly ChatMessage[] }) {
+// `bottomRoom`: the band at the list's foot that the notice card covers; the list ends with as
+// much room, so that its newest message scrolls up above the card.
+export function MessageList({
+  messages,
+  bottomRoom = 0,
+}: {
+  messages: readonly ChatMessage[];
+  bottomRoom?: number;
+}) {
   const list = useRef<FlatList<ChatMessage>>(null);
   // The list's own scrollToEnd guesses from rows not yet measured and stops
   // short; the scroll view underneath knows its real content height.
@@ -25,6 +33,11 @@ export function MessageList({ messages }: { messages: readonly ChatMessage[] }) 
       showsVerticalScrollIndicator={false}
       keyboardShouldPersistTaps="handled"
       ListEmptyComponent={Welcome}
+      ListFooterComponent={bottomRoom > 0 ? <View style={{ height: bottomRoom }} /> : null}
+      // The list scrolls on its own, so the keyboard must be able to reach it.
+      focusable
+      role="region"
+      aria-label="Wiadomości"
       // A new message grows the content and an opened keyboard shrinks the
       // list; either way the newest message stays in view.
       onContentSizeChange={toEnd}

@@ -1,4 +1,4 @@
-import { isCompactWindow, isShortLandscape, shellForm, type ShellForm } from './layoutRules';
+import { isCompactWindow, isShortLandscape, noticePlacement, shellForm, type ShellForm } from './layoutRules';
 
 describe('the layout rules of a live window', () => {
   it.each<[number, number, boolean, boolean, ShellForm]>([
@@ -34,4 +34,25 @@ describe('before the interface is live', () => {
   ])('a %i × %i window still counts as compact', (width, height) => {
     expect(isCompactWindow(width, height, false)).toBe(true);
   });
+});
+
+describe('where the notice card stands', () => {
+  it.each([
+    // window height, floor, compact, bottom
+    [844, 0, false, 100],
+    [844, 78, false, 100],
+    // A composer grown to several lines lifts the full card above itself.
+    [844, 158, false, 170],
+    [640, 78, false, 100],
+    [560, 0, false, 100],
+    [559, 0, true, 12],
+    [390, 78, true, 90],
+    [412, 0, true, 12],
+    [330, 62, true, 74],
+  ])(
+    'in a window %i high over a floor of %i: compact %s, %i above the foot',
+    (height, floor, compact, bottom) => {
+      expect(noticePlacement(height, floor)).toEqual({ compact, bottom });
+    },
+  );
 });

@@ -1,4 +1,7 @@
 import ArrowLeft from 'lucide-react-native/icons/arrow-left';
+import ChevronDown from 'lucide-react-native/icons/chevron-down';
+import ChevronUp from 'lucide-react-native/icons/chevron-up';
+import CircleAlert from 'lucide-react-native/icons/circle-alert';
 import Coffee from 'lucide-react-native/icons/coffee';
 import Flag from 'lucide-react-native/icons/flag';
 import Info from 'lucide-react-native/icons/info';
@@ -23,6 +26,9 @@ export const iconSet = {
   mask: VenetianMask,
   leaf: Leaf,
   personCheck: UserCheck,
+  expand: ChevronUp,
+  collapse: ChevronDown,
+  alert: CircleAlert,
 } as const;
 
 export type IconSetName = keyof typeof iconSet;

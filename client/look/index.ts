@@ -2,6 +2,7 @@ export { artwork, type ArtworkKey } from './artwork';
 export { BotanicalPaper, ChatPaper, PageBackdrop, type PageBackdropVariant, PaperTexture } from './backdrops';
 export { Action, type ActionProps, Button, type ButtonProps } from './Button';
 export { DialogHeader, type DialogHeaderProps } from './DialogHeader';
+export { ErrorText, type ErrorTextProps } from './ErrorText';
 export { hiddenFromAccessibility } from './hidden';
 export { PencilIcon, type PencilIconName, type PencilIconProps } from './PencilIcon';
 export {

@@ -55,16 +55,20 @@ export function SidebarLandscape() {
   );
 }
 
-export function StillLife() {
-  return <Fitted source={artwork.waitingBooks} style={styles.stillLife} />;
+// A low window asks the pictures of the chat's states for a smaller box; the picture keeps its
+// proportions inside it.
+type SceneProps = { style?: StyleProp<ImageStyle> };
+
+export function StillLife({ style }: SceneProps) {
+  return <Fitted source={artwork.waitingBooks} style={[styles.stillLife, style]} />;
 }
 
-export function ConversationEndedArt() {
-  return <Fitted source={artwork.conversationEnded} style={styles.ended} />;
+export function ConversationEndedArt({ style }: SceneProps) {
+  return <Fitted source={artwork.conversationEnded} style={[styles.ended, style]} />;
 }
 
-export function ConnectionErrorArt() {
-  return <Fitted source={artwork.connectionError} style={styles.error} />;
+export function ConnectionErrorArt({ style }: SceneProps) {
+  return <Fitted source={artwork.connectionError} style={[styles.error, style]} />;
 }
 
 const styles = StyleSheet.create({

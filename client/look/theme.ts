@@ -20,6 +20,8 @@ export const fonts = {
   control: 'ComicNeue_400Regular',
   handwritten: 'Kalam_300Light',
   editorial: 'Kalam_300Light',
+  // The access code is copied by hand: a face in which I, l, 1 and O, 0 never look alike.
+  code: 'IBMPlexMono_400Regular',
 } as const;
 
 // One file per face, keyed by the family names above: the full TTF files on the phones, small

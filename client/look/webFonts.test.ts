@@ -64,3 +64,11 @@ describe("the web's cut-down faces", () => {
     expect(letters.filter((letter) => !face.hasGlyphForCodePoint(letter.codePointAt(0)!))).toEqual([]);
   });
 });
+
+describe("the access code's face", () => {
+  it('draws every character of a device key and the space between its groups', () => {
+    const face = openFace('IBMPlexMono_400Regular');
+    const characters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_- '];
+    expect(characters.filter((c) => !face.hasGlyphForCodePoint(c.codePointAt(0)!))).toEqual([]);
+  });
+});

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, fonts, PencilIcon, SketchSurface } from '../look';
+import { colors, ErrorText, fonts, PencilIcon, SketchSurface } from '../look';
 import { conversationDate } from './conversationDate';
 import {
   acceptInvitation,
@@ -16,6 +16,9 @@ import { useTableServices } from './tableServices';
 
 export type NoticeCardProps = {
   active: Notice;
+  // A window too low for the whole card: one line with the title and the main action, which
+  // opens to the whole card on request.
+  compact?: boolean;
   dismiss: () => void;
   accepted: () => void;
   // Invitations only: out of the way until the next screen, undecided.
@@ -60,11 +63,19 @@ export function NoticeCard(props: NoticeCardProps) {
   return <Card key={props.active.id} {...props} type={props.active.type} />;
 }
 
-function Card({ active, dismiss, accepted, setAside, type }: NoticeCardProps & { type: keyof typeof texts }) {
+function Card({
+  active,
+  compact = false,
+  dismiss,
+  accepted,
+  setAside,
+  type,
+}: NoticeCardProps & { type: keyof typeof texts }) {
   const services = useTableServices();
   const { open, markSaved } = useSavedPeopleNavigation();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
+  const [opened, setOpened] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -97,16 +108,71 @@ function Card({ active, dismiss, accepted, setAside, type }: NoticeCardProps & {
 
   const invitation = active.type === 'return_request';
   const { title, message, main } = texts[type];
+  const icon = active.type === 'card_message' ? 'speechBubble' : 'personCheck';
+  const mainButton = (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={main}
+      accessibilityState={{ disabled: busy }}
+      disabled={busy}
+      onPress={() => void run(invitation ? acceptInvitation : openNotice)}
+      style={({ pressed }) => [styles.main, compact && styles.lineMain, (pressed || busy) && styles.dimmed]}
+    >
+      <SketchSurface tone="paper" />
+      <Text numberOfLines={1} style={[styles.mainLabel, compact && styles.lineLabel]}>
+        {main}
+      </Text>
+    </Pressable>
+  );
+  const failure = error ? <ErrorText color={colors.white}>{error}</ErrorText> : null;
+
+  if (compact && !opened) {
+    return (
+      <View style={[styles.card, styles.lineCard]}>
+        <SketchSurface tone="graphite" />
+        <View style={styles.line}>
+          <View
+            role="status"
+            aria-live="polite"
+            accessible
+            accessibilityLiveRegion="polite"
+            style={styles.lineNews}
+          >
+            <Text numberOfLines={1} style={styles.lineTitle}>
+              {title}
+            </Text>
+          </View>
+          {mainButton}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Pokaż całe powiadomienie"
+            onPress={() => setOpened(true)}
+            style={({ pressed }) => [styles.close, pressed && styles.dimmed]}
+          >
+            <PencilIcon icon="expand" size={22} color={colors.white} />
+          </Pressable>
+        </View>
+        {failure}
+      </View>
+    );
+  }
+
   return (
     <View style={styles.card}>
       <SketchSurface tone="graphite" />
       <View style={styles.top}>
-        <PencilIcon
-          icon={active.type === 'card_message' ? 'speechBubble' : 'personCheck'}
-          size={30}
-          color={colors.white}
-        />
+        <PencilIcon icon={icon} size={30} color={colors.white} />
         <Text style={styles.context}>{contextLine(active)}</Text>
+        {compact ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Zwiń powiadomienie"
+            onPress={() => setOpened(false)}
+            style={({ pressed }) => [styles.close, pressed && styles.dimmed]}
+          >
+            <PencilIcon icon="collapse" size={22} color={colors.white} />
+          </Pressable>
+        ) : null}
         {invitation ? (
           <Pressable
             accessibilityRole="button"
@@ -135,22 +201,8 @@ function Card({ active, dismiss, accepted, setAside, type }: NoticeCardProps & {
         <Text style={styles.title}>{title}</Text>
         <Text style={styles.message}>{message}</Text>
       </View>
-      {error ? (
-        <Text role="alert" style={styles.message}>
-          {error}
-        </Text>
-      ) : null}
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={main}
-        accessibilityState={{ disabled: busy }}
-        disabled={busy}
-        onPress={() => void run(invitation ? acceptInvitation : openNotice)}
-        style={({ pressed }) => [styles.main, (pressed || busy) && styles.dimmed]}
-      >
-        <SketchSurface tone="paper" />
-        <Text style={styles.mainLabel}>{main}</Text>
-      </Pressable>
+      {failure}
+      {mainButton}
       {invitation ? (
         <Pressable
           accessibilityRole="button"
@@ -194,4 +246,10 @@ const styles = StyleSheet.create({
   decline: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   declineLabel: { fontFamily: fonts.control, fontSize: 17, color: colors.white },
   dimmed: { opacity: 0.7 },
+  lineCard: { paddingVertical: 8, paddingLeft: 16, paddingRight: 8, gap: 6 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  lineNews: { flex: 1, minWidth: 0 },
+  lineTitle: { fontFamily: fonts.display, fontSize: 17, lineHeight: 24, color: colors.white },
+  lineLabel: { fontSize: 15 },
+  lineMain: { marginTop: 0, minHeight: 44, paddingHorizontal: 14, paddingVertical: 8, flexShrink: 1 },
 });

@@ -1,7 +1,8 @@
 import { usePathname } from 'expo-router';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { useNoticeRoom } from '../frame';
+import { noticePlacement, useNoticeRoom } from '../frame';
+import { useWindowSize } from '../look/useWindowSize';
 import { NoticeCard } from './NoticeCard';
 import {
   acceptNotice,
@@ -58,33 +59,41 @@ export function NoticeToast() {
   if (!active) return null;
   return (
     <CardLayer>
-      <NoticeCard
-        active={active}
-        dismiss={() => setState((current) => dismissNotice(current, active))}
-        accepted={() => setState((current) => acceptNotice(current, active))}
-        setAside={() => setAside({ ids: [...(aside?.ids ?? []), active.id], path: pathname })}
-      />
+      {(compact) => (
+        <NoticeCard
+          active={active}
+          compact={compact}
+          dismiss={() => setState((current) => dismissNotice(current, active))}
+          accepted={() => setState((current) => acceptNotice(current, active))}
+          setAside={() => setAside({ ids: [...(aside?.ids ?? []), active.id], path: pathname })}
+        />
+      )}
     </CardLayer>
   );
 }
 
 // Tells the screens how high a band the card covers, and that it covers none
-// once it is gone.
-function CardLayer({ children }: { children: ReactNode }) {
-  const { setRoom } = useNoticeRoom();
+// once it is gone. Its own landmark, so that a screen reader finds it among
+// the page's regions.
+function CardLayer({ children }: { children: (compact: boolean) => ReactNode }) {
+  const { setRoom, floor } = useNoticeRoom();
+  const { height: windowHeight } = useWindowSize();
+  const { compact, bottom } = noticePlacement(windowHeight, floor);
+  const [height, setHeight] = useState(0);
+  useEffect(() => setRoom(height > 0 ? height + bottom : 0), [setRoom, height, bottom]);
   useEffect(() => () => setRoom(0), [setRoom]);
   return (
     <View
       testID="notice-layer"
-      style={styles.layer}
-      onLayout={(event) => setRoom(Math.ceil(event.nativeEvent.layout.height) + cardBottom)}
+      role="region"
+      aria-label="Powiadomienie"
+      style={[styles.layer, { bottom }]}
+      onLayout={(event) => setHeight(Math.ceil(event.nativeEvent.layout.height))}
     >
-      {children}
+      {children(compact)}
     </View>
   );
 }
-
-const cardBottom = 100;
 
 const styles = StyleSheet.create({
   // Touches beside the card reach the screen below.
@@ -92,7 +101,6 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: cardBottom,
     alignItems: 'flex-end',
     zIndex: 10,
     pointerEvents: 'box-none',

@@ -228,7 +228,7 @@ const styles = StyleSheet.create({
   part: { gap: 12 },
   start: { alignItems: 'flex-start' },
   key: { backgroundColor: colors.surface, borderRadius: 10, paddingHorizontal: 14, paddingVertical: 10 },
-  keyText: { fontFamily: fonts.control, fontSize: 18, letterSpacing: 1 },
+  keyText: { fontFamily: fonts.code, fontSize: 17, lineHeight: 26 },
   field: { minHeight: 50, justifyContent: 'center' },
   input: {
     fontFamily: fonts.body,

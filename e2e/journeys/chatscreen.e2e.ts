@@ -52,6 +52,7 @@ test.describe('the chat by keyboard alone', () => {
       'Zasady',
       'Zgłoś rozmowę',
       'Zakończ rozmowę',
+      'Wiadomości',
       'Wiadomość',
     ]);
     await writer.page.keyboard.type('Piszę samą klawiaturą.');
@@ -67,7 +68,7 @@ test.describe('the chat by keyboard alone', () => {
     ['Stały stolik', 'Stały stolik', 'Enter', 'desktop'],
     ['O Ciszowni', 'Informacje o Ciszowni', ' ', 'desktop'],
     ['Zasady', 'Zasady', 'Enter', 'desktop'],
-    ['Otwórz stały stolik', 'Stały stolik', ' ', 'phone'],
+    ['Stały stolik', 'Stały stolik', ' ', 'phone'],
     ['Zgłoś rozmowę', 'Zgłoszenie lub blokada', 'Enter', 'phone'],
   ] as const) {
     test(`"${control}" at ${size} size opens "${dialog}", and Escape closes it`, async ({ browser }) => {

@@ -53,16 +53,12 @@ for (const size of Object.keys(sizes) as Size[]) {
     await button(inviter.page, 'Zakończ rozmowę').click();
     await button(inviter.page, 'Zaproś do stolika').click();
 
-    // An invitation over the ended chat. A window as low as a phone on its side
-    // has no room above the card, so there the invitation is set aside first.
+    // An invitation over the ended chat; on a window as low as a phone on its
+    // side it shows as one line.
     const invitation = card(here.page, 'Zaproszenie do stałego stolika');
     await expect(invitation).toBeVisible(pollWait);
     await shot('invitation-ended');
     await expectAccessible(here.page, `an invitation over the ended chat at ${size}`);
-    if (size === 'phoneTurned') {
-      await button(here.page, 'Odłóż zaproszenie na później').click();
-      await expect(invitation).toHaveCount(0);
-    }
     const ended = {
       'Zaproś do stolika': button(here.page, 'Zaproś do stolika'),
       'Szukaj dalej': button(here.page, 'Szukaj dalej'),
@@ -77,20 +73,13 @@ for (const size of Object.keys(sizes) as Size[]) {
       .click();
     await expect(invitation).toBeVisible();
     await shot('invitation-home');
-    if (size === 'phoneTurned') await button(here.page, 'Odłóż zaproszenie na później').click();
     const call = here.page.getByRole('link', { name: 'Połącz mnie z kimś' });
     await expectWithinReach(here.page, { 'Połącz mnie z kimś': call }, 'at home under an invitation');
     await call.click();
     await expect(here.page.getByRole('heading', { name: 'Szukam dla Ciebie rozmówcy…' })).toBeVisible();
     await expect(invitation).toBeVisible();
     await shot('invitation-waiting');
-    // Turned sideways the invitation is answered here; set aside, it would stay
-    // away through the conversation that follows on this screen.
     const accepted = card(here.page, 'Zaproszenie przyjęte');
-    if (size === 'phoneTurned') {
-      await button(here.page, 'Przyjmij zaproszenie').click();
-      await expect(accepted).toBeVisible();
-    }
     await expectWithinReach(here.page, { Anuluj: button(here.page, 'Anuluj') }, 'while waiting');
 
     // Someone new: the conversation under the invitation, then accepted.
@@ -105,7 +94,7 @@ for (const size of Object.keys(sizes) as Size[]) {
       'Wyślij wiadomość': button(here.page, 'Wyślij wiadomość'),
     };
     await expectWithinReach(here.page, talking, 'in a conversation under a notice');
-    if (size !== 'phoneTurned') await button(here.page, 'Przyjmij zaproszenie').click();
+    await button(here.page, 'Przyjmij zaproszenie').click();
     await expect(accepted).toBeVisible();
     await shot('accepted-chat');
     await expectWithinReach(here.page, talking, 'in a conversation under an accepted invitation');

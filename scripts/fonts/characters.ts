@@ -20,3 +20,7 @@ export function webCharacters(): string {
     )
     .join('');
 }
+
+// A device key's alphabet and the space between its groups of eight.
+export const accessCodeCharacters =
+  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_- ';
