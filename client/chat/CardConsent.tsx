@@ -1,7 +1,7 @@
 import { sharedTexts } from '../../protocol/texts';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, colors, Copy } from '../look';
+import { Button, colors, Copy, ErrorText } from '../look';
 import type { ConsentStatus } from '../backend/cards';
 import { useSavedPeopleNavigation } from '../table/savedPeople';
 import { productionConsentCalls, type ConsentCalls } from './consentCalls';
@@ -141,7 +141,7 @@ export function CardConsent({
           <Button label="Wycofaj zgodę" secondary disabled={busy} onPress={() => void withdraw()} />
         </>
       ) : null}
-      {error ? <Copy role="alert">{error}</Copy> : null}
+      {error ? <ErrorText>{error}</ErrorText> : null}
     </View>
   );
 }

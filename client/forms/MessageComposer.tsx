@@ -3,6 +3,7 @@ import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
 import { sendKeyProps } from './composerKeys';
+import { FieldBox } from './FieldBox';
 import { useTextHeight } from './textHeight';
 import { withoutFocusRing } from './inputOutline';
 
@@ -45,6 +46,7 @@ export function MessageComposer({
   onFocusChange,
 }: MessageComposerProps) {
   const [focused, setFocused] = useState(false);
+  const [sendFocused, setSendFocused] = useState(false);
   const input = useRef<TextInput>(null);
   const sendButton = useRef<View>(null);
   // A browser moves the focus to a pressed button, which on a phone's browser
@@ -71,8 +73,12 @@ export function MessageComposer({
         <Copy style={styles.counter}>{`${draft.length}/${draftLimit}`}</Copy>
       ) : null}
       <View style={styles.row}>
-        <View id={`${id}-field`} style={[styles.field, scrolls && styles.scrollingField]}>
-          <SketchSurface control={oneLine} />
+        <FieldBox
+          id={`${id}-field`}
+          onTap={() => input.current?.focus()}
+          style={[styles.field, scrolls && styles.scrollingField]}
+        >
+          <SketchSurface control={oneLine} focused={focused} />
           <TextInput
             ref={input}
             id={`${id}-input`}
@@ -96,13 +102,15 @@ export function MessageComposer({
             {...measureProps}
             {...sendKeyProps(onSend)}
           />
-        </View>
+        </FieldBox>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Wyślij wiadomość"
           accessibilityState={{ disabled: !sendable }}
           disabled={!sendable}
           ref={sendButton}
+          onFocus={() => setSendFocused(true)}
+          onBlur={() => setSendFocused(false)}
           onPress={() => {
             onSend();
             if (refocus.current) input.current?.focus();
@@ -110,7 +118,7 @@ export function MessageComposer({
           }}
           style={[styles.send, !sendable && styles.dimmed]}
         >
-          <SketchSurface tone="graphite" />
+          <SketchSurface tone="graphite" focused={sendFocused} />
           <PencilIcon icon="send" size={23} color={colors.white} />
         </Pressable>
       </View>

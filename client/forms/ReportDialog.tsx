@@ -5,6 +5,7 @@ import {
   Button,
   colors,
   Copy,
+  ErrorText,
   fonts,
   Heading,
   PageBackdrop,
@@ -41,6 +42,7 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [error, setError] = useState('');
+  const [detailFocused, setDetailFocused] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -131,13 +133,15 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                 <View style={styles.group}>
                   <Copy style={styles.caption}>Opis (opcjonalnie)</Copy>
                   <View style={styles.field}>
-                    <SketchSurface radius={9} />
+                    <SketchSurface radius={9} focused={detailFocused} />
                     <TextInput
                       accessibilityLabel="Dodatkowy opis zgłoszenia"
                       placeholder="Opisz, co się wydarzyło…"
                       placeholderTextColor={colors.muted}
                       value={detail}
                       onChangeText={setDetail}
+                      onFocus={() => setDetailFocused(true)}
+                      onBlur={() => setDetailFocused(false)}
                       maxLength={detailLimit}
                       multiline
                       underlineColorAndroid="transparent"
@@ -160,11 +164,7 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                 <Copy style={styles.note}>
                   Do zgłoszenia dołączymy do 20 ostatnich wiadomości z tej rozmowy.
                 </Copy>
-                {error ? (
-                  <Copy role="alert" style={styles.error}>
-                    {error}
-                  </Copy>
-                ) : null}
+                {error ? <ErrorText>{error}</ErrorText> : null}
                 <View style={styles.buttons}>
                   <Button
                     label={busy ? 'Zapisywanie…' : 'Wyślij zgłoszenie'}
@@ -213,6 +213,5 @@ const styles = StyleSheet.create({
     textAlignVertical: 'top',
   },
   note: { fontSize: 14, lineHeight: 20, color: colors.muted },
-  error: { color: colors.ink },
   buttons: { gap: 10 },
 });

@@ -27,6 +27,15 @@ describe('Button', () => {
     expect(onPress).toHaveBeenCalled();
   });
 
+  it('draws its outline as focused while it holds the focus', () => {
+    render(<Button label="Anuluj" secondary onPress={() => {}} />);
+    const focused = () => screen.UNSAFE_getByType(SketchSurface).props.focused;
+    fireEvent(screen.getByRole('button', { name: 'Anuluj' }), 'focus');
+    expect(focused()).toBe(true);
+    fireEvent(screen.getByRole('button', { name: 'Anuluj' }), 'blur');
+    expect(focused()).toBe(false);
+  });
+
   it('ignores presses while disabled, reports it and is drawn at 0.7', () => {
     const onPress = jest.fn();
     render(<Button label="Wyślij" onPress={onPress} disabled />);
@@ -80,7 +89,7 @@ describe('Button', () => {
     [true, 'clear', '#423E39'],
   ] as const)('secondary %p sits on a %p control surface with %p text', (secondary, tone, color) => {
     render(<Button label="Dalej" onPress={() => {}} secondary={secondary} />);
-    expect(screen.UNSAFE_getByType(SketchSurface).props).toEqual({ control: true, tone });
+    expect(screen.UNSAFE_getByType(SketchSurface).props).toEqual({ control: true, focused: false, tone });
     expect(StyleSheet.flatten(screen.getByText('Dalej').props.style)).toMatchObject({
       color,
       fontFamily: 'ComicNeue_400Regular',

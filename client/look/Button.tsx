@@ -23,9 +23,12 @@ export function Button({
   disabled = false,
   icon = 'arrowRight',
 }: ButtonProps) {
+  const [focused, setFocused] = useState(false);
   return (
     <Pressable
       onPress={onPress}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}
@@ -36,7 +39,13 @@ export function Button({
         (pressed || disabled) && styles.dimmed,
       ]}
     >
-      <Face label={label} secondary={secondary} content={buttonContent(icon, secondary)} leadingSize={21} />
+      <Face
+        label={label}
+        secondary={secondary}
+        focused={focused}
+        content={buttonContent(icon, secondary)}
+        leadingSize={21}
+      />
     </Pressable>
   );
 }
@@ -51,6 +60,7 @@ export type ActionProps = {
 
 export function Action({ label, href, secondary = false, icon = 'arrowRight', arrow = false }: ActionProps) {
   const [pressed, setPressed] = useState(false);
+  const [focused, setFocused] = useState(false);
   return (
     <Link href={href} asChild>
       <Pressable
@@ -58,23 +68,37 @@ export function Action({ label, href, secondary = false, icon = 'arrowRight', ar
         accessibilityLabel={label}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         // The link's slot spreads the child's style into an object, so an array would
         // reach the web page as numbered keys.
         style={StyleSheet.flatten([styles.box, !secondary && styles.primary, pressed && styles.dimmed])}
       >
-        <Face label={label} secondary={secondary} content={actionContent(icon, arrow)} leadingSize={22} />
+        <Face
+          label={label}
+          secondary={secondary}
+          focused={focused}
+          content={actionContent(icon, arrow)}
+          leadingSize={22}
+        />
       </Pressable>
     </Link>
   );
 }
 
-type FaceProps = { label: string; secondary: boolean; content: ButtonContent; leadingSize: number };
+type FaceProps = {
+  label: string;
+  secondary: boolean;
+  focused: boolean;
+  content: ButtonContent;
+  leadingSize: number;
+};
 
-function Face({ label, secondary, content, leadingSize }: FaceProps) {
+function Face({ label, secondary, focused, content, leadingSize }: FaceProps) {
   const color = secondary ? colors.ink : colors.white;
   return (
     <>
-      <SketchSurface control tone={secondary ? 'clear' : 'graphite'} />
+      <SketchSurface control focused={focused} tone={secondary ? 'clear' : 'graphite'} />
       {content.leadingIcon && <PencilIcon icon={content.leadingIcon} size={leadingSize} color={color} />}
       <Copy style={[styles.label, { color }]}>{label}</Copy>
       {content.trailingArrow && <PencilIcon icon="arrowRight" size={24} color={color} />}

@@ -5,11 +5,16 @@ import { hiddenFromAccessibility } from './hidden';
 import { buttonSlices, buttonSources } from './sketchSurfaceShapes';
 import { useSvgId } from './surfaceId';
 
-export type ButtonDrawingProps = { width: number; height: number; dark?: boolean };
+// `strong`: the control has the focus; the pencil line is drawn at full strength and twice, a
+// hair apart, so that it reads thicker.
+export type ButtonDrawingProps = { width: number; height: number; dark?: boolean; strong?: boolean };
+
+// Offsets in points of the passes of a focused drawing.
+const strongPasses = [-0.5, 0.5];
 
 // The raster pencil button, stretched in three slices so that only the middle
 // grows with the width and the rounded ends keep their shape.
-export function ButtonDrawing({ width, height, dark = false }: ButtonDrawingProps) {
+export function ButtonDrawing({ width, height, dark = false, strong = false }: ButtonDrawingProps) {
   const id = useSvgId('button');
   const source = dark ? buttonSources.dark : buttonSources.light;
   const slices = buttonSlices(source, width, height);
@@ -29,19 +34,21 @@ export function ButtonDrawing({ width, height, dark = false }: ButtonDrawingProp
           </ClipPath>
         ))}
       </Defs>
-      {slices.map(({ picture }, i) => (
-        <G key={i} clipPath={`url(#${id}-${i})`}>
-          <Image
-            href={dark ? artwork.buttonPrimary : artwork.buttonOutline}
-            x={picture.x}
-            y={picture.y}
-            width={picture.width}
-            height={picture.height}
-            preserveAspectRatio="none"
-            opacity={source.opacity}
-          />
-        </G>
-      ))}
+      {(strong ? strongPasses : [0]).map((shift) =>
+        slices.map(({ picture }, i) => (
+          <G key={`${shift}-${i}`} clipPath={`url(#${id}-${i})`}>
+            <Image
+              href={dark ? artwork.buttonPrimary : artwork.buttonOutline}
+              x={picture.x}
+              y={picture.y + shift}
+              width={picture.width}
+              height={picture.height}
+              preserveAspectRatio="none"
+              opacity={strong ? 1 : source.opacity}
+            />
+          </G>
+        )),
+      )}
     </Svg>
   );
 }

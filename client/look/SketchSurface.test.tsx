@@ -1,6 +1,6 @@
 import { fireEvent, isHiddenFromAccessibility, render, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
-import { ClipPath, Pattern } from 'react-native-svg';
+import { ClipPath, Path, Pattern } from 'react-native-svg';
 
 import { ButtonDrawing } from './ButtonDrawing';
 import { SketchSurface, type SketchSurfaceProps } from './SketchSurface';
@@ -15,7 +15,7 @@ const rasterShown = () => screen.UNSAFE_queryAllByType(ButtonDrawing).map((node)
 describe('SketchSurface', () => {
   it('shows a control its button drawing from the first frame, at 320 × 52', () => {
     render(<SketchSurface control tone="graphite" />);
-    expect(rasterShown()).toEqual([{ width: 320, height: 52, dark: true }]);
+    expect(rasterShown()).toEqual([{ width: 320, height: 52, dark: true, strong: false }]);
   });
 
   it.each<[SketchSurfaceProps, number, number, boolean]>([
@@ -37,7 +37,7 @@ describe('SketchSurface', () => {
     layOut(0, 0);
     expect(rasterShown()).toEqual([]);
     layOut(240, 48);
-    expect(rasterShown()).toEqual([{ width: 240, height: 48, dark: false }]);
+    expect(rasterShown()).toEqual([{ width: 240, height: 48, dark: false, strong: false }]);
   });
 
   it('keeps its clip and pattern ids to itself', () => {
@@ -53,6 +53,38 @@ describe('SketchSurface', () => {
       (node) => node.props.id as string,
     );
     expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  describe('with the focus', () => {
+    const strokes = () =>
+      screen.UNSAFE_getAllByType(Path).map((path) => [path.props.stroke, path.props.strokeWidth]);
+
+    it('draws the outline of a light box in ink, thicker', () => {
+      render(<SketchSurface focused />);
+      layOut(80, 60);
+      expect(strokes()).toContainEqual(['#423E39', 2]);
+    });
+
+    it('draws a wide light control at full strength, twice', () => {
+      render(<SketchSurface control focused />);
+      layOut(240, 48);
+      expect(rasterShown()).toEqual([{ width: 240, height: 48, dark: false, strong: true }]);
+    });
+
+    it.each([
+      [240, 48],
+      [50, 50],
+    ])('rings a dark control of %i × %i in ink just outside it', (width, height) => {
+      render(<SketchSurface control tone="graphite" focused />);
+      layOut(width, height);
+      expect(strokes()).toContainEqual(['#423E39', 2]);
+    });
+
+    it('leaves the outline as it is without the focus', () => {
+      render(<SketchSurface tone="graphite" />);
+      layOut(50, 50);
+      expect(strokes()).not.toContainEqual(['#423E39', 2]);
+    });
   });
 
   it('is hidden from accessibility and takes no touches', () => {

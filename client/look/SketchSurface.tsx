@@ -23,6 +23,9 @@ export type SketchSurfaceProps = {
   tone?: SketchTone;
   radius?: number;
   control?: boolean;
+  // The control has the focus: its pencil line is drawn darker and thicker, or, around a dark
+  // box, as a second line just outside it.
+  focused?: boolean;
 };
 
 type Size = { width: number; height: number };
@@ -37,12 +40,22 @@ const fills: Record<SketchTone, string | undefined> = {
   graphite: colors.graphite,
 };
 
+// The light outline keeps 3 : 1 against the paper, as the outline of a control must.
 const pencil = {
-  light: { outline: '#9A9083', outlineWidth: 0.85, inner: '#7C7469' },
-  dark: { outline: '#4B463F', outlineWidth: 0.9, inner: '#38332E' },
+  light: { outline: '#7C7469', outlineWidth: 1.1, outlineOpacity: 0.9, inner: '#7C7469' },
+  dark: { outline: '#4B463F', outlineWidth: 0.9, outlineOpacity: 0.75, inner: '#38332E' },
 } as const;
 
-export function SketchSurface({ tone = 'clear', radius = 14, control = false }: SketchSurfaceProps) {
+const focusLine = { color: colors.ink, width: 2 } as const;
+// How far the focus line stands outside a dark box.
+const focusSpread = 4;
+
+export function SketchSurface({
+  tone = 'clear',
+  radius = 14,
+  control = false,
+  focused = false,
+}: SketchSurfaceProps) {
   const [size, setSize] = useState<Size>(firstFrameSize);
   const onLayout = (event: LayoutChangeEvent) => {
     const width = Math.max(2, event.nativeEvent.layout.width);
@@ -57,10 +70,16 @@ export function SketchSurface({ tone = 'clear', radius = 14, control = false }: 
       {...hiddenFromAccessibility}
     >
       {usesButtonDrawing(tone, control, size.width, size.height) ? (
-        <ButtonDrawing width={size.width} height={size.height} dark={tone === 'graphite'} />
+        <ButtonDrawing
+          width={size.width}
+          height={size.height}
+          dark={tone === 'graphite'}
+          strong={focused && tone !== 'graphite'}
+        />
       ) : (
-        <VectorSketch tone={tone} radius={radius} size={size} />
+        <VectorSketch tone={tone} radius={radius} size={size} focused={focused && tone !== 'graphite'} />
       )}
+      {focused && tone === 'graphite' ? <FocusRing radius={radius} size={size} /> : null}
     </View>
   );
 }
@@ -68,10 +87,12 @@ export function SketchSurface({ tone = 'clear', radius = 14, control = false }: 
 function VectorSketch({
   tone,
   radius,
+  focused,
   size: { width: w, height: h },
 }: {
   tone: SketchTone;
   radius: number;
+  focused: boolean;
   size: Size;
 }) {
   const id = useSvgId('sketch');
@@ -117,8 +138,47 @@ function VectorSketch({
           {hatched && <Rect width={w} height={h} fill={`url(#${id}-hatch)`} />}
         </G>
       )}
-      <Path d={outline} fill="none" stroke={lines.outline} strokeWidth={lines.outlineWidth} opacity={0.75} />
+      {focused ? (
+        <Path d={outline} fill="none" stroke={focusLine.color} strokeWidth={focusLine.width} />
+      ) : (
+        <Path
+          d={outline}
+          fill="none"
+          stroke={lines.outline}
+          strokeWidth={lines.outlineWidth}
+          opacity={lines.outlineOpacity}
+        />
+      )}
       <Path d={innerLinePath(w, h, r)} fill="none" stroke={lines.inner} strokeWidth={0.45} opacity={0.33} />
     </Svg>
   );
 }
+
+// The hand-drawn outline once more, a little outside the box, where a dark box's own edge would
+// not show a darker line.
+function FocusRing({ radius, size }: { radius: number; size: Size }) {
+  const w = size.width + 2 * focusSpread;
+  const h = size.height + 2 * focusSpread;
+  return (
+    <View style={styles.ring} pointerEvents="none">
+      <Svg width="100%" height="100%" viewBox={`0 0 ${w} ${h}`} preserveAspectRatio="none">
+        <Path
+          d={outlinePath(w, h, cornerRadius(w, h, radius + focusSpread))}
+          fill="none"
+          stroke={focusLine.color}
+          strokeWidth={focusLine.width}
+        />
+      </Svg>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ring: {
+    position: 'absolute',
+    top: -focusSpread,
+    left: -focusSpread,
+    right: -focusSpread,
+    bottom: -focusSpread,
+  },
+});

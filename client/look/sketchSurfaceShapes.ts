@@ -102,7 +102,8 @@ export const buttonSources: { readonly dark: ButtonSource; readonly light: Butto
   light: {
     size: { width: 2172, height: 724 },
     drawing: { x: 88, y: 155, width: 1996, height: 414 },
-    opacity: 0.42,
+    // An outline of a control stands out 3 : 1 from the paper, thin pencil line and all.
+    opacity: 0.8,
   },
 };
 

@@ -8,7 +8,8 @@ export const colors = {
   surface: '#EBE3DC',
   border: '#C6BFB6',
   ink: '#423E39',
-  muted: '#6B655E',
+  // 4.5 : 1 even on the darker beige of an unread card, as body text needs.
+  muted: '#605A53',
   graphite: '#625E57',
   white: '#FFFDF9',
 } as const;

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { MessageComposer } from '../forms/MessageComposer';
 import { ReportDialog } from '../forms/ReportDialog';
 import { useCompactLayout } from '../frame';
-import { Button, colors, Copy, Heading, SketchSurface } from '../look';
+import { Button, colors, Copy, ErrorText, Heading, SketchSurface } from '../look';
 import type { Card, CardMessage } from '../backend/cards';
 import { newClientId } from './clientId';
 import { mergeMessages } from './mergeMessages';
@@ -180,7 +180,7 @@ function Thread({ card, onBack }: CardThreadProps) {
           onOlder={() => void loadOlder()}
         />
       ) : null}
-      {alert ? <Copy role="alert">{alert}</Copy> : null}
+      {alert ? <ErrorText>{alert}</ErrorText> : null}
       <MessageComposer
         id="table-message"
         draft={draft}

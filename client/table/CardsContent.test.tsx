@@ -204,7 +204,8 @@ describe('removing a card', () => {
     await press('Potwierdź');
     const open = dialog('Usunąć ten kontakt?')!;
     expect(within(open).getByRole('alert')).toHaveTextContent(text);
-    expect(screen.getAllByRole('alert').map((alert) => alert.props.children)).toEqual([text, text]);
+    expect(screen.getAllByRole('alert')).toHaveLength(2);
+    for (const alert of screen.getAllByRole('alert')) expect(alert).toHaveTextContent(text);
   });
 
   it('disables every action while one runs, and nothing closes the confirmation then', async () => {

@@ -1,7 +1,7 @@
 import { sharedTexts } from '../../protocol/texts';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Copy, Heading } from '../look';
+import { Button, Copy, ErrorText, Heading } from '../look';
 import type { Card } from '../backend/cards';
 import { CardRow } from './CardRow';
 import { CardThread } from './CardThread';
@@ -164,7 +164,7 @@ export function CardsContent({ contactId, onSelect, embedded = false }: CardsCon
           <TransferAccess canTransfer={canTransfer} contacts={contacts} onRestored={refresh} />
         </View>
       )}
-      {error ? <Copy role="alert">{error}</Copy> : null}
+      {error ? <ErrorText>{error}</ErrorText> : null}
     </View>
   );
 }

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { Button, colors, Copy, Heading, SketchSurface } from '../look';
+import { Button, colors, Copy, ErrorText, Heading, SketchSurface } from '../look';
 import { dialogProps } from '../forms/dialogProps';
 
 export type ConfirmDialogProps = {
@@ -53,7 +53,7 @@ export function ConfirmDialog({
             <Heading style={styles.title}>{title}</Heading>
             <Copy>{description}</Copy>
             {children}
-            {error ? <Copy role="alert">{error}</Copy> : null}
+            {error ? <ErrorText>{error}</ErrorText> : null}
             <View style={styles.buttons}>
               <Button label={busy ? busyLabel : confirm} onPress={onConfirm} disabled={busy} />
               <Button label="Anuluj" secondary onPress={cancel} disabled={busy} />

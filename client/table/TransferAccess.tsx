@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
-import { Button, colors, Copy, fonts, SketchSurface } from '../look';
+import { Button, colors, Copy, ErrorText, fonts, SketchSurface } from '../look';
 import { groupAccessCode } from './accessCode';
 import { ConfirmDialog } from './ConfirmDialog';
 import { contactCount } from './contactCount';
@@ -205,7 +205,7 @@ export function TransferAccess({ canTransfer, contacts, onRestored }: TransferAc
       {!asking && (canTransfer || mode === 'restore') ? (
         <>
           {status ? <Copy role="status">{status}</Copy> : null}
-          {error ? <Copy role="alert">{error}</Copy> : null}
+          {error ? <ErrorText>{error}</ErrorText> : null}
         </>
       ) : null}
     </View>

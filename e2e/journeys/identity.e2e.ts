@@ -77,7 +77,12 @@ test('the phone apps carry identifiers, the secure-store setting, an icon and a 
     android: { fonts: { fontFamily: string; fontDefinitions: { path: string }[] }[] };
     ios: { fonts: string[] };
   };
-  const families = ['ComicNeue_400Regular', 'Kalam_300Light', 'LibreCaslonText_400Regular'];
+  const families = [
+    'ComicNeue_400Regular',
+    'IBMPlexMono_400Regular',
+    'Kalam_300Light',
+    'LibreCaslonText_400Regular',
+  ];
   expect(fonts.android.fonts.map((font) => font.fontFamily).sort()).toEqual(families);
   for (const file of [
     ...fonts.android.fonts.flatMap((font) => font.fontDefinitions.map((face) => face.path)),

@@ -166,7 +166,10 @@ for (const viewport of [
     await here.page.goto(backend.url + '/czat?kartka=1');
     await expect(here.page.getByRole('heading', { name: 'Coś poszło nie tak.' })).toBeVisible();
     await shot('error');
-    await expectAllReachable({ 'Połącz ponownie': button(here.page, 'Połącz ponownie') }, 'in the error view');
+    await expectAllReachable(
+      { 'Połącz ponownie': button(here.page, 'Połącz ponownie') },
+      'in the error view',
+    );
     await expectAccessible(here.page, `the error view at ${size}`);
     for (const { context } of [here, partner]) await context.close();
   });
