@@ -22,5 +22,4 @@ export function webCharacters(): string {
 }
 
 // A device key's alphabet and the space between its groups of eight.
-export const accessCodeCharacters =
-  'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_- ';
+export const accessCodeCharacters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_- ';
