@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { startBackend, type Backend } from './journeys/backend';
+import { freePort, startBackend, type Backend } from './journeys/backend';
 import { button, expectConversation, expectMatched, say } from './journeys/chat';
 import { person, type Person } from './journeys/people';
 import { startRelay, type Relay } from './relay';
@@ -12,17 +12,25 @@ import { startRelay, type Relay } from './relay';
 // whole run takes seconds where the defaults would take minutes.
 const grace = 20;
 let backend: Backend;
+let relay: Relay;
 test.beforeAll(async () => {
+  const port = await freePort();
+  relay = await startRelay(port);
   backend = await startBackend({
     tls: true,
+    port,
     env: {
       RECONNECT_GRACE_SECONDS: String(grace),
       PING_INTERVAL_SECONDS: '1',
       PING_TIMEOUT_SECONDS: '1',
+      // A's page comes through the relay, under the relay's port.
+      ALLOWED_ORIGINS: `https://127.0.0.1:${port},https://127.0.0.1:${relay.port}`,
     },
   });
 });
+test.afterEach(() => relay.restore());
 test.afterAll(async () => {
+  await relay?.close();
   await backend?.stop();
 });
 
@@ -49,23 +57,22 @@ function said(page: Page, texts: readonly string[]): Promise<string[]> {
 type Cut = 'silent' | 'reset';
 
 async function meetThroughRelay(browser: Browser) {
-  const relay = await startRelay(backend.port);
   const a = await person(browser, 'phone');
   const b = await person(browser, 'phone');
   await a.page.goto(`https://127.0.0.1:${relay.port}/czat`);
   await expect(a.page.getByRole('heading', { name: 'Szukam dla Ciebie rozmówcy…' })).toBeVisible();
   await b.page.goto(`${backend.url}/czat`);
   for (const { page } of [a, b]) await expectMatched(page);
-  return { relay, a, b };
+  return { a, b };
 }
 
-async function cut(relay: Relay, a: Person, how: Cut) {
+async function cut(a: Person, how: Cut) {
   if (how === 'silent') relay.silence();
   else relay.reset();
   await a.context.setOffline(true);
 }
 
-async function mend(relay: Relay, a: Person) {
+async function mend(a: Person) {
   relay.restore();
   await a.context.setOffline(false);
 }
@@ -83,17 +90,17 @@ for (const how of cuts) {
       browser,
     }) => {
       test.setTimeout(90_000);
-      const { relay, a, b } = await meetThroughRelay(browser);
+      const { a, b } = await meetThroughRelay(browser);
       await say(a.page, 'Przed tunelem.');
       await expectConversation(b.page, ['Przed tunelem.']);
       await field(a.page).fill('Szkic w tunelu');
 
-      await cut(relay, a, how);
+      await cut(a, how);
       await expect(a.page.getByText(lines.offline)).toBeVisible();
       await expect(a.page.getByText(lines.partnerAway)).toHaveCount(0);
       await expect(button(a.page, 'Wyślij wiadomość')).toBeDisabled();
       await a.page.waitForTimeout(5000);
-      await mend(relay, a);
+      await mend(a);
 
       for (const { page } of [a, b]) {
         await expect(page.getByText(lines.offline)).toHaveCount(0, { timeout: 15_000 });
@@ -103,7 +110,6 @@ for (const how of cuts) {
       await expect(field(a.page)).toHaveValue('Szkic w tunelu');
       await button(a.page, 'Wyślij wiadomość').click();
       for (const { page } of [a, b]) await expectConversation(page, ['Przed tunelem.', 'Szkic w tunelu']);
-      await relay.close();
       for (const { context } of [a, b]) await context.close();
     });
 
@@ -111,14 +117,14 @@ for (const how of cuts) {
       browser,
     }) => {
       test.setTimeout(120_000);
-      const { relay, a, b } = await meetThroughRelay(browser);
+      const { a, b } = await meetThroughRelay(browser);
       await say(b.page, 'Słyszysz mnie?');
       await expectConversation(a.page, ['Słyszysz mnie?']);
       // Sent as the path goes: it may or may not get through before the break.
       await field(a.page).fill('Zaraz wracam');
       await button(a.page, 'Wyślij wiadomość').click();
 
-      await cut(relay, a, how);
+      await cut(a, how);
       const start = Date.now();
       await expect(a.page.getByText(lines.offline)).toBeVisible();
       // The server's ping finds the silent side within seconds; a reset at once.
@@ -131,7 +137,7 @@ for (const how of cuts) {
       await expect(a.page.getByRole('heading', { name: 'Coś poszło nie tak.' })).toHaveCount(0);
       expect(since(start)).toBeLessThan(grace);
 
-      await mend(relay, a);
+      await mend(a);
       // No button: the network's return is enough.
       for (const { page } of [a, b]) {
         await expect(page.getByText(lines.partnerAway)).toHaveCount(0, { timeout: 15_000 });
@@ -149,7 +155,6 @@ for (const how of cuts) {
       }
       for (const { page } of [a, b]) await expect.poll(() => said(page, both)).toEqual(both);
       await expect(field(a.page)).toHaveValue('');
-      await relay.close();
       for (const { context } of [a, b]) await context.close();
     });
 
@@ -157,11 +162,11 @@ for (const how of cuts) {
       browser,
     }) => {
       test.setTimeout(150_000);
-      const { relay, a, b } = await meetThroughRelay(browser);
+      const { a, b } = await meetThroughRelay(browser);
       await say(a.page, 'Halo?');
       await expectConversation(b.page, ['Halo?']);
 
-      await cut(relay, a, how);
+      await cut(a, how);
       const start = Date.now();
       await expect(a.page.getByText(lines.offline)).toBeVisible();
       await expect(b.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible({
@@ -176,12 +181,11 @@ for (const how of cuts) {
       expect(since(start)).toBeGreaterThan(grace - 1);
       await expect(a.page.getByText('Utracono połączenie. Spróbuj połączyć się ponownie.')).toBeVisible();
 
-      await mend(relay, a);
+      await mend(a);
       await button(a.page, 'Połącz ponownie').click();
       await expect(a.page.getByRole('heading', { name: 'Szukam dla Ciebie rozmówcy…' })).toBeVisible({
         timeout: 15_000,
       });
-      await relay.close();
       for (const { context } of [a, b]) await context.close();
     });
   });
