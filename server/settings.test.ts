@@ -47,6 +47,8 @@ describe('settings', () => {
       threadMessageBurst: 10,
       frameRatePerSecond: 20,
       frameBurst: 40,
+      pingIntervalMs: 10_000,
+      pingTimeoutMs: 10_000,
       reconnectGraceMs: 60_000,
       sweepIntervalMs: 60_000,
       logLevel: 'info',

@@ -41,6 +41,10 @@ export type Settings = {
   frameBurst: number;
   authTimeoutMs: number;
   idleTimeoutMs: number;
+  // Every chat socket is pinged this often at the WebSocket level; one that
+  // has not answered within the timeout is cut and handled as lost.
+  pingIntervalMs: number;
+  pingTimeoutMs: number;
   reconnectGraceMs: number;
   sweepIntervalMs: number;
   // Instances share what must be seen by all of them at once through it.
@@ -271,6 +275,8 @@ export function readSettings(env: Env = process.env, cwd: string = process.cwd()
     frameBurst: integer(env, 'FRAME_BURST', 40, 1, 100000),
     authTimeoutMs: seconds(env, 'AUTH_TIMEOUT_SECONDS', 10, 1, 300),
     idleTimeoutMs: seconds(env, 'IDLE_TIMEOUT_SECONDS', 60, 5, 3600),
+    pingIntervalMs: seconds(env, 'PING_INTERVAL_SECONDS', 10, 1, 300),
+    pingTimeoutMs: seconds(env, 'PING_TIMEOUT_SECONDS', 10, 1, 300),
     reconnectGraceMs: seconds(env, 'RECONNECT_GRACE_SECONDS', defaultReconnectGraceSeconds, 1, 3600),
     sweepIntervalMs: seconds(env, 'SWEEP_INTERVAL_SECONDS', 60, 1, day),
     redisUrl: redisUrl(env, database),

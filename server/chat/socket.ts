@@ -20,6 +20,7 @@ import { backendPath } from '../../protocol/http';
 import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
 import { originAllowed, ownOrigins } from './origins';
 import { Outbox } from './outbox';
+import { Pings } from './pings';
 import type { ChatHub, HubSocket } from './hub';
 import type { HandshakeOutcome } from '../metrics';
 import { requestIdHeader, requestIdOf } from '../requestLog';
@@ -128,8 +129,12 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     clock,
     stalls,
   });
+  const pings = new Pings(wss, settings.pingTimeoutMs, settings.pingIntervalMs, (count) =>
+    deps.log.info({ count }, 'chat sockets cut: no answer to a ping'),
+  );
   const shared: Shared = {
     ...deps,
+    pingAnswered: pings.answered,
     addressShares,
     frameBudget: { ratePerSecond: settings.frameRatePerSecond, burst: settings.frameBurst, clock, stalls },
     messageBudget: {
@@ -189,6 +194,7 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
 
 // What all chat sockets of the server share, made once.
 type Shared = SocketDeps & {
+  pingAnswered: (this: WebSocket) => void;
   addressShares: FairShares;
   frameBudget: BucketOptions;
   messageBudget: BucketOptions;
@@ -276,6 +282,7 @@ class ChatSocket implements HubSocket {
     ws.on('close', ChatSocket.onClose);
     ws.on('error', ChatSocket.onError);
     ws.on('message', ChatSocket.onMessage);
+    ws.on('pong', deps.pingAnswered);
   }
 
   send(frame: ServerFrame): void {
