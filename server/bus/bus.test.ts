@@ -142,6 +142,19 @@ describe.each(engines)('$name bus', (engine) => {
     expect(await b.pairOrQueue(entry('y'))).toEqual({ partner: 'x', instance: 'a' });
   });
 
+  it('tells every other instance, once, of one that closed', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const heard: string[] = [];
+    a.onInstanceLost((instance) => heard.push(`a:${instance}`));
+    b.onInstanceLost((instance) => heard.push(`b:${instance}`));
+    await c.close();
+    expect(await until(() => heard.length === 2)).toBe(true);
+    expect(heard.sort()).toEqual([`a:${c.instanceId}`, `b:${c.instanceId}`]);
+    await b.close();
+    expect(await until(() => heard.length === 3)).toBe(true);
+    expect(heard[2]).toBe(`a:${b.instanceId}`);
+  });
+
   it.each([
     ['itself', entry('me'), entry('me')],
     ['the same device key', entry('p', { keyDigest: 'K' }), entry('q', { keyDigest: 'K' })],

@@ -57,6 +57,9 @@ export interface Bus {
   // after the others took this instance for dead, once its own state is back
   // in it; `lost` are the sessions another instance claimed meanwhile.
   onReconnect(handler: (lost: string[]) => void): void;
+  // Called when another instance that was alive is taken for dead (its beat
+  // lapsed: killed, stopped, cut off) or has closed, once each time.
+  onInstanceLost(handler: (instance: string) => void): void;
   // To the instance holding the session; false when no live instance holds it.
   sendToSession(session: string, message: BusMessage): Promise<boolean>;
   sendToInstance(instance: string, message: BusMessage): Promise<void>;

@@ -9,6 +9,7 @@ type MeetingWaiting = { side: number; invitation: string; instance: string; unti
 // the same state.
 export class MemoryBusState {
   readonly handlers = new Map<string, ((message: BusMessage, from: string) => void)[]>();
+  readonly lostHandlers = new Map<string, ((instance: string) => void)[]>();
   readonly holders = new Map<string, string>();
   readonly queue = new Map<string, Waiting>();
   // By card, then by waiting session.
@@ -62,6 +63,7 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     });
   };
   state.handlers.set(instanceId, []);
+  state.lostHandlers.set(instanceId, []);
 
   return {
     instanceId,
@@ -70,6 +72,9 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     },
     // In one process the state is never out of reach.
     onReconnect() {},
+    onInstanceLost(handler) {
+      state.lostHandlers.get(instanceId)?.push(handler);
+    },
     async sendToSession(session, message) {
       const holder = state.holders.get(session);
       if (holder === undefined || !alive(holder)) return false;
@@ -195,7 +200,12 @@ export function createMemoryBus(instanceId: string, state = new MemoryBusState()
     },
     async check() {},
     async close() {
-      state.handlers.delete(instanceId);
+      if (!state.handlers.delete(instanceId)) return;
+      state.lostHandlers.delete(instanceId);
+      queueMicrotask(() => {
+        for (const handlers of state.lostHandlers.values())
+          for (const handler of handlers) handler(instanceId);
+      });
       for (const [session, holder] of state.holders) if (holder === instanceId) state.holders.delete(session);
     },
   };

@@ -28,6 +28,10 @@ export async function peekVersions(redis: Redis, keys: readonly string[]): Promi
 // taken for dead puts back what it holds at its next beat.
 const heartbeatMs = 1000;
 const aliveMs = 5000;
+// An instance stays listed this long after its last beat, for the others to
+// learn that it is gone (an instance that started empty after a Redis restart
+// is listed again at its first beat).
+const deadListedMs = 60_000;
 // A holder key outlives the longest session, in case its instance dies
 // before releasing it (a dead holder counts as none anyway).
 const holderMs = 8 * 24 * 60 * 60 * 1000;
@@ -105,6 +109,7 @@ export async function createRedisBus(
   subscriber.on('error', () => {});
   const handlers: ((message: BusMessage, from: string) => void)[] = [];
   const reconnected: ((lost: string[]) => void)[] = [];
+  const lostHandlers: ((instance: string) => void)[] = [];
   // Set once the first connection is ready: later ones are reconnections.
   let connected = false;
 
@@ -194,10 +199,24 @@ export async function createRedisBus(
   }
 
   const aliveKey = `${prefix}alive:${instanceId}`;
+  const instancesKey = `${prefix}instances`;
+  // The instances whose key had lapsed at the last beat, each told once to
+  // the handlers: one that beats again leaves it, and is told again should it
+  // lapse again.
+  let dead = new Set<string>();
   // False when the key had lapsed: the others took this instance for dead
   // (its event loop or its process stood still) and dropped what it held.
   async function beat(): Promise<boolean> {
-    return (await redis.set(aliveKey, '1', 'PX', aliveMs, 'GET')) !== null;
+    const [kept, lapsed] = (await run(
+      'beat',
+      [aliveKey, instancesKey],
+      [aliveMs, Date.now(), deadListedMs],
+    )) as [number, string[]];
+    const now = new Set(lapsed);
+    for (const instance of now)
+      if (!dead.has(instance)) for (const handler of lostHandlers) handler(instance);
+    dead = now;
+    return kept === 1;
   }
 
   // Puts back what this instance holds; gives the sessions another instance
@@ -299,6 +318,9 @@ export async function createRedisBus(
     },
     onReconnect(handler) {
       reconnected.push(handler);
+    },
+    onInstanceLost(handler) {
+      lostHandlers.push(handler);
     },
     sendToSession: (session, message) =>
       new Promise<boolean>((resolve, reject) => {

@@ -40,6 +40,23 @@ for _, holder in ipairs(order) do
 end
 return delivered`,
   },
+  // KEYS[1] this instance's alive key, KEYS[2] the instances by their last
+  // beat; ARGV[3] the key's lifetime in ms, ARGV[4] now, ARGV[5] how long a
+  // dead instance stays listed. Keeps the key and answers whether it had
+  // lapsed meanwhile (0) or not (1), with the listed instances whose key has
+  // lapsed.
+  beat: {
+    lua: `
+local kept = redis.call('SET', KEYS[1], '1', 'PX', ARGV[3], 'GET') and 1 or 0
+local now = tonumber(ARGV[4])
+redis.call('ZADD', KEYS[2], now, ARGV[2])
+redis.call('ZREMRANGEBYSCORE', KEYS[2], '-inf', now - tonumber(ARGV[5]))
+local dead = {}
+for _, instance in ipairs(redis.call('ZRANGE', KEYS[2], 0, -1)) do
+  if redis.call('EXISTS', ARGV[1] .. 'alive:' .. instance) == 0 then dead[#dead + 1] = instance end
+end
+return { kept, dead }`,
+  },
   // KEYS[1] the session's holder key; ARGV[3] its lifetime in ms.
   claim: {
     lua: `${alive}

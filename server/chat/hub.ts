@@ -7,10 +7,10 @@ import type { Conversation, Session, StoredMessage } from '../db/schema';
 import { addNotice } from '../notices/notices';
 import type { Party } from '../safety/blocks';
 import { arrivalLookups, type ArrivalLookups } from './arrivals';
+import { Away, deadlineKey, type LiveConversation } from './away';
 import {
   addThanks,
   endConversation,
-  findConversation,
   findConversationFor,
   findMessage,
   insertConversation,
@@ -20,7 +20,7 @@ import {
 } from './conversations';
 import { messageFrameTexts, texts, type CardJoinFrame, type ServerFrame, type WireMessage } from './frames';
 import { encodeMessage } from './messageRows';
-import { endRetryDelaysMs, PendingEnds } from './pendingEnds';
+import { PendingEnds } from './pendingEnds';
 import { RecentSends, sendDigest } from './recentSends';
 import type { MessageWriter } from './writer';
 
@@ -83,21 +83,6 @@ type Client = {
   waiting: 'none' | 'queue' | 'meeting';
 };
 
-// A running conversation keeps only what the next message needs: the full
-// record is in storage, so memory does not grow with the conversation. Each
-// instance holding one of its sessions keeps its own copy; the two copies
-// follow each other through the bus.
-type LiveConversation = {
-  row: Conversation;
-  lastSeq: number;
-  // The newest sends made or read back here, for recognising a repeat; null
-  // until the first.
-  recent: RecentSends | null;
-  // Sessions whose socket is gone, with the timer that ends the conversation
-  // (null where another instance keeps it).
-  away: Map<string, NodeJS.Timeout | null>;
-};
-
 // What instances tell each other about the sessions they hold.
 type HubMessage =
   | { type: 'frame'; to: string; frame: ServerFrame }
@@ -109,12 +94,6 @@ type HubMessage =
   | { type: 'returned'; to: string; conversation: string; session: string }
   | { type: 'superseded'; session: string }
   | { type: 'blocked'; to: string; session: string; keyDigest: string | null };
-
-// A grace period is kept in the bus under this key, so that it still ends the
-// conversation when the instance that started it is gone.
-const deadlineKey = (conversation: string, session: string) => `${conversation} ${session}`;
-// How often an instance takes the grace deadlines that others left behind.
-export const deadlinePollMs = 1000;
 
 export type HubOptions = {
   db: Db;
@@ -150,7 +129,7 @@ export class ChatHub implements MeetingsHub {
   // Once the server stops, sockets that close leave their conversations
   // running in storage, to be resumed after the restart.
   private stopped = false;
-  private readonly deadlinePoll: NodeJS.Timeout;
+  private readonly away: Away;
   private readonly bus: Bus;
   private readonly arrivals: ArrivalLookups;
   private readonly pendingEnds: PendingEnds;
@@ -175,11 +154,18 @@ export class ChatHub implements MeetingsHub {
     this.bus = options.bus;
     this.bus.onMessage((message) => this.receive(message as HubMessage));
     this.bus.onReconnect((lost) => this.resync(lost));
-    this.deadlinePoll = setInterval(
-      () => this.takeDueDeadlines().catch(this.options.onError),
-      deadlinePollMs,
+    this.away = new Away(
+      {
+        keeps: (live) => this.conversations.get(live.row.id) === live,
+        here: (sessionId) => this.clients.has(sessionId),
+        conversation: (id) => this.conversations.get(id),
+        conversations: () => this.conversations.values(),
+        tellPartner: (live, sessionId, change) => this.tellPartner(live, sessionId, change),
+        end: (live, by) => this.end(live, by),
+        ended: (id, conversation, by) => this.tellSession(id, { type: 'ended', to: id, conversation, by }),
+      },
+      options,
     );
-    this.deadlinePoll.unref();
   }
 
   async connect(session: Session, socket: HubSocket): Promise<void> {
@@ -219,17 +205,7 @@ export class ChatHub implements MeetingsHub {
     }
     const partner = partnerOf(live.row, session.id);
     client.held = [];
-    const timer = live.away.get(session.id);
-    if (timer) clearTimeout(timer);
-    live.away.delete(session.id);
-    // Whoever clears the shared deadline first saw the return: the partner
-    // hears of it once, wherever the session went away.
-    const returned = await this.bus
-      .clearDeadline(deadlineKey(live.row.id, session.id))
-      .catch((error: unknown) => {
-        this.options.onError(error);
-        return timer !== undefined;
-      });
+    const returned = await this.away.back(live, session.id);
     // Moved here from another instance, which may have died without a word:
     // the partner saw nothing, and hears the socket go and come back.
     const moved = !returned && previous === undefined && elsewhere !== null;
@@ -295,7 +271,7 @@ export class ChatHub implements MeetingsHub {
     this.clients.delete(sessionId);
     if (!this.stopped) this.bus.release(sessionId).catch(this.options.onError);
     const live = this.liveOf(sessionId);
-    if (live) this.markAway(live, sessionId, true);
+    if (live) this.away.mark(live, sessionId, true);
   }
 
   // The frames below answer the text of a refusal for the session's state,
@@ -411,7 +387,9 @@ export class ChatHub implements MeetingsHub {
       this.sendMessage(sessionId, message, frames.you);
       const partner = partnerOf(live.row, sessionId);
       if (this.clients.has(partner)) this.sendMessage(partner, message, frames.peer);
-      else if (!live.away.has(partner)) {
+      else {
+        // Sent even to a partner taken for away here: one that resumed on
+        // another instance while this one stood still gets it live.
         this.relay(live, partner, {
           type: 'message',
           to: partner,
@@ -422,12 +400,20 @@ export class ChatHub implements MeetingsHub {
       }
     });
   }
+
   // To the partner held by another instance; when none holds it any more (its
   // instance died) the partner is away from now on, as if its socket closed.
+  // A partner taken for away that a live instance holds is back: whoever
+  // resumed it told an instance that could not hear it then.
   private relay(live: LiveConversation, partner: string, message: HubMessage): void {
     this.bus.sendToSession(partner, message as unknown as BusMessage).then((delivered) => {
-      if (delivered || this.conversations.get(live.row.id) !== live) return;
-      if (!this.clients.has(partner) && !live.away.has(partner)) this.markAway(live, partner, true);
+      if (this.conversations.get(live.row.id) !== live || this.clients.has(partner)) return;
+      if (delivered && live.away.has(partner)) {
+        this.away.heardReturned(live, partner);
+        this.send(partnerOf(live.row, partner), { type: 'peer_returned' });
+      } else if (!delivered && !live.away.has(partner)) {
+        this.away.mark(live, partner, true);
+      }
     }, this.options.onError);
   }
 
@@ -540,9 +526,8 @@ export class ChatHub implements MeetingsHub {
   // the process.
   async close(): Promise<void> {
     this.stopped = true;
-    clearInterval(this.deadlinePoll);
-    for (const live of this.conversations.values())
-      for (const timer of live.away.values()) if (timer) clearTimeout(timer);
+    this.away.close();
+    for (const live of this.conversations.values()) this.away.forget(live);
     await this.pendingEnds.close();
   }
 
@@ -605,7 +590,7 @@ export class ChatHub implements MeetingsHub {
         this.conversationOf.set(row.session_b, row.id);
         const client = this.clients.get(to);
         // Gone between the pairing and this message: away, as after a lost socket.
-        if (!client) return this.markAway(live, to, true);
+        if (!client) return this.away.mark(live, to, true);
         this.stopWaiting(to, client);
         this.send(to, {
           type: 'matched',
@@ -626,9 +611,8 @@ export class ChatHub implements MeetingsHub {
       case 'away':
       case 'returned': {
         const live = this.conversations.get(message.conversation);
-        if (live && message.type === 'away')
-          live.away.set(message.session, live.away.get(message.session) ?? null);
-        if (live && message.type === 'returned') live.away.delete(message.session);
+        if (live && message.type === 'away') this.away.heardAway(live, message.session);
+        if (live && message.type === 'returned') this.away.heardReturned(live, message.session);
         this.send(message.to, { type: message.type === 'away' ? 'peer_reconnecting' : 'peer_returned' });
         return;
       }
@@ -656,35 +640,6 @@ export class ChatHub implements MeetingsHub {
     const live = this.liveOf(sessionId);
     if (live && !this.clients.has(partnerOf(live.row, sessionId))) this.forget(live);
     client.socket.close(closeCodes.openedElsewhere, 'session opened elsewhere');
-  }
-
-  // Grace periods whose instance died before they ran out.
-  private async takeDueDeadlines(): Promise<void> {
-    if (this.stopped) return;
-    for (const key of await this.bus.takeDue(Date.now(), 100)) {
-      const [conversation, session] = key.split(' ') as [string, string];
-      const live = this.conversations.get(conversation);
-      if (live) this.end(live, session);
-      else await this.endStored(key, conversation, session);
-    }
-  }
-
-  // Ends a conversation none of whose sessions this instance holds. Nobody
-  // has heard of the end until it is stored, so one that storage refused goes
-  // back among the deadlines, for whichever instance takes it next.
-  private async endStored(key: string, conversationId: string, by: string | null): Promise<void> {
-    try {
-      const row = await findConversation(this.options.db, conversationId);
-      if (!row || row.ended_at !== null) return;
-      await endConversation(this.options.db, row.id, new Date(this.options.clock()).toISOString());
-      for (const id of [row.session_a, row.session_b]) {
-        this.tellSession(id, { type: 'ended', to: id, conversation: row.id, by });
-      }
-    } catch (error) {
-      this.options.onError(error);
-      const retryMs = endRetryDelaysMs[endRetryDelaysMs.length - 1]!;
-      this.bus.setDeadline(key, Date.now() + retryMs).catch(this.options.onError);
-    }
   }
 
   presence(sessionId: string): Presence {
@@ -778,36 +733,13 @@ export class ChatHub implements MeetingsHub {
     this.conversations.set(live.row.id, live);
     for (const id of sessions) this.conversationOf.set(id, live.row.id);
     sessions.forEach((id, i) => {
-      if (!online[i] && !live.away.has(id)) this.markAway(live, id, false);
+      if (!online[i] && !live.away.has(id)) this.away.mark(live, id, false);
     });
-  }
-
-  private markAway(live: LiveConversation, sessionId: string, tellPartner: boolean): void {
-    if (this.stopped) return;
-    if (tellPartner) this.tellPartner(live, sessionId, 'away');
-    const key = deadlineKey(live.row.id, sessionId);
-    // The deadline is on the machines' shared clock, like the timer.
-    this.bus.setDeadline(key, Date.now() + this.options.reconnectGraceMs).catch(this.options.onError);
-    const timer = setTimeout(() => {
-      if (this.conversations.get(live.row.id) !== live) return;
-      // Ends the conversation only if the return has not been seen elsewhere.
-      this.bus.clearDeadline(key).then(
-        (due) => {
-          if (due && this.conversations.get(live.row.id) === live) this.end(live, sessionId);
-        },
-        (error: unknown) => {
-          this.options.onError(error);
-          if (this.conversations.get(live.row.id) === live) this.end(live, sessionId);
-        },
-      );
-    }, this.options.reconnectGraceMs);
-    live.away.set(sessionId, timer);
   }
 
   // Drops this instance's copy of a conversation that ended.
   private forget(live: LiveConversation): void {
-    for (const timer of live.away.values()) if (timer) clearTimeout(timer);
-    live.away.clear();
+    this.away.forget(live);
     this.conversations.delete(live.row.id);
     for (const id of [live.row.session_a, live.row.session_b]) {
       if (this.conversationOf.get(id) === live.row.id) this.conversationOf.delete(id);
@@ -818,7 +750,7 @@ export class ChatHub implements MeetingsHub {
   private end(live: LiveConversation, by: string | null): void {
     const away = [...live.away.keys()];
     this.forget(live);
-    for (const id of away) this.bus.clearDeadline(deadlineKey(live.row.id, id)).catch(this.options.onError);
+    this.away.ended(live, away);
     // "ended" waits for the first try to store the end, on which thanks and
     // consents rely; an end that storage refused is tried again until stored.
     const sessions = [live.row.session_a, live.row.session_b] as const;

@@ -90,12 +90,12 @@ describeShared('an instance that stops answering', () => {
       expect(await x.client.drain()).toEqual([]);
 
       silent.run.child.kill('SIGSTOP');
+      // Told without typing, once the others take the instance for dead.
+      expect(await z.client.next()).toEqual({ type: 'peer_reconnecting' });
       await until(async () => (await alive()) === 2);
-      // Acknowledged although the partner's instance is silent, and the
-      // partner shows as away instead of taking the message into the void.
+      // Acknowledged although the partner's instance is silent.
       say(z.client, 'w ciszy', 'z-1');
       expect((await z.client.next('message')).message).toMatchObject({ text: 'w ciszy', sender: 'you' });
-      expect(await z.client.next()).toEqual({ type: 'peer_reconnecting' });
       // Newcomers skip the silent instance's queued person and meet each other.
       const u = await join(two);
       const v = await join(three);

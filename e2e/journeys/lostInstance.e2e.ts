@@ -1,0 +1,118 @@
+import { expect, test } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { startNginx, type NginxService } from '../../server/testing/services/nginx';
+import { createDatabase, startPostgres, type PostgresService } from '../../server/testing/services/postgres';
+import { startRedis, type RedisService } from '../../server/testing/services/redis';
+import { ChatClient, createToken } from '../../server/testing/chatClient';
+import { expectConversation, expectMatched } from './chat';
+import { person } from './people';
+
+// Two instances on one PostgreSQL and one Redis behind the shipped nginx
+// template; the partner's instance is killed while the person in the browser
+// says nothing.
+let postgres: PostgresService;
+let redis: RedisService;
+let nginx: NginxService;
+const instances: { child: ChildProcess; address: string }[] = [];
+const graceSeconds = 8;
+
+function startInstance(env: Record<string, string>): Promise<{ child: ChildProcess; address: string }> {
+  // Node itself runs the server, so that a kill reaches the server and not a wrapper.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  return new Promise((resolve, reject) => {
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at http:\/\/(\S+)/.exec(output);
+      if (match?.[1]) resolve({ child, address: match[1] });
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
+  });
+}
+
+const metricsToken = 'journey-metrics-token-that-is-long-enough';
+
+async function socketsOn(address: string): Promise<number> {
+  const response = await fetch(`http://${address}/backend/metrics`, {
+    headers: { authorization: `Bearer ${metricsToken}` },
+  });
+  const line = (await response.text()).split('\n').find((l) => l.startsWith('ciszownia_chat_sockets '));
+  return Number(line?.split(' ')[1] ?? 0);
+}
+
+test.beforeAll(async () => {
+  test.setTimeout(240_000);
+  postgres = await startPostgres();
+  redis = await startRedis();
+  const env = {
+    DATABASE_URL: await createDatabase(postgres.url, 'journey'),
+    REDIS_URL: redis.url,
+    TRUST_PROXY: 'true',
+    SESSION_LIMIT: '10000',
+    SOCKET_LIMIT: '10000',
+    METRICS_TOKEN: metricsToken,
+    RECONNECT_GRACE_SECONDS: String(graceSeconds),
+  };
+  // The first applies the migrations.
+  instances.push(await startInstance(env));
+  instances.push(await startInstance(env));
+  nginx = await startNginx(instances.map((instance) => instance.address));
+});
+
+test.afterAll(async () => {
+  await nginx?.stop();
+  for (const { child } of instances) {
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      });
+    }
+  }
+  await redis?.stop();
+  await postgres?.remove();
+});
+
+test('a silent person learns within seconds that the partner’s instance died, and sees the end after the grace', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  // The partner is a plain socket through nginx that does not come back.
+  const partner = new ChatClient(nginx.wsUrl);
+  await partner.opened();
+  partner.send({ type: 'authenticate', token: await createToken(`${nginx.url}/backend`) });
+  await partner.next('ready');
+  partner.send({ type: 'join' });
+  await partner.next('waiting');
+  const partnersInstance = (await socketsOn(instances[0]!.address)) === 1 ? 0 : 1;
+
+  const ola = await person(browser, 'phone');
+  await ola.page.goto(`${nginx.url}/czat`);
+  await expectMatched(ola.page);
+  await partner.next('matched');
+  // nginx gives the second socket to the instance holding fewer.
+  expect(await Promise.all(instances.map((i) => socketsOn(i.address)))).toEqual([1, 1]);
+  partner.send({ type: 'message', text: 'Zaraz wracam.', client_id: 'p-1' });
+  await expectConversation(ola.page, ['Zaraz wracam.']);
+
+  const victim = instances[partnersInstance]!.child;
+  const killedAt = Date.now();
+  await new Promise((resolve) => {
+    victim.once('exit', resolve);
+    victim.kill('SIGKILL');
+  });
+  const lost = ola.page.getByText('Rozmówca stracił połączenie. Czekamy, aż wróci…');
+  await expect(lost).toBeVisible({ timeout: 7_000 });
+  const toldAfterMs = Date.now() - killedAt;
+  process.stdout.write(`the partner-lost line ${toldAfterMs} ms after SIGKILL\n`);
+  // Nothing pressed: the end comes once the grace is over, not before.
+  await expect(ola.page.getByText('Rozmówca zakończył rozmowę.')).toBeVisible({
+    timeout: graceSeconds * 1000 + 10_000,
+  });
+  expect(Date.now() - killedAt).toBeGreaterThanOrEqual(graceSeconds * 1000);
+  await ola.context.close();
+});

@@ -1,0 +1,200 @@
+import Redis from 'ioredis';
+import { startRedis, type RedisService } from '../testing/services/redis';
+import { startServerProcess, type RunningCommand } from '../testing/process';
+import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
+import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+import { until } from '../testing/until';
+
+jest.setTimeout(180_000);
+
+// Real server processes, so that one can be killed or stopped as a crash or a
+// hung machine would; they share PostgreSQL, so this runs once, with the
+// PostgreSQL run.
+const describeShared = testEngine === 'postgres' ? describe : describe.skip;
+
+type Instance = { run: RunningCommand; url: string; wsUrl: string };
+
+const graceSeconds = 8;
+
+describeShared('a conversation whose instance dies or stalls', () => {
+  let redis: RedisService;
+  let admin: Redis;
+  let storage: TestStorage;
+  let instances: Instance[];
+  const open: ChatClient[] = [];
+
+  const instance = async (): Promise<Instance> => {
+    const { run, address } = await startServerProcess({
+      DATABASE_URL: storage.databaseUrl!,
+      REDIS_URL: redis.url,
+      LOG_LEVEL: 'warn',
+      WEB_DIR: '/nonexistent',
+      RECONNECT_GRACE_SECONDS: String(graceSeconds),
+      // Far beyond the test: a quiet socket is never closed for its silence.
+      IDLE_TIMEOUT_SECONDS: '3600',
+      MESSAGE_RATE: '100',
+      MESSAGE_BURST: '100',
+      // Every test client comes from one address.
+      ADDRESS_MESSAGE_RATE: '1000',
+      ADDRESS_MESSAGE_BURST: '1000',
+    });
+    return { run, url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws` };
+  };
+  const join = async (at: Instance, token?: string) => {
+    const joined = await connect(at, token);
+    open.push(joined.client);
+    return joined;
+  };
+  const say = (client: ChatClient, text: string, clientId: string) =>
+    client.send({ type: 'message', text, client_id: clientId });
+  const alive = async () => (await admin.keys('ciszownia:alive:*')).length;
+
+  beforeAll(async () => {
+    redis = await startRedis();
+    admin = new Redis(redis.url);
+  });
+  afterAll(async () => {
+    admin.disconnect();
+    await redis.stop();
+  });
+  beforeEach(async () => {
+    await redis.empty();
+    storage = await createTestStorage('postgres');
+    // The first applies the migrations.
+    instances = [await instance()];
+    instances.push(...(await Promise.all([instance(), instance()])));
+  });
+  afterEach(async () => {
+    await Promise.all(open.splice(0).map((client) => client.terminate()));
+    for (const { run } of instances) {
+      if (run.child.exitCode === null && run.child.signalCode === null) {
+        run.child.kill('SIGCONT');
+        run.child.kill('SIGTERM');
+        await run.exited;
+      }
+    }
+    await storage.remove();
+  });
+
+  it.each(['stays away', 'resumes on another instance'] as const)(
+    'tells the silent partner of a side whose instance was killed, which then %s',
+    async (then) => {
+      const [doomed, two, three] = instances as [Instance, Instance, Instance];
+      const a = await join(doomed);
+      const b = await join(two);
+      const { conversation_id } = await meet(a.client, b.client);
+      say(a.client, 'przed', 'a-1');
+      await b.client.next('message');
+      await a.client.next('message');
+
+      const killedAt = Date.now();
+      doomed.run.child.kill('SIGKILL');
+      await a.client.whenClosed();
+      // Nobody types: the partner is told once the instance is taken for dead.
+      expect(await b.client.next()).toEqual({ type: 'peer_reconnecting' });
+      const toldAfterMs = Date.now() - killedAt;
+      // The instance's key lapses 5 s after its last beat, and the others
+      // look every second; the idle limit and the grace are far longer.
+      expect(toldAfterMs).toBeLessThan(graceSeconds * 1000);
+      process.stdout.write(`peer_reconnecting ${toldAfterMs} ms after SIGKILL\n`);
+
+      if (then === 'stays away') {
+        expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
+        const endedAfterMs = Date.now() - killedAt;
+        expect(endedAfterMs).toBeGreaterThanOrEqual(graceSeconds * 1000);
+        const back = await join(three, a.token);
+        expect(back.first).toMatchObject({ type: 'ready' });
+      } else {
+        const back = await join(three, a.token);
+        expect(back.first).toMatchObject({ type: 'matched', conversation_id, peer_online: true });
+        expect(await b.client.next()).toEqual({ type: 'peer_returned' });
+        say(b.client, 'jesteś', 'b-1');
+        expect((await back.client.next('message')).message).toMatchObject({ text: 'jesteś', sender: 'peer' });
+        await b.client.next('message');
+        // Past the grace that began with the kill: the conversation runs on.
+        await until(() => Date.now() - killedAt > graceSeconds * 2000);
+        expect(await b.client.drain()).toEqual([]);
+        expect(await back.client.drain()).toEqual([]);
+      }
+    },
+  );
+
+  it('keeps one conversation when its instance stalls and its people come back to either instance', async () => {
+    const [stalled, other] = instances as [Instance, Instance];
+    const one = await join(stalled);
+    const two = await join(stalled);
+    const { conversation_id } = await meet(one.client, two.client);
+    say(one.client, 'przed', 'one-0');
+    await one.client.next('message');
+    await two.client.next('message');
+
+    stalled.run.child.kill('SIGSTOP');
+    await until(async () => (await alive()) === 2);
+    // Both apps give up their sockets, whose closes the stalled instance reads
+    // only when it wakes; one comes back on the other instance, the other on
+    // the stalled one again, whose handshake waits.
+    await Promise.all([one.client.terminate(), two.client.terminate()]);
+    const twoBack = await join(other, two.token);
+    expect(twoBack.first).toMatchObject({ type: 'matched', conversation_id });
+    const oneBack = join(stalled, one.token);
+    stalled.run.child.kill('SIGCONT');
+    const wokeAt = Date.now();
+    const first = (await oneBack).client;
+    const second = twoBack.client;
+    expect((await oneBack).first).toMatchObject({ type: 'matched', conversation_id });
+    // The frames after `matched` are read below.
+
+    // Every acknowledged message reaches the other side live, both ways, for
+    // longer than any grace that the stall could have started.
+    type Side = {
+      client: ChatClient;
+      sent: string[];
+      acknowledged: string[];
+      received: string[];
+      read: number;
+    };
+    const side = (client: ChatClient): Side => ({
+      client,
+      sent: [],
+      acknowledged: [],
+      received: [],
+      read: 0,
+    });
+    const sides = [side(first), side(second)] as const;
+    const take = (s: Side) => {
+      for (; s.read < s.client.frames.length; s.read++) {
+        const frame = s.client.frames[s.read]!;
+        if (frame.type === 'ended') throw new Error('ended while both are connected');
+        if (frame.type !== 'message') continue;
+        const message = frame.message as Frame;
+        (message.sender === 'peer' ? s.received : s.acknowledged).push(message.client_id as string);
+      }
+    };
+    const [p, q] = sides;
+    for (let round = 0; Date.now() - wokeAt < graceSeconds * 2000; round++) {
+      for (const [i, s] of sides.entries()) {
+        say(s.client, `wiadomość ${round}`, `${i}-${round}`);
+        s.sent.push(`${i}-${round}`);
+      }
+      const delivered = await until(() => {
+        sides.forEach(take);
+        return sides.every(
+          (s, i) =>
+            s.acknowledged.length === s.sent.length && sides[1 - i]!.received.length === s.sent.length,
+        );
+      }, 20_000);
+      if (!delivered) break;
+    }
+    const undelivered = sides
+      .map((s, i) => s.acknowledged.filter((id) => !sides[1 - i]!.received.includes(id)).length)
+      .reduce((x, y) => x + y);
+    process.stdout.write(
+      `stall: ${p.sent.length + q.sent.length} sent, ${undelivered} acknowledged and undelivered\n`,
+    );
+    expect(undelivered).toBe(0);
+    for (const [i, s] of sides.entries()) {
+      expect(s.acknowledged).toEqual(s.sent);
+      expect(sides[1 - i]!.received).toEqual(s.sent);
+    }
+  });
+});
