@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { freePort } from '../../server/testing/services/freePort';
 import { startNginx, type NginxService } from '../../server/testing/services/nginx';
 import { createDatabase, startPostgres, type PostgresService } from '../../server/testing/services/postgres';
 import { startRedis, type RedisService } from '../../server/testing/services/redis';
@@ -48,19 +49,25 @@ test.beforeAll(async () => {
   test.setTimeout(240_000);
   postgres = await startPostgres();
   redis = await startRedis();
+  // The browser's origin is the proxy's, which the instances are told.
+  const publicPort = await freePort();
   const env = {
+    ALLOWED_ORIGINS: `http://127.0.0.1:${publicPort}`,
     DATABASE_URL: await createDatabase(postgres.url, 'journey'),
     REDIS_URL: redis.url,
     TRUST_PROXY: 'true',
     SESSION_LIMIT: '10000',
     SOCKET_LIMIT: '10000',
+    REQUEST_RATE: '10000',
+    REQUEST_BURST: '100000',
     METRICS_TOKEN: metricsToken,
     RECONNECT_GRACE_SECONDS: String(graceSeconds),
   };
   // The first applies the migrations.
   instances.push(await startInstance(env));
   instances.push(await startInstance(env));
-  nginx = await startNginx(instances.map((instance) => instance.address));
+  const upstreams = instances.map((instance) => instance.address);
+  nginx = await startNginx(upstreams, undefined, [], upstreams, [], publicPort);
 });
 
 test.afterAll(async () => {
