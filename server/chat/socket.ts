@@ -62,6 +62,7 @@ const outcomes: Record<number, HandshakeOutcome> = {
   503: 'unavailable',
 };
 
+// The reason alone: the address and the path a client made up stay out of the log.
 function refuse(
   deps: SocketDeps,
   request: IncomingMessage,
@@ -151,13 +152,13 @@ export function attachChatSocket(app: FastifyInstance, deps: SocketDeps): WebSoc
     clock,
   });
 
-  // Made for every arriving socket, so it makes no closure of its own: after a
-  // restart thousands arrive within a second or two.
   // The upgrade's answer names the request's id as every HTTP answer does;
   // a handshake the socket library finds malformed is refused here.
   wss.on('headers', (headers, request) => headers.push(`X-Request-Id: ${request.headers[requestIdHeader]}`));
   wss.on('wsClientError', (_error, socket, request) => refuse(deps, request, socket, 400, 'Bad Request'));
 
+  // Made for every arriving socket, so it makes no closure of its own: after a
+  // restart thousands arrive within a second or two.
   app.server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     // Kept on the request, where the answer's headers read it.
     request.headers[requestIdHeader] = requestIdOf(request.headers[requestIdHeader]);

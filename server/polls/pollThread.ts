@@ -184,8 +184,11 @@ function tellPolled(request: IncomingMessage): void {
 // A kept answer is sent many times: its head and its bytes are made once.
 const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
 
-// Labelled as the main thread labels the same routes.
-const routeLabels = new Map([...paths.keys()].map((path) => [path, path]));
+// The route's pattern, as the main thread's figures name the same routes.
+function routeLabel(request: IncomingMessage): string {
+  const path = requestPath(request.url ?? '');
+  return paths.has(path) ? path : 'unknown';
+}
 
 // `reqId` names the request in its answer and in the logs; `start` is when it was read.
 type Asked = { reqId: string; start: number };
@@ -201,8 +204,7 @@ function respond(request: IncomingMessage, response: ServerResponse, found: Poll
   }
   response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
   response.end(request.method === 'HEAD' ? undefined : sent.body);
-  const route = routeLabels.get(requestPath(request.url ?? '')) ?? 'unknown';
-  answers.answered(route, found.status, (performance.now() - asked.start) / 1000);
+  answers.answered(routeLabel(request), found.status, (performance.now() - asked.start) / 1000);
 }
 
 // Requests per client address, as on the main port.
