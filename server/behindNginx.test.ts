@@ -9,6 +9,7 @@ import { startNginx, type NginxService } from './testing/services/nginx';
 import { startRedis, type RedisService } from './testing/services/redis';
 import { startTestServer, type TestServer } from './testing/server';
 import { createTestStorage, testEngine, type TestStorage } from './testing/storage';
+import { until } from './testing/until';
 
 type Reply = { status: number; headers: Record<string, string | string[] | undefined>; body: string };
 
@@ -103,9 +104,11 @@ onShared('the rendered nginx site over TLS in front of two instances', () => {
       expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
     }
     const pollPorts = instances.map(({ server }) => `127.0.0.1:${server.app.pollPort}`);
-    const notices = nginx.requests().filter((line) => line.split(' ')[1] === '/backend/notifications');
-    expect(notices).toHaveLength(1);
-    expect(pollPorts).toContain(notices[0]!.split(' ')[3]);
+    // nginx writes its log line once the answer went out.
+    const notices = () => nginx.requests().filter((line) => line.split(' ')[1] === '/backend/notifications');
+    expect(await until(() => notices().length > 0)).toBe(true);
+    expect(notices()).toHaveLength(1);
+    expect(pollPorts).toContain(notices()[0]!.split(' ')[3]);
   });
 
   it('carries a conversation over wss:// between sockets on either instance', async () => {
@@ -126,6 +129,8 @@ onShared('the rendered nginx site over TLS in front of two instances', () => {
       instances.filter(({ lines }) =>
         lines.some((line) => line.reqId === id && line.msg === 'request answered'),
       );
+    // An instance logs an answer once it went out.
+    expect(await until(() => ids.every((id) => logged(id).length > 0))).toBe(true);
     expect(ids.map((id) => logged(id).length)).toEqual(ids.map(() => 1));
     // Both instances answered some of them.
     expect(new Set(ids.flatMap((id) => logged(id).map(({ server }) => server.url))).size).toBe(2);
@@ -137,8 +142,9 @@ onShared('the rendered nginx site over TLS in front of two instances', () => {
       const made = answer.headers['x-request-id'] as string;
       // nginx's own id, in its log and the instance's.
       expect(made).toMatch(/^[0-9a-f]{32}$/);
+      expect(await until(() => logged(made).length > 0)).toBe(true);
       expect(logged(made)).toHaveLength(1);
-      expect(nginx.accessLog()).toContain(` ${made} GET /backend/health 200 `);
+      expect(await until(() => nginx.accessLog().includes(` ${made} GET /backend/health 200 `))).toBe(true);
     }
   });
 

@@ -1,6 +1,7 @@
 import WebSocket from 'ws';
 import { requestIdOf } from './requestLog';
 import { startTestServer, type TestServer } from './testing/server';
+import { until } from './testing/until';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -53,6 +54,8 @@ describe('request ids on both ports', () => {
 
   it('mark every log line of a request, and the chat socket handshake too', async () => {
     await fetch(`${server.url}/sessions`, { method: 'POST', headers: { 'X-Request-Id': 'session-id-7' } });
+    // Logged once the answer went out.
+    expect(await until(() => lines.some((line) => line.reqId === 'session-id-7'))).toBe(true);
     const answered = lines.filter((line) => line.msg === 'request answered');
     expect(answered.length).toBeGreaterThan(0);
     expect(answered.every((line) => typeof line.reqId === 'string')).toBe(true);
