@@ -83,8 +83,7 @@ function since(start: number): number {
   return (Date.now() - start) / 1000;
 }
 
-const cuts: Cut[] = ['reset'];
-for (const how of cuts) {
+for (const how of ['silent', 'reset'] as const) {
   test.describe(`A's network lost with the path ${how === 'silent' ? 'gone silent' : 'reset'}`, () => {
     test('for 5 s: A reads its own line, the draft stays, and the talk goes on by itself', async ({
       browser,
