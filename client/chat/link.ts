@@ -11,7 +11,7 @@ export type LinkPhase =
   | 'opening'
   // The socket is asked for and has not opened.
   | 'connecting'
-  // Open and authenticated, pinging.
+  // Open: the authentication is written and the pings run.
   | 'open'
   // The socket that held a conversation or a place in the queue is lost and a new attempt is scheduled.
   | 'away'
