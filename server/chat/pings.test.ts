@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { startTestServer, type TestServer } from '../testing/server';
-import { startRelay, type Relay } from '../testing/relay';
+import { startRelay, type Relay } from '../../e2e/relay';
 import { ChatClient, connect, createToken, meet } from '../testing/chatClient';
 import { until } from '../testing/until';
 
@@ -18,7 +18,7 @@ beforeEach(async () => {
     reconnectGraceMs: 3_600_000,
   });
   const { port } = server.app.server.address() as AddressInfo;
-  relay = await startRelay(`127.0.0.1:${port}`);
+  relay = await startRelay(port);
 });
 afterEach(async () => {
   for (const client of open.splice(0)) client.ws.terminate();
