@@ -1,10 +1,11 @@
 import { Asset } from 'expo-asset';
 import { Image } from 'expo-image';
 import { useEffect } from 'react';
-import { artwork, type ArtworkKey } from '../look';
+import { type ArtworkKey, screenPicture } from '../look';
 
 // The backdrops, the button drawings and the chat's pictures, warmed into the image cache once
-// the first screen is up; the others load where they are drawn.
+// the first screen is up (on the web the copies fitted to the screen); the others load where they
+// are drawn.
 export const prefetchList: readonly ArtworkKey[] = Object.freeze([
   'neutralPaper',
   'chatPaper',
@@ -31,7 +32,7 @@ const defaults: PrefetchOptions = {
 // loaded when it is first drawn.
 export async function prefetchArtwork(options: Partial<PrefetchOptions> = {}): Promise<void> {
   const { resolve, prefetch } = { ...defaults, ...options };
-  await Promise.allSettled(prefetchList.map(async (key) => prefetch(resolve(artwork[key]))));
+  await Promise.allSettled(prefetchList.map(async (key) => prefetch(resolve(screenPicture(key)))));
 }
 
 export type Frames = {

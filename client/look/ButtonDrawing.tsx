@@ -1,7 +1,7 @@
 import Svg, { ClipPath, Defs, G, Image, Rect } from 'react-native-svg';
 
-import { artwork } from './artwork';
 import { hiddenFromAccessibility } from './hidden';
+import { usePicture } from './pictures';
 import { buttonSlices, buttonSources } from './sketchSurfaceShapes';
 import { useSvgId } from './surfaceId';
 
@@ -18,6 +18,11 @@ export function ButtonDrawing({ width, height, dark = false, strong = false }: B
   const id = useSvgId('button');
   const source = dark ? buttonSources.dark : buttonSources.light;
   const slices = buttonSlices(source, width, height);
+  // The ends keep the drawing's proportions, so its height sets the detail the picture needs.
+  const art = usePicture(
+    dark ? 'buttonPrimary' : 'buttonOutline',
+    (source.size.width * height) / source.drawing.height,
+  );
   return (
     <Svg
       width="100%"
@@ -38,7 +43,7 @@ export function ButtonDrawing({ width, height, dark = false, strong = false }: B
         slices.map(({ picture }, i) => (
           <G key={`${shift}-${i}`} clipPath={`url(#${id}-${i})`}>
             <Image
-              href={dark ? artwork.buttonPrimary : artwork.buttonOutline}
+              href={art}
               x={picture.x}
               y={picture.y + shift}
               width={picture.width}

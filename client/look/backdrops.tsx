@@ -5,6 +5,7 @@ import Svg, { Image as SvgImage } from 'react-native-svg';
 
 import { artwork } from './artwork';
 import { hiddenFromAccessibility } from './hidden';
+import { usePictureSources } from './pictures';
 import { paperTiles, paperTileSize } from './paperTiles';
 import { colors } from './theme';
 
@@ -20,10 +21,14 @@ export type PageBackdropVariant = 'botanical' | 'neutral' | 'chat';
 
 export function PageBackdrop({ variant = 'botanical' }: { variant?: PageBackdropVariant }) {
   if (variant === 'chat') return <ChatPaper />;
+  return <SheetBackdrop picture={variant === 'botanical' ? 'botanicalPaper' : 'neutralPaper'} />;
+}
+
+function SheetBackdrop({ picture }: { picture: 'botanicalPaper' | 'neutralPaper' }) {
   return (
     <View style={styles.layer} pointerEvents="none" {...hiddenFromAccessibility}>
       <Image
-        source={variant === 'botanical' ? artwork.botanicalPaper : artwork.neutralPaper}
+        source={usePictureSources(picture)}
         contentFit="fill"
         style={StyleSheet.absoluteFill}
         accessible={false}

@@ -4,6 +4,7 @@ export { Action, type ActionProps, Button, type ButtonProps } from './Button';
 export { DialogHeader, type DialogHeaderProps } from './DialogHeader';
 export { ErrorText, type ErrorTextProps } from './ErrorText';
 export { hiddenFromAccessibility } from './hidden';
+export { screenPicture } from './pictures';
 export { PencilIcon, type PencilIconName, type PencilIconProps } from './PencilIcon';
 export {
   ChairScene,

@@ -3,6 +3,7 @@ import { type StyleProp, StyleSheet, View } from 'react-native';
 
 import { artwork } from './artwork';
 import { hiddenFromAccessibility } from './hidden';
+import { usePictureSources } from './pictures';
 
 type Picture = (typeof artwork)[keyof typeof artwork];
 
@@ -22,7 +23,7 @@ function Fitted({ source, style }: { source: Picture; style: StyleProp<ImageStyl
 export function ChairScene({ style }: { style?: StyleProp<ImageStyle> }) {
   return (
     <Image
-      source={artwork.chairWindow}
+      source={usePictureSources('chairWindow')}
       contentFit="cover"
       contentPosition="center"
       style={style}

@@ -1,6 +1,7 @@
-// Redraws every picture of the look into client/assets/art. Run with `npm run art`;
+// Redraws every picture of the look into client/assets/art, and the web's fitted copies of the
+// large ones into client/assets/art/sized. Run with `npm run art` (or name the files to redo);
 // the PNGs are committed, so building the app never needs this.
-import { writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { buttonOutline, buttonPrimary } from './buttons';
@@ -14,6 +15,7 @@ import {
   paperTile,
   type RawPicture,
 } from './textures';
+import { renderVariant, variantFile, variants } from './variants';
 
 const pictures: readonly (readonly [
   file: string,
@@ -43,6 +45,16 @@ async function main(): Promise<void> {
     const png = await renderPng(draw(), colours, dither);
     await writeFile(path.join(out, file), png);
     console.log(`${file}  ${(png.length / 1024).toFixed(0)} KB`);
+  }
+  for (const { master, widths, format } of variants) {
+    if (only.length > 0 && !only.includes(master)) continue;
+    const full = await readFile(path.join(out, master));
+    for (const width of widths) {
+      const file = variantFile(master, width, format);
+      const picture = await renderVariant(full, width, format);
+      await writeFile(path.join(out, 'sized', file), picture);
+      console.log(`sized/${file}  ${(picture.length / 1024).toFixed(0)} KB`);
+    }
   }
 }
 
