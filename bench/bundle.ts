@@ -13,13 +13,18 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 const top = Number(process.env.BENCH_TOP ?? 25);
 const root = path.resolve(__dirname, '..');
 
-// A source's group: the package it belongs to, or the app's own folder.
+// A source's group: the package it belongs to, the app's folder (client/chat, protocol), or the
+// bundler's own runtime and polyfills, which the map names "." and "\0polyfill:…".
 export function packageOf(source: string): string {
-  const parts = source.split(/[\\/]/);
+  const parts = source.split(/[\\/]/).filter((part) => part !== '');
   const at = parts.lastIndexOf('node_modules');
-  if (at < 0) return parts.slice(0, parts.indexOf('client') >= 0 ? parts.indexOf('client') + 2 : 1).join('/');
-  const name = parts[at + 1] ?? '?';
-  return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
+  if (at >= 0) {
+    const name = parts[at + 1] ?? '?';
+    return name.startsWith('@') ? `${name}/${parts[at + 2]}` : name;
+  }
+  const client = parts.indexOf('client');
+  if (client >= 0) return parts.slice(client, client + 2).join('/');
+  return parts.length > 1 ? parts[0]! : '(bundler runtime)';
 }
 
 async function bytesBySource(code: string, map: RawSourceMap): Promise<Map<string, number>> {

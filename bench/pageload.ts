@@ -25,12 +25,14 @@ const conditions: Condition[] = [
   { name: 'slow 3G + CPU 4×', cpu: 4, network: slow3g },
 ];
 
-// Recorded inside the page from its very start: long tasks, and the first frame painted after the
-// home page's button is in the document. Home counts as interactive once that frame is painted,
-// the app's script has arrived, and the last long task (its start, hydration) has ended. Plain text, since the bundler that runs this
-// file would wrap a function's inner functions in helpers that do not exist in the page.
+// Recorded inside the page from its very start: long tasks; the first frame painted after the
+// home page's button is in the document; and when the app has taken the button over, so that a
+// click on it is handled by the app and not by the browser following the link (React keeps its
+// props on the element it hydrated). Home counts as interactive from the later of the two. Plain
+// text, since the bundler that runs this file would wrap a function's inner functions in helpers
+// that do not exist in the page.
 const pageProbe = `
-  const probe = { longTasks: [], homePainted: 0 };
+  const probe = { longTasks: [], homePainted: 0, buttonHandled: 0 };
   window.probe = probe;
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push({ start: entry.startTime, duration: entry.duration });
@@ -43,21 +45,28 @@ const pageProbe = `
   };
   const observer = new MutationObserver(look);
   observer.observe(document, { childList: true, subtree: true, characterData: true });
+  const handled = setInterval(() => {
+    const button = document.querySelector('a[href="/czat"]');
+    if (!button || !Object.keys(button).some((key) => key.startsWith('__reactProps'))) return;
+    clearInterval(handled);
+    probe.buttonHandled = performance.now();
+  }, 20);
 `;
 
-type Load = { kind: string; bytes: number; end: number };
+type Load = { kind: string; url: string; bytes: number; end: number };
 type Run = {
   fcp: number;
   homePainted: number;
   scriptIn: number;
   lastLongTaskEnd: number;
+  buttonHandled: number;
   interactive: number;
   blocking: number;
   loads: Load[];
 };
 
 function trackLoads(cdp: CDPSession) {
-  const kinds = new Map<string, string>();
+  const kinds = new Map<string, { kind: string; url: string }>();
   const loads: Load[] = [];
   let inFlight = 0;
   let lastChange = Date.now();
@@ -65,16 +74,19 @@ function trackLoads(cdp: CDPSession) {
   cdp.on('Network.requestWillBeSent', (event) => {
     if (!start) start = event.timestamp;
     if (!kinds.has(event.requestId)) inFlight += 1;
-    kinds.set(event.requestId, event.type ?? 'Other');
+    kinds.set(event.requestId, {
+      kind: event.type ?? 'Other',
+      url: new URL(event.request.url).pathname.slice(0, 100),
+    });
     lastChange = Date.now();
   });
   const done = (requestId: string, timestamp: number, bytes: number) => {
-    const kind = kinds.get(requestId);
-    if (kind === undefined) return;
+    const request = kinds.get(requestId);
+    if (request === undefined) return;
     kinds.delete(requestId);
     inFlight -= 1;
     lastChange = Date.now();
-    loads.push({ kind, bytes, end: (timestamp - start) * 1000 });
+    loads.push({ ...request, bytes, end: (timestamp - start) * 1000 });
   };
   cdp.on('Network.loadingFinished', (e) => done(e.requestId, e.timestamp, e.encodedDataLength));
   cdp.on('Network.loadingFailed', (e) => done(e.requestId, e.timestamp, 0));
@@ -111,7 +123,11 @@ async function measure(origin: string, condition: Condition): Promise<Run> {
 
     await page.goto(origin + '/', { waitUntil: 'commit', timeout: runLimitMs });
     const started = Date.now();
-    type Probe = { longTasks: { start: number; duration: number }[]; homePainted: number };
+    type Probe = {
+      longTasks: { start: number; duration: number }[];
+      homePainted: number;
+      buttonHandled: number;
+    };
     const read = () =>
       page.evaluate(() => ({ ...(window as unknown as { probe: Probe }).probe, now: performance.now() }));
     let probe = await read();
@@ -120,7 +136,8 @@ async function measure(origin: string, condition: Condition): Promise<Run> {
       probe = await read();
       const lastTask = probe.longTasks.at(-1);
       const sinceTask = lastTask ? probe.now - (lastTask.start + lastTask.duration) : Infinity;
-      if (probe.homePainted && network.quietFor() >= quietMs && sinceTask >= quietMs) break;
+      const settled = probe.homePainted && probe.buttonHandled;
+      if (settled && network.quietFor() >= quietMs && sinceTask >= quietMs) break;
       if (Date.now() - started > runLimitMs) throw new Error(`${condition.name}: home not settled in time`);
     }
     const fcp = await page.evaluate(
@@ -144,7 +161,8 @@ async function measure(origin: string, condition: Condition): Promise<Run> {
       homePainted: probe.homePainted,
       scriptIn,
       lastLongTaskEnd,
-      interactive: Math.max(probe.homePainted, scriptIn, lastLongTaskEnd),
+      buttonHandled: probe.buttonHandled,
+      interactive: Math.max(probe.homePainted, probe.buttonHandled),
       blocking,
       loads: network.loads,
     };
@@ -184,7 +202,8 @@ async function main() {
         results.get(condition.name)!.push(run);
         console.log(
           `round ${round} ${condition.name}: FCP ${seconds(run.fcp)} s, home ${seconds(run.homePainted)} s, ` +
-            `script in ${seconds(run.scriptIn)} s, interactive ${seconds(run.interactive)} s, ` +
+            `script in ${seconds(run.scriptIn)} s, last long task ends ${seconds(run.lastLongTaskEnd)} s, ` +
+            `interactive ${seconds(run.interactive)} s, ` +
             `blocking ${run.blocking.toFixed(0)} ms`,
         );
       }
@@ -196,7 +215,7 @@ async function main() {
 
   console.log('\nmedian (min–max) of the rounds; s unless marked');
   console.log(
-    '| condition | first contentful paint | home painted | script in | last long task ends | home interactive | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
+    '| condition | first contentful paint | home painted | script in | last long task ends | home interactive (button handled) | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
   );
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const [name, runs] of results) {
@@ -229,11 +248,16 @@ async function main() {
       )} |`,
     );
   }
-  const last = results.get('loopback')!.at(-1)!;
-  console.log(
-    `\nloopback, last round, before interactive by kind: ${byKind(last.loads.filter((l) => l.end <= last.interactive))}`,
-  );
-  console.log(`loopback, last round, whole visit by kind: ${byKind(last.loads)}`);
+  for (const name of ['loopback', 'slow 3G']) {
+    const last = results.get(name)!.at(-1)!;
+    console.log(
+      `\n${name}, last round, before interactive by kind: ${byKind(last.loads.filter((l) => l.end <= last.interactive))}`,
+    );
+    console.log(`${name}, last round, whole visit by kind: ${byKind(last.loads)}`);
+    console.log(`${name}, last round, requests in the order they ended:`);
+    for (const load of last.loads)
+      console.log(`  ${seconds(load.end)} s  ${load.kind}  ${kilobytes(load.bytes)}  ${load.url}`);
+  }
 }
 
 void main();
