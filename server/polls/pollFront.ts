@@ -170,7 +170,12 @@ export async function startPollFront(options: PollFrontOptions): Promise<PollFro
         if (message.type === 'failed')
           reject(new PollListenError(message.error, message.code, message.syscall));
       });
-    }).finally(() => worker.removeAllListeners());
+    })
+      .catch(async (error: unknown) => {
+        await worker.terminate();
+        throw error;
+      })
+      .finally(() => worker.removeAllListeners());
     listening = true;
     worker.on('error', onError);
     worker.once('exit', (code) => {

@@ -265,10 +265,14 @@ const server =
       );
 server.timeout = httpTimeouts.inactivityMs;
 limitConnections(server, data.connectionLimits, 'poll');
-server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () =>
-  tell({ type: 'listening', port: (server.address() as AddressInfo).port }),
-);
+let listening = false;
+server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () => {
+  listening = true;
+  tell({ type: 'listening', port: (server.address() as AddressInfo).port });
+});
+// A thread that cannot listen waits for the main thread to read why and end
+// it: exiting at once, its exit can overtake the message on newer Nodes.
 server.on('error', (error: NodeJS.ErrnoException) => {
   tell({ type: 'failed', error: error.message, code: error.code, syscall: error.syscall });
-  process.exit(1);
+  if (listening) process.exit(1);
 });
