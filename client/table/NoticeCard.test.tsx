@@ -30,7 +30,7 @@ function Status() {
   return <Text testID="status">{JSON.stringify([...savedStatus])}</Text>;
 }
 
-function setup(active: Notice, table: FakeTable = fakeTable(), next: Notice = active) {
+function setup(active: Notice, table: FakeTable = fakeTable(), next: Notice = active, compact = false) {
   const done: string[] = [];
   const Card = () => {
     const [shown, setShown] = useState(active);
@@ -38,6 +38,7 @@ function setup(active: Notice, table: FakeTable = fakeTable(), next: Notice = ac
       <>
         <NoticeCard
           active={shown}
+          compact={compact}
           dismiss={() => done.push('dismiss')}
           accepted={() => done.push('accepted')}
           setAside={() => done.push('aside')}
@@ -122,6 +123,36 @@ describe('the texts of a notice', () => {
     ['a date that does not parse', notice({ label: 'Anka', started_at: 'wczoraj' }), 'Anka · Rozmowa'],
   ])('names the contact from %s', (_name, active, line) => {
     expect(contextLine(active)).toBe(line);
+  });
+});
+
+describe('the one-line card of a low window', () => {
+  const buttons = () => screen.getAllByRole('button').map((button) => button.props.accessibilityLabel);
+
+  it.each([
+    [invitation, 'Zaproszenie do stałego stolika', 'Przyjmij zaproszenie'],
+    [saved, 'Zaproszenie przyjęte', 'Otwórz stały stolik'],
+    [news, 'Nowa wiadomość', 'Otwórz wiadomości'],
+  ])(
+    'shows the title and the main action of %j, and opens to the whole card and back',
+    async (active, title, main) => {
+      setup(active, fakeTable(), active, true);
+      expect(screen.getByRole('status')).toHaveTextContent(title, { exact: true });
+      expect(buttons()).toEqual([main, 'Pokaż całe powiadomienie']);
+      await press('Pokaż całe powiadomienie');
+      expect(screen.getByRole('status')).not.toHaveTextContent(title, { exact: true });
+      expect(buttons()).toContain('Zwiń powiadomienie');
+      expect(buttons()).toContain(main);
+      await press('Zwiń powiadomienie');
+      expect(buttons()).toEqual([main, 'Pokaż całe powiadomienie']);
+    },
+  );
+
+  it('answers from its one line and shows a failure there', async () => {
+    const table = fakeTable({ consentCard: failWith('Nie udało się zapisać.') });
+    setup(invitation, table, invitation, true);
+    await press('Przyjmij zaproszenie');
+    expect(screen.getByRole('alert')).toHaveTextContent('Nie udało się zapisać.');
   });
 });
 

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, ErrorText, fonts, PencilIcon, SketchSurface } from '../look';
 import { conversationDate } from './conversationDate';
 import {
@@ -109,6 +109,7 @@ function Card({
   const invitation = active.type === 'return_request';
   const { title, message, main } = texts[type];
   const icon = active.type === 'card_message' ? 'speechBubble' : 'personCheck';
+  const line = compact && !opened;
   const mainButton = (
     <Pressable
       accessibilityRole="button"
@@ -116,17 +117,17 @@ function Card({
       accessibilityState={{ disabled: busy }}
       disabled={busy}
       onPress={() => void run(invitation ? acceptInvitation : openNotice)}
-      style={({ pressed }) => [styles.main, compact && styles.lineMain, (pressed || busy) && styles.dimmed]}
+      style={({ pressed }) => [styles.main, line && styles.lineMain, (pressed || busy) && styles.dimmed]}
     >
       <SketchSurface tone="paper" />
-      <Text numberOfLines={1} style={[styles.mainLabel, compact && styles.lineLabel]}>
+      <Text numberOfLines={1} style={[styles.mainLabel, line && styles.lineLabel]}>
         {main}
       </Text>
     </Pressable>
   );
   const failure = error ? <ErrorText color={colors.white}>{error}</ErrorText> : null;
 
-  if (compact && !opened) {
+  if (line) {
     return (
       <View style={[styles.card, styles.lineCard]}>
         <SketchSurface tone="graphite" />
@@ -157,9 +158,8 @@ function Card({
     );
   }
 
-  return (
-    <View style={styles.card}>
-      <SketchSurface tone="graphite" />
+  const whole = (
+    <>
       <View style={styles.top}>
         <PencilIcon icon={icon} size={30} color={colors.white} />
         <Text style={styles.context}>{contextLine(active)}</Text>
@@ -215,6 +215,20 @@ function Card({
           <Text style={styles.declineLabel}>Odrzuć zaproszenie</Text>
         </Pressable>
       ) : null}
+    </>
+  );
+  // Opened on a low window, the whole card may be taller than the room above the floor: it
+  // scrolls within the layer, so that its top row, with the control that folds it, stays in reach.
+  return (
+    <View style={[styles.card, compact && styles.openedCard]}>
+      <SketchSurface tone="graphite" />
+      {compact ? (
+        <ScrollView style={styles.scroller} contentContainerStyle={styles.scrolled}>
+          {whole}
+        </ScrollView>
+      ) : (
+        whole
+      )}
     </View>
   );
 }
@@ -246,6 +260,9 @@ const styles = StyleSheet.create({
   decline: { minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   declineLabel: { fontFamily: fonts.control, fontSize: 17, color: colors.white },
   dimmed: { opacity: 0.7 },
+  openedCard: { flexShrink: 1, paddingVertical: 6 },
+  scroller: { flexShrink: 1 },
+  scrolled: { gap: 10, paddingVertical: 12 },
   lineCard: { paddingVertical: 8, paddingLeft: 16, paddingRight: 8, gap: 6 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   lineNews: { flex: 1, minWidth: 0 },

@@ -87,13 +87,16 @@ function CardLayer({ children }: { children: (compact: boolean) => ReactNode }) 
       testID="notice-layer"
       role="region"
       aria-label="Powiadomienie"
-      style={[styles.layer, { bottom }]}
+      style={[styles.layer, { bottom }, compact && { maxHeight: windowHeight - bottom - layerTop }]}
       onLayout={(event) => setHeight(Math.ceil(event.nativeEvent.layout.height))}
     >
       {children(compact)}
     </View>
   );
 }
+
+// What a low window keeps free above the opened card.
+const layerTop = 8;
 
 const styles = StyleSheet.create({
   // Touches beside the card reach the screen below.

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
+import { withoutFocusRing } from '../forms/inputOutline';
 import { Button, colors, Copy, ErrorText, fonts, SketchSurface } from '../look';
 import { groupAccessCode } from './accessCode';
 import { ConfirmDialog } from './ConfirmDialog';
@@ -32,6 +33,7 @@ export function TransferAccess({ canTransfer, contacts, onRestored }: TransferAc
   const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState('');
   const [error, setError] = useState('');
+  const [codeFocused, setCodeFocused] = useState(false);
   // The question asked before an import replaces a table that has contacts.
   const [asking, setAsking] = useState(false);
   const shown = useRef(true);
@@ -157,7 +159,7 @@ export function TransferAccess({ canTransfer, contacts, onRestored }: TransferAc
         <View style={styles.part}>
           <Copy>Wklej kod skopiowany z drugiego urządzenia.</Copy>
           <View style={styles.field}>
-            <SketchSurface control />
+            <SketchSurface control focused={codeFocused} />
             <TextInput
               accessibilityLabel="Kod dostępu"
               placeholder="Kod dostępu"
@@ -168,7 +170,9 @@ export function TransferAccess({ canTransfer, contacts, onRestored }: TransferAc
               autoCapitalize="none"
               autoCorrect={false}
               maxLength={150}
-              style={styles.input}
+              onFocus={() => setCodeFocused(true)}
+              onBlur={() => setCodeFocused(false)}
+              style={[styles.input, withoutFocusRing]}
             />
           </View>
           <View style={styles.start}>

@@ -99,6 +99,15 @@ for (const viewport of talkSizes) {
     await shot('invitation');
     await expectAllReachable(conversationControls(here.page, lines.at(-1)!), 'under an invitation');
     await expectAccessible(here.page, `a conversation under an invitation at ${size}`);
+    if (viewport.height < 560) {
+      // The one line opens to the whole card on request, and closes again.
+      await button(here.page, 'Pokaż całe powiadomienie').click();
+      await expect(here.page.getByText('Rozmówca chce zapisać kontakt. Chcesz dołączyć?')).toBeVisible();
+      await shot('invitation-opened');
+      await expectAccessible(here.page, `the whole invitation opened at ${size}`);
+      await button(here.page, 'Zwiń powiadomienie').click();
+      await expectAllReachable(conversationControls(here.page, lines.at(-1)!), 'under the closed invitation');
+    }
 
     await button(here.page, 'Przyjmij zaproszenie').click();
     await expect(notice(here.page, 'Zaproszenie przyjęte')).toBeVisible();
