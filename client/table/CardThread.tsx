@@ -250,6 +250,10 @@ function History({ messages, older, loadingOlder, onOlder }: HistoryProps) {
       ref={scroller}
       style={styles.history}
       contentContainerStyle={styles.historyContent}
+      // The history scrolls on its own, so the keyboard must be able to reach it.
+      focusable
+      role="region"
+      aria-label="Wiadomości"
       nestedScrollEnabled
       keyboardShouldPersistTaps="handled"
       onContentSizeChange={onContentSizeChange}

@@ -1,6 +1,7 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { expectAccessible } from './axe';
 import { backendForFile } from './backend';
 import { button, expectMatched, pollWait, say } from './chat';
 import { person, tabTo, type Person } from './people';
@@ -153,7 +154,7 @@ test('fields and drawn controls show the keyboard focus in pencil, and their out
   for (const { context } of [here, there]) await context.close();
 });
 
-test('an unread card’s date reads 4.5 : 1 and the access code is drawn in a face that tells I, l, 1 and O, 0 apart', async ({
+test('a long thread is reachable by keyboard, an unread card’s date reads 4.5 : 1, and the access code is drawn in a face that tells I, l, 1 and O, 0 apart', async ({
   browser,
 }) => {
   test.setTimeout(120_000);
@@ -168,7 +169,11 @@ test('an unread card’s date reads 4.5 : 1 and the access code is drawn in a fa
 
   await inviter.page.goto(backend.url + '/stolik');
   await inviter.page.getByRole('button', { name: /^(Napisz|Czytaj wiadomości)$/ }).click();
+  // Enough lines for the thread's history to scroll, which the keyboard must then reach.
+  for (let line = 1; line <= 7; line++) await say(inviter.page, `Linijka ${line}`);
   await say(inviter.page, 'Czekam przy stoliku');
+  await expect(inviter.page.getByText('Czekam przy stoliku')).toBeVisible();
+  await expectAccessible(inviter.page, 'a thread whose history scrolls');
 
   await here.page.goto(backend.url + '/stolik');
   const date = here.page.getByRole('main').getByText(/^Rozmowa z /);
