@@ -119,29 +119,47 @@ describeShared('a conversation whose instance dies or stalls', () => {
     },
   );
 
-  it('keeps one conversation when its instance stalls and its people come back to either instance', async () => {
+  it('keeps one conversation per pair when their instance stalls and the people come back to either instance', async () => {
     const [stalled, other] = instances as [Instance, Instance];
-    const one = await join(stalled);
-    const two = await join(stalled);
-    const { conversation_id } = await meet(one.client, two.client);
-    say(one.client, 'przed', 'one-0');
-    await one.client.next('message');
-    await two.client.next('message');
+    // Where each side of a pair comes back: the first is the stall the app
+    // met (one side on the other instance, one on the stalled one again).
+    const routes = [
+      [other, stalled],
+      [stalled, other],
+      [other, other],
+      [stalled, stalled],
+    ] as const;
+    const pairs = [];
+    for (const route of [...routes, ...routes]) {
+      const one = await join(stalled);
+      const two = await join(stalled);
+      const { conversation_id } = await meet(one.client, two.client);
+      say(one.client, 'przed', 'one-0');
+      await one.client.next('message');
+      await two.client.next('message');
+      pairs.push({
+        route,
+        conversation_id,
+        tokens: [one.token, two.token],
+        clients: [one.client, two.client],
+      });
+    }
 
     stalled.run.child.kill('SIGSTOP');
     await until(async () => (await alive()) === 2);
-    // Both apps give up their sockets, whose closes the stalled instance reads
-    // only when it wakes; one comes back on the other instance, the other on
-    // the stalled one again, whose handshake waits.
-    await Promise.all([one.client.terminate(), two.client.terminate()]);
-    const twoBack = await join(other, two.token);
-    expect(twoBack.first).toMatchObject({ type: 'matched', conversation_id });
-    const oneBack = join(stalled, one.token);
+    // The apps give up their sockets, whose closes the stalled instance reads
+    // only when it wakes, and come back: on the other instance at once, on
+    // the stalled one behind a handshake that waits.
+    await Promise.all(pairs.flatMap((pair) => pair.clients.map((client) => client.terminate())));
+    const back = pairs.flatMap((pair) =>
+      pair.route.map((to, i) => ({ pair, to, joined: join(to, pair.tokens[i]) })),
+    );
+    for (const { to, joined } of back) if (to === other) await joined;
     stalled.run.child.kill('SIGCONT');
     const wokeAt = Date.now();
-    const first = (await oneBack).client;
-    const second = twoBack.client;
-    expect((await oneBack).first).toMatchObject({ type: 'matched', conversation_id });
+    for (const { pair, joined } of back) {
+      expect((await joined).first).toMatchObject({ type: 'matched', conversation_id: pair.conversation_id });
+    }
     // The frames after `matched` are read below.
 
     // Every acknowledged message reaches the other side live, both ways, for
@@ -160,7 +178,9 @@ describeShared('a conversation whose instance dies or stalls', () => {
       received: [],
       read: 0,
     });
-    const sides = [side(first), side(second)] as const;
+    const all = await Promise.all(back.map(async ({ joined }) => side((await joined).client)));
+    // Sides 2k and 2k + 1 are the two of a pair.
+    const partner = (i: number) => all[i ^ 1]!;
     const take = (s: Side) => {
       for (; s.read < s.client.frames.length; s.read++) {
         const frame = s.client.frames[s.read]!;
@@ -170,31 +190,30 @@ describeShared('a conversation whose instance dies or stalls', () => {
         (message.sender === 'peer' ? s.received : s.acknowledged).push(message.client_id as string);
       }
     };
-    const [p, q] = sides;
     for (let round = 0; Date.now() - wokeAt < graceSeconds * 2000; round++) {
-      for (const [i, s] of sides.entries()) {
+      for (const [i, s] of all.entries()) {
         say(s.client, `wiadomość ${round}`, `${i}-${round}`);
         s.sent.push(`${i}-${round}`);
       }
       const delivered = await until(() => {
-        sides.forEach(take);
-        return sides.every(
-          (s, i) =>
-            s.acknowledged.length === s.sent.length && sides[1 - i]!.received.length === s.sent.length,
+        all.forEach(take);
+        return all.every(
+          (s, i) => s.acknowledged.length === s.sent.length && partner(i).received.length === s.sent.length,
         );
       }, 20_000);
       if (!delivered) break;
     }
-    const undelivered = sides
-      .map((s, i) => s.acknowledged.filter((id) => !sides[1 - i]!.received.includes(id)).length)
+    const sent = all.reduce((n, s) => n + s.sent.length, 0);
+    const undelivered = all
+      .map((s, i) => s.acknowledged.filter((id) => !partner(i).received.includes(id)).length)
       .reduce((x, y) => x + y);
     process.stdout.write(
-      `stall: ${p.sent.length + q.sent.length} sent, ${undelivered} acknowledged and undelivered\n`,
+      `stall: ${sent} sent in ${pairs.length} pairs, ${undelivered} acknowledged and undelivered\n`,
     );
     expect(undelivered).toBe(0);
-    for (const [i, s] of sides.entries()) {
+    for (const [i, s] of all.entries()) {
       expect(s.acknowledged).toEqual(s.sent);
-      expect(sides[1 - i]!.received).toEqual(s.sent);
+      expect(partner(i).received).toEqual(s.sent);
     }
   });
 });
