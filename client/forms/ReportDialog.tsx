@@ -19,6 +19,7 @@ import type { CardReport } from '../backend/cards';
 import type { Backend } from '../backend/request';
 import { submitSafety } from '../backend/safety';
 import { dialogProps } from './dialogProps';
+import { FieldBox } from './FieldBox';
 import { withoutFocusRing } from './inputOutline';
 
 export type ReportDialogProps = {
@@ -43,6 +44,7 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
   const [outcome, setOutcome] = useState<Outcome | null>(null);
   const [error, setError] = useState('');
   const [detailFocused, setDetailFocused] = useState(false);
+  const detailInput = useRef<TextInput>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -132,9 +134,10 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                 </View>
                 <View style={styles.group}>
                   <Copy style={styles.caption}>Opis (opcjonalnie)</Copy>
-                  <View style={styles.field}>
+                  <FieldBox style={styles.field} onTap={() => detailInput.current?.focus()}>
                     <SketchSurface radius={9} focused={detailFocused} />
                     <TextInput
+                      ref={detailInput}
                       accessibilityLabel="Dodatkowy opis zgłoszenia"
                       placeholder="Opisz, co się wydarzyło…"
                       placeholderTextColor={colors.muted}
@@ -147,7 +150,7 @@ export function ReportDialog({ conversationId, onSubmit, onClose, backend }: Rep
                       underlineColorAndroid="transparent"
                       style={[styles.input, withoutFocusRing]}
                     />
-                  </View>
+                  </FieldBox>
                 </View>
                 {cardMode ? null : (
                   <Pressable

@@ -87,7 +87,9 @@ async function pair(browser: Browser, here: Person): Promise<Person> {
   return there;
 }
 
-test('a tap anywhere in the composer’s drawn box gives its field the focus', async ({ browser }) => {
+test('a tap anywhere in the drawn box of the composer or the report’s description gives its field the focus', async ({
+  browser,
+}) => {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -111,6 +113,13 @@ test('a tap anywhere in the composer’s drawn box gives its field the focus', a
   await here.page.keyboard.type('Z brzegu pola');
   await button(here.page, 'Wyślij wiadomość').click();
   await expect(there.page.getByText('Z brzegu pola')).toBeVisible();
+
+  // The report's description takes a tap on its box's padding too.
+  await button(here.page, 'Zgłoś rozmowę').click();
+  const description = here.page.getByRole('textbox', { name: 'Dodatkowy opis zgłoszenia' });
+  const frame = (await description.locator('..').boundingBox())!;
+  await here.page.touchscreen.tap(frame.x + 5, frame.y + 5);
+  await expect.poll(() => description.evaluate((element) => element === document.activeElement)).toBe(true);
   for (const { context: each } of [here, there]) await each.close();
 });
 
