@@ -243,10 +243,16 @@ function ensureOtherNode() {
         execFileSync('npm', ['root', '-g'], { encoding: 'utf8' }).trim(),
         'npm/node_modules/node-gyp/bin/node-gyp.js',
       );
-    run(node, [nodeGyp, 'rebuild', '--release', `--nodedir=${headers}`, `-j`, 'max'], {
-      cwd: copy,
-      env: { ...process.env, PATH: `${path.dirname(node)}:${process.env.PATH}` },
-    });
+    // Under `npm test` npm hands its own nodedir (this machine's Node) to node-gyp
+    // through the environment, where it wins over the command line's.
+    const env = {
+      ...process.env,
+      npm_config_nodedir: headers,
+      PATH: `${path.dirname(node)}:${process.env.PATH}`,
+    };
+    run(node, [nodeGyp, 'rebuild', '--release', `--nodedir=${headers}`, `-j`, 'max'], { cwd: copy, env });
+    // A module built for the wrong Node would fail every suite of the pass, one by one.
+    run(node, ['-e', `new (require(${JSON.stringify(copy)}))(':memory:')`], { env });
     fs.writeFileSync(stamp, wanted);
   }
   const preload = path.join(root, 'scripts', 'otherNode.cjs');
