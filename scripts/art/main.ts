@@ -46,12 +46,13 @@ async function main(): Promise<void> {
     await writeFile(path.join(out, file), png);
     console.log(`${file}  ${(png.length / 1024).toFixed(0)} KB`);
   }
-  for (const { master, widths, format } of variants) {
+  for (const variant of variants) {
+    const { master, widths, format } = variant;
     if (only.length > 0 && !only.includes(master)) continue;
     const full = await readFile(path.join(out, master));
     for (const width of widths) {
       const file = variantFile(master, width, format);
-      const picture = await renderVariant(full, width, format);
+      const picture = await renderVariant(full, width, variant);
       await writeFile(path.join(out, 'sized', file), picture);
       console.log(`sized/${file}  ${(picture.length / 1024).toFixed(0)} KB`);
     }

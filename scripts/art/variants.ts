@@ -6,25 +6,25 @@
 // width and the fallback for a browser without WebP.
 import sharp from 'sharp';
 
-export type Variant = { master: string; widths: readonly number[]; format: 'webp' | 'png' };
+// `quality`: WebP's, the lowest at which screenshots drawn from the copies match those drawn
+// from the full pictures (e2e/pictures.e2e.ts).
+export type Variant = { master: string; widths: readonly number[] } & (
+  { format: 'webp'; quality: number } | { format: 'png' }
+);
 
 export const variants: readonly Variant[] = [
-  { master: 'button-primary-v3.png', widths: [496, 992, 1983], format: 'webp' },
+  { master: 'button-primary-v3.png', widths: [496, 992, 1983], format: 'webp', quality: 80 },
   { master: 'chair-window-v2.png', widths: [800, 1200], format: 'png' },
-  { master: 'botanical-paper-v2.png', widths: [836, 1672], format: 'webp' },
+  { master: 'botanical-paper-v2.png', widths: [836, 1672], format: 'webp', quality: 90 },
 ];
 
 export function variantFile(master: string, width: number, format: Variant['format']): string {
   return `${master.replace(/\.png$/, '')}-${width}.${format}`;
 }
 
-export async function renderVariant(
-  master: Buffer,
-  width: number,
-  format: Variant['format'],
-): Promise<Buffer> {
+export async function renderVariant(master: Buffer, width: number, variant: Variant): Promise<Buffer> {
   const resized = sharp(master).resize({ width, kernel: 'lanczos3' });
-  return format === 'webp'
-    ? resized.webp({ quality: 90, effort: 6 }).toBuffer()
+  return variant.format === 'webp'
+    ? resized.webp({ quality: variant.quality, effort: 6 }).toBuffer()
     : resized.png({ palette: true, colours: 24, dither: 0.4, compressionLevel: 9, effort: 10 }).toBuffer();
 }
