@@ -1,7 +1,7 @@
 import { maxChatMessageLength } from '../../protocol/limits';
 import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { colors, Copy, fonts, PencilIcon, SketchSurface } from '../look';
+import { colors, Copy, focusVisible, fonts, PencilIcon, SketchSurface } from '../look';
 import { sendKeyProps } from './composerKeys';
 import { FieldBox } from './FieldBox';
 import { useTextHeight } from './textHeight';
@@ -109,7 +109,7 @@ export function MessageComposer({
           accessibilityState={{ disabled: !sendable }}
           disabled={!sendable}
           ref={sendButton}
-          onFocus={() => setSendFocused(true)}
+          onFocus={(event) => setSendFocused(focusVisible(event))}
           onBlur={() => setSendFocused(false)}
           onPress={() => {
             onSend();

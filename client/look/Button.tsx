@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { actionContent, buttonContent, type ButtonContent } from './buttonContent';
+import { focusVisible } from './focusVisible';
 import { PencilIcon, type PencilIconName } from './PencilIcon';
 import { SketchSurface } from './SketchSurface';
 import { Copy } from './text';
@@ -27,7 +28,7 @@ export function Button({
   return (
     <Pressable
       onPress={onPress}
-      onFocus={() => setFocused(true)}
+      onFocus={(event) => setFocused(focusVisible(event))}
       onBlur={() => setFocused(false)}
       disabled={disabled}
       accessibilityRole="button"
@@ -68,7 +69,7 @@ export function Action({ label, href, secondary = false, icon = 'arrowRight', ar
         accessibilityLabel={label}
         onPressIn={() => setPressed(true)}
         onPressOut={() => setPressed(false)}
-        onFocus={() => setFocused(true)}
+        onFocus={(event) => setFocused(focusVisible(event))}
         onBlur={() => setFocused(false)}
         // The link's slot spreads the child's style into an object, so an array would
         // reach the web page as numbered keys.

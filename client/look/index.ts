@@ -3,6 +3,7 @@ export { BotanicalPaper, ChatPaper, PageBackdrop, type PageBackdropVariant, Pape
 export { Action, type ActionProps, Button, type ButtonProps } from './Button';
 export { DialogHeader, type DialogHeaderProps } from './DialogHeader';
 export { ErrorText, type ErrorTextProps } from './ErrorText';
+export { focusVisible } from './focusVisible';
 export { hiddenFromAccessibility } from './hidden';
 export { screenPicture } from './pictures';
 export { PencilIcon, type PencilIconName, type PencilIconProps } from './PencilIcon';

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { colors, ErrorText, fonts, PencilIcon, SketchSurface } from '../look';
+import { colors, ErrorText, focusVisible, fonts, PencilIcon, SketchSurface } from '../look';
 import { conversationDate } from './conversationDate';
 import {
   acceptInvitation,
@@ -76,6 +76,7 @@ function Card({
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
   const [opened, setOpened] = useState(false);
+  const [mainFocused, setMainFocused] = useState(false);
   const shown = useRef(true);
   useEffect(
     () => () => {
@@ -117,9 +118,11 @@ function Card({
       accessibilityState={{ disabled: busy }}
       disabled={busy}
       onPress={() => void run(invitation ? acceptInvitation : openNotice)}
+      onFocus={(event) => setMainFocused(focusVisible(event))}
+      onBlur={() => setMainFocused(false)}
       style={({ pressed }) => [styles.main, line && styles.lineMain, (pressed || busy) && styles.dimmed]}
     >
-      <SketchSurface tone="paper" />
+      <SketchSurface tone="paper" focused={mainFocused} />
       <Text numberOfLines={1} style={[styles.mainLabel, line && styles.lineLabel]}>
         {main}
       </Text>
