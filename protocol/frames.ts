@@ -23,8 +23,10 @@ export type ClientFrame =
 
 export type ServerFrame =
   | { type: 'waiting' | 'peer_reconnecting' | 'peer_returned' | 'pong' }
-  // `reconnect_grace_seconds`: how long the server keeps a conversation
-  // whose side lost its socket, so the app knows how long to try again.
+  // `reconnect_grace_seconds`: how long after its socket last answered the
+  // server may still keep what a lost side held (its grace, plus the time
+  // its pings take to notice a path gone silent), so the app knows how long
+  // to try again.
   | { type: 'ready'; reconnect_grace_seconds: number }
   | {
       type: 'matched';

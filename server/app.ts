@@ -197,6 +197,7 @@ export async function buildApp({
     writer,
     clock,
     reconnectGraceMs: settings.reconnectGraceMs,
+    silentSocketNoticeMs: settings.pingIntervalMs + settings.pingTimeoutMs,
     meetings: (meetings ?? tableMeetings)(meetingsDeps),
     onError: (err) => app.log.error({ err }, 'chat hub operation failed'),
   });

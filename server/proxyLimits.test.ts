@@ -93,7 +93,7 @@ describe('the shipped nginx template in front of a server', () => {
     sockets.push(other);
     await other.opened();
     other.send({ type: 'authenticate', token });
-    expect(await other.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(await other.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
   });
 
   it('refuses a request flood from one client itself, while another client is served', async () => {

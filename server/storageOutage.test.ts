@@ -158,7 +158,7 @@ onPostgres('PostgreSQL stopped under a running server', () => {
     await b.client.terminate();
     const resumed = await connect(server, b.token);
     clients.push(resumed.client);
-    expect(resumed.first).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(resumed.first).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
     resumed.client.send({ type: 'thanks', conversation_id: conversation });
     expect(await resumed.client.next()).toEqual({ type: 'thanks', conversation_id: conversation, by: 'you' });
     expect(await a.client.next()).toEqual({ type: 'thanks', conversation_id: conversation, by: 'peer' });

@@ -375,6 +375,7 @@ describe('redis bus across a restart of Redis', () => {
     const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
     const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
     const atA = inbox(a);
+    const restored = new Promise<void>((resolve) => a.onReconnect(() => resolve()));
     try {
       await a.claim('held');
       await a.pairOrQueue(entry('waiting'));
@@ -388,7 +389,9 @@ describe('redis bus across a restart of Redis', () => {
       await expect(b.sendToSession('held', { type: 'n' })).rejects.toThrow('the shared bus is unavailable');
       await expect(b.pairOrQueue(entry('newcomer'))).rejects.toThrow('the shared bus is unavailable');
       await redis.start();
-      // Back without help from the caller: a's claims and queue return.
+      // Back without help from the caller: a's claims and queue return, the
+      // claims first, so a delivery alone does not say the queue is back.
+      await restored;
       let delivered = false;
       while (!delivered) {
         delivered = await b.sendToSession('held', { type: 'back' }).catch(() => false);

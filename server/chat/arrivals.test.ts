@@ -200,7 +200,7 @@ describe('sockets arriving all at once after a restart', () => {
       for (const arrival of arrivals) {
         const first = await arrival.client.next();
         if (arrival.resumes === null) {
-          expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+          expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
           expect(await arrival.client.next()).toEqual({ type: 'waiting' });
         } else {
           expect(first).toMatchObject({ type: 'matched', conversation_id: arrival.resumes });

@@ -8,7 +8,7 @@ const open: ChatClient[] = [];
 async function joined(): Promise<{ client: ChatClient; token: string }> {
   const { client, token, first } = await connect(server);
   open.push(client);
-  expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
+  expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 20.3 });
   client.send({ type: 'join' });
   expect(await client.next()).toEqual({ type: 'waiting' });
   return { client, token };
@@ -236,7 +236,7 @@ describe('resumption', () => {
     expect(await b.next()).toEqual({ type: 'ended', by: 'peer' });
     const late = await connect(server, tokens[0]);
     open.push(late.client);
-    expect(late.first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
+    expect(late.first).toEqual({ type: 'ready', reconnect_grace_seconds: 20.3 });
   });
 
   it('resumes a conversation across a restart of the server', async () => {
@@ -263,7 +263,7 @@ describe('resumption', () => {
         type: 'matched',
         conversation_id,
         peer_online: false,
-        reconnect_grace_seconds: 60,
+        reconnect_grace_seconds: 80,
       });
       expect((backA.first.messages as Frame[]).map((m) => m.text)).toEqual(['przed restartem']);
       const backB = await connect(after, tokenB);
@@ -336,7 +336,7 @@ describe('one socket per session', () => {
     const newer = await connect(server, token);
     open.push(newer.client);
     expect(await older.client.whenClosed()).toBe(4001);
-    expect(newer.first).toEqual({ type: 'ready', reconnect_grace_seconds: 0.3 });
+    expect(newer.first).toEqual({ type: 'ready', reconnect_grace_seconds: 20.3 });
     newer.client.send({ type: 'ping' });
     expect(await newer.client.next()).toEqual({ type: 'pong' });
   });

@@ -101,6 +101,9 @@ export type HubOptions = {
   writer: MessageWriter;
   clock: Clock;
   reconnectGraceMs: number;
+  // The longest a socket whose path went silent stays unnoticed: a ping round
+  // and its deadline. The grace starts only then.
+  silentSocketNoticeMs: number;
   meetings: MeetingsFactory;
   onError: (error: unknown) => void;
 };
@@ -133,12 +136,14 @@ export class ChatHub implements MeetingsHub {
   private readonly bus: Bus;
   private readonly arrivals: ArrivalLookups;
   private readonly pendingEnds: PendingEnds;
-  // Told to the app in `ready` and `matched`.
+  // Told to the app in `ready` and `matched`: the app counts from its own
+  // notice of the loss, which can come before this server's, so it hears the
+  // grace with the time this server may take to notice a silent socket.
   private readonly graceSeconds: number;
 
   constructor(private readonly options: HubOptions) {
     this.meetings = options.meetings(this);
-    this.graceSeconds = options.reconnectGraceMs / 1000;
+    this.graceSeconds = (options.reconnectGraceMs + options.silentSocketNoticeMs) / 1000;
     this.pendingEnds = new PendingEnds({
       write: (end) => endConversation(options.db, end.conversation, end.at),
       // Either session may have resumed the conversation from storage on

@@ -79,14 +79,14 @@ describe('an end that storage refused', () => {
     await b.client.terminate();
     const resumed = await connect(server, b.token);
     open.push(resumed.client);
-    expect(resumed.first).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(resumed.first).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
 
     await allowEnds(server.db);
     await until(async () => (await endedAt(server.db, conversation)) !== null);
     expect(await endedAt(server.db, conversation)).toBe('2026-03-01T12:00:00.000Z');
     const again = await connect(server, a.token);
     open.push(again.client);
-    expect(again.first).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(again.first).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
     again.client.send({ type: 'thanks', conversation_id: conversation });
     expect(await again.client.next()).toEqual({ type: 'thanks', conversation_id: conversation, by: 'you' });
     expect(await resumed.client.next()).toEqual({

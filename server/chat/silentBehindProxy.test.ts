@@ -89,7 +89,7 @@ describeShared('an instance that stops answering behind nginx', () => {
     // One held socket on each instance: nginx gives each new one to the
     // instance holding the fewest.
     const held = [await join(), await join(), await join()];
-    for (const { first } of held) expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 120 });
+    for (const { first } of held) expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 140 });
     const [silent] = instances as [ServerProcess];
 
     silent.run.child.kill('SIGSTOP');
@@ -107,7 +107,7 @@ describeShared('an instance that stops answering behind nginx', () => {
     // From then on nothing new is handed to it: a new session, which nginx
     // would not send again, and a new socket both go to a live instance.
     const newcomer = await patiently(join());
-    expect(newcomer.first).toEqual({ type: 'ready', reconnect_grace_seconds: 120 });
+    expect(newcomer.first).toEqual({ type: 'ready', reconnect_grace_seconds: 140 });
     // After the three held ones.
     expect((await logged('POST', '/backend/sessions', 4))[3]).toMatch(
       new RegExp(`^POST /backend/sessions 200 (${live.join('|')})$`),

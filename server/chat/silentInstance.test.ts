@@ -115,7 +115,7 @@ describeShared('an instance that stops answering', () => {
         expect(back.first).toMatchObject({ type: 'matched', conversation_id });
         expect(texts(back.first)).toEqual(['przed', 'w ciszy']);
         const again = await join(two, x.token);
-        expect(again.first).toEqual({ type: 'ready', reconnect_grace_seconds: 120 });
+        expect(again.first).toEqual({ type: 'ready', reconnect_grace_seconds: 140 });
         again.client.send({ type: 'join' });
         await again.client.next('waiting');
         y.client = back.client;

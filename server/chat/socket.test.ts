@@ -133,7 +133,7 @@ describe('frames sent right behind authenticate', () => {
     client.send({ type: 'authenticate', token });
     client.send({ type: 'join' });
     client.send({ type: 'ping' });
-    expect(await client.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(await client.next()).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
     expect(await client.next()).toEqual({ type: 'waiting' });
     expect(await client.next()).toEqual({ type: 'pong' });
   }, 30_000);
@@ -144,7 +144,7 @@ describe('a session that expires while its socket is open', () => {
     server = await startTestServer({ sessionTtlMs: 300 });
     const { client, first } = await connect(server);
     open.push(client);
-    expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(first).toEqual({ type: 'ready', reconnect_grace_seconds: 80 });
     expect(await client.whenClosed()).toBe(4003);
   });
 });

@@ -78,7 +78,7 @@ describe('live meetings of a saved card', () => {
       conversation_id: onB.conversation_id,
       messages: [],
       peer_online: true,
-      reconnect_grace_seconds: 60,
+      reconnect_grace_seconds: 80,
     });
     a.client.send({ type: 'message', text: 'Jesteś!', client_id: 'live-1' });
     expect(await b.client.next('message')).toMatchObject({ message: { text: 'Jesteś!', sender: 'peer' } });
