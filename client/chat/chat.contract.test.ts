@@ -155,7 +155,7 @@ describe('chat against the real server', () => {
     );
     await older.open();
     await waitFor(
-      () => expect(first.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 60 }),
+      () => expect(first.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 80 }),
       patience,
     );
     const newer = new ChatConnection(
@@ -168,7 +168,7 @@ describe('chat against the real server', () => {
       () => expect(first.closes).toEqual(['Ta sesja została otwarta w innym miejscu.']),
       patience,
     );
-    expect(second.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(second.events).toContainEqual({ type: 'ready', reconnect_grace_seconds: 80 });
     expect(second.closes).toEqual([]);
     older.dispose();
     newer.dispose();
