@@ -1,4 +1,5 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -27,23 +28,39 @@ type Server = { process: ChildProcess; httpUrl: string; wsUrl: string; loopDelay
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function startServer(dataFile: string, env: Record<string, string>): Promise<Server> {
-  const child = spawn(
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// `nofile`: the open-files limit the server runs under (prlimit), for the attack on it.
+function startServer(dataFile: string, env: Record<string, string>, nofile?: number): Promise<Server> {
+  const node = [
     process.execPath,
-    ['--import', 'tsx', '--import', path.join(__dirname, 'abuseProbe.ts'), 'server/main.ts'],
-    {
-      cwd: serverRoot,
-      env: {
-        ...process.env,
-        PORT: '0',
-        DATA_FILE: dataFile,
-        WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
-        LOG_LEVEL: 'fatal',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    '--import',
+    'tsx',
+    '--import',
+    path.join(__dirname, 'abuseProbe.ts'),
+    'server/main.ts',
+  ];
+  const [command, ...args] =
+    nofile === undefined ? node : ['prlimit', `--nofile=${nofile}:${nofile}`, ...node];
+  const child = spawn(command!, args, {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      PORT: '0',
+      DATA_FILE: dataFile,
+      WEB_DIR: path.join(path.dirname(dataFile), 'no-web'),
+      LOG_LEVEL: 'fatal',
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   const loopDelays: number[] = [];
   let errors = '';
   child.stderr!.on('data', (chunk: Buffer) => {
@@ -252,7 +269,16 @@ async function run(attack: AttackName, dir: string): Promise<Row> {
   const dataFile = path.join(dir, `${attack.replace(/\W+/g, '-')}.sqlite`);
   const token = attack === 'resuming a long conversation' ? await storeLongConversation(dataFile) : undefined;
   const trustProxy = attack.startsWith('sessions from');
-  const server = await startServer(dataFile, trustProxy ? { TRUST_PROXY: 'true' } : {});
+  const withPollPort = attack.startsWith('GET flood') || attack.startsWith('every open file');
+  const pollPort = withPollPort ? await freePort() : null;
+  const server = await startServer(
+    dataFile,
+    {
+      ...(trustProxy ? { TRUST_PROXY: 'true' } : {}),
+      ...(pollPort === null ? {} : { POLL_PORT: String(pollPort) }),
+    },
+    attack.startsWith('every open file') ? 2048 : undefined,
+  );
   const pid = server.process.pid!;
   const pair = await startPair(server);
   await sleep(2000);
@@ -271,6 +297,7 @@ async function run(attack: AttackName, dir: string): Promise<Row> {
       attack,
       httpUrl: server.httpUrl,
       wsUrl: server.wsUrl,
+      pollUrl: pollPort === null ? undefined : `http://127.0.0.1:${pollPort}/backend`,
       seconds,
       token,
     } satisfies AttackCommand);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
+import { ChatClient, createToken, meet, type Frame } from './testing/chatClient';
 import { runCommand, type RunningCommand } from './testing/process';
 import { createTestStorage, type TestStorage } from './testing/storage';
 import { until } from './testing/until';
@@ -64,6 +65,20 @@ describe('the open-files limit', () => {
       LOG_LEVEL: 'info',
     });
     const pollPort = Number((await run.waitFor(/"pollPort":(\d+)/))[1]);
+    const at = `http://${address}/backend`;
+    const wsUrl = `ws://${address}/backend/ws`;
+    // Before the attack: two people in a conversation, and a newcomer's session.
+    const join = async (from: string, token: string) => {
+      const client = new ChatClient(wsUrl, { localAddress: from });
+      await client.opened();
+      client.send({ type: 'authenticate', token });
+      return client;
+    };
+    const tokens = await Promise.all([0, 1, 2].map(() => createToken(at)));
+    const [a, b] = [await join('127.0.0.100', tokens[0]!), await join('127.0.0.101', tokens[1]!)];
+    expect((await a.next()).type).toBe('ready');
+    expect((await b.next()).type).toBe('ready');
+    await meet(a, b);
     const held: net.Socket[] = [];
     let closed = 0;
     const connect = (to: number, from: string) =>
@@ -78,7 +93,7 @@ describe('the open-files limit', () => {
     try {
       for (let host = 2; host <= 22; host++) {
         await Promise.all(
-          Array.from({ length: 100 }, (_, i) => connect(i % 2 === 0 ? port : pollPort, `127.0.0.${host}`)),
+          Array.from({ length: 100 }, (_, i) => connect(i % 3 === 0 ? pollPort : port, `127.0.0.${host}`)),
         );
       }
       // Past the budget of both ports together (2048 less the 256 kept for
@@ -86,9 +101,19 @@ describe('the open-files limit', () => {
       expect(await until(() => held.length - closed <= 2048 - 256)).toBe(true);
       const health = await fetch(`http://${address}/backend/health`);
       expect(health.status).toBe(200);
+      // One of the two comes back to the conversation; a newcomer is turned away.
+      a.ws.terminate();
+      const back = await join('127.0.0.100', tokens[0]!);
+      expect(await back.next()).toMatchObject({ type: 'matched', peer_online: true } as Partial<Frame>);
+      back.ws.terminate();
+      const newcomer = new ChatClient(wsUrl, { localAddress: '127.0.0.102' });
+      await newcomer.opened();
+      newcomer.send({ type: 'authenticate', token: tokens[2]! });
+      expect(await newcomer.whenClosed()).toBe(1013);
       expect(await run.waitFor(/connections refused for want of open files/)).toBeTruthy();
     } finally {
       for (const socket of held) socket.destroy();
+      b.ws.terminate();
     }
     const scraped = async () => {
       const response = await fetch(`http://${address}/backend/metrics`, {
