@@ -187,7 +187,8 @@ export async function getFlood(httpUrl: string, pollUrl: string, seconds: number
   );
 }
 
-// 21 hosts each keeping 100 idle connections open to both ports, opened again
+// 21 hosts each keeping 100 idle connections open, two in three to the main
+// port and the rest to the poll port, opened again
 // as the server lets them go; meanwhile a probe of another address asks for
 // health, a session and a chat socket every half second.
 export async function descriptors(
@@ -198,21 +199,17 @@ export async function descriptors(
 ): Promise<string> {
   const end = until(seconds);
   const targets = [new URL(httpUrl), new URL(pollUrl)].map((url) => Number(url.port));
-  let open = 0;
   let refused = 0;
+  // A connection the server closes within a moment of taking it was turned away.
   const hold = (host: number, i: number) => {
     if (performance.now() >= end) return;
-    const socket = net.connect({ port: targets[i % 2]!, host: '127.0.0.1', localAddress: `127.0.0.${host}` });
-    let connected = false;
+    const port = targets[i % 3 === 0 ? 1 : 0]!;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${host}` });
+    let connectedAt = 0;
     socket.on('error', () => {});
-    socket.once('connect', () => {
-      connected = true;
-      open += 1;
-    });
+    socket.once('connect', () => (connectedAt = performance.now()));
     socket.once('close', () => {
-      if (connected) open -= 1;
-      else refused += 1;
-      // A connection the server closed at once was refused.
+      if (connectedAt === 0 || performance.now() - connectedAt < 200) refused += 1;
       setTimeout(() => hold(host, i), 200);
     });
     held.push(socket);
@@ -222,10 +219,8 @@ export async function descriptors(
   const probe = '127.0.0.50';
   const outcomes = { health: [] as number[], session: [] as number[], socket: [] as number[] };
   const failed = { health: 0, session: 0, socket: 0 };
-  let peakOpen = 0;
   let token: string | null = null;
   while (performance.now() < end) {
-    peakOpen = Math.max(peakOpen, open);
     const timed = async (kind: keyof typeof outcomes, work: () => Promise<boolean>) => {
       const started = performance.now();
       const ok = await Promise.race([work().catch(() => false), sleep(5000).then(() => false)]);
@@ -255,5 +250,5 @@ export async function descriptors(
   for (const socket of held) socket.destroy();
   const line = (kind: keyof typeof outcomes) =>
     `${kind} ${outcomes[kind].length} of ${outcomes[kind].length + failed[kind]} (p99 ${ms(percentile(outcomes[kind], 99))} ms)`;
-  return `up to ${peakOpen} held, ${refused} turned away; probes: ${line('health')}, ${line('session')}, ${line('socket')}`;
+  return `${refused} connections turned away; probes: ${line('health')}, ${line('session')}, ${line('socket')}`;
 }

@@ -122,9 +122,10 @@ export function refusedConnections(limits: ConnectionLimits): number {
 
 const roomSockets = new WeakSet<Socket>();
 
-// A connection taken into the room kept for probes and returns.
+// A connection taken into the room kept for probes and returns. Over TLS the
+// request's socket wraps the one the server counted.
 export function inRoom(socket: Socket): boolean {
-  return roomSockets.has(socket);
+  return roomSockets.has(socket) || roomSockets.has((socket as { _parent?: Socket })._parent as Socket);
 }
 
 export function limitConnections(server: Server, limits: ConnectionLimits, port: 'main' | 'poll'): void {

@@ -349,10 +349,12 @@ class ChatSocket implements HubSocket {
     // the grace a stop gives. The messages it sent before are echoed first,
     // once stored, so that its sender knows which of them went through.
     this.ws.pause();
-    this.deps.flushMessages().finally(() => {
+    const giveUp = () => {
+      if (this.closed) return;
       this.close(1008, 'too many bad frames');
       this.cut = setTimeout(ChatSocket.cutOff, stopCloseGraceMs, this);
-    });
+    };
+    this.deps.flushMessages().then(giveUp, giveUp);
   }
 
   private lookupAllowed(): boolean {
