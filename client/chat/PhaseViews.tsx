@@ -33,22 +33,14 @@ function PhaseLayout({
   words: ReactNode;
   actions: ReactNode;
 }) {
-  if (!sideBySide) {
-    return (
-      <View style={styles.column}>
-        {art}
-        {words}
-        {actions}
-      </View>
-    );
-  }
+  // One tree in both forms: turning the phone must not start the invitation panel afresh.
   return (
-    <View style={styles.sideBySide}>
-      <View style={styles.side}>
+    <View style={sideBySide ? styles.sideBySide : styles.column}>
+      <View style={sideBySide ? styles.side : styles.group}>
         {art}
         {words}
       </View>
-      <View style={styles.side}>{actions}</View>
+      <View style={sideBySide ? styles.side : styles.group}>{actions}</View>
     </View>
   );
 }
@@ -170,6 +162,7 @@ export function Failed({ sideBySide, error, onRetry }: FailedProps) {
 
 const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 380, alignItems: 'stretch', gap: 14 },
+  group: { alignItems: 'stretch', gap: 14 },
   sideBySide: { width: '100%', maxWidth: 800, flexDirection: 'row', alignItems: 'center', gap: 32 },
   side: { flex: 1, alignItems: 'stretch', gap: 10 },
   lowArt: { height: 110, width: '100%' },

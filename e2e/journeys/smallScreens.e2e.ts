@@ -170,6 +170,16 @@ for (const viewport of [
       'after the end',
     );
     await expectAccessible(here.page, `the ended view at ${size}`);
+    // Turned to portrait and back, the invitation panel keeps what it holds.
+    await button(here.page, 'Zaproś do stolika').click();
+    const sent = here.page.getByText('Zaproszenie wysłane. Druga osoba zdecyduje, czy dołączyć.');
+    await expect(sent).toBeVisible();
+    const held = await sent.elementHandle();
+    for (const turned of [{ width: viewport.height, height: viewport.width }, viewport]) {
+      await here.page.setViewportSize(turned);
+      await expect(sent).toBeVisible();
+      expect(await held!.evaluate((node) => node.isConnected), 'the same panel').toBe(true);
+    }
 
     // A contact that does not exist ends in the error view.
     await here.page.goto(backend.url + '/czat?kartka=1');
