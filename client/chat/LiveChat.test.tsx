@@ -317,6 +317,27 @@ describe('after a conversation', () => {
     expect(tools()).toEqual(['Zgłoś rozmowę']);
   });
 
+  it('a conversation found gone on the own return blames nobody, with the same actions', async () => {
+    const chat = setup();
+    await chat.talk();
+    act(() => chat.socket().drop(1006));
+    act(() => chat.platform.setOnline(false));
+    await wait(30000);
+    act(() => chat.platform.setOnline(true));
+    await wait(0);
+    act(() => chat.socket().accept());
+    chat.deliver({ type: 'ready' });
+    expect(heading()).toBe('Rozmowa zakończyła się, kiedy nie było połączenia.');
+    expect(screen.queryByText('Rozmówca zakończył rozmowę.')).toBeNull();
+    expect(screen.getByText('Jeszcze jedna rozmowa?')).toBeTruthy();
+    expect(buttons()).toEqual(
+      expect.arrayContaining(['Zaproś do stolika', 'Szukaj dalej', 'Zgłoś lub zablokuj', 'Zgłoś rozmowę']),
+    );
+    press('Szukaj dalej');
+    chat.deliver({ type: 'waiting' });
+    expect(heading()).toBe('Szukam dla Ciebie rozmówcy…');
+  });
+
   it('a connection lost after the end changes nothing', async () => {
     const chat = setup();
     await chat.end();

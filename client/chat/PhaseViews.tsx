@@ -66,7 +66,7 @@ export function Ended({
   onNext,
   onReport,
 }: EndedProps) {
-  const { endedBy, conversationId } = chat.state;
+  const { endedBy, endedAway, conversationId } = chat.state;
   return (
     <PhaseLayout
       sideBySide={sideBySide}
@@ -74,7 +74,11 @@ export function Ended({
       words={
         <>
           <Heading style={styles.heading}>
-            {endedBy === 'peer' ? 'Rozmówca zakończył rozmowę.' : 'Dzięki za rozmowę.'}
+            {endedAway
+              ? 'Rozmowa zakończyła się, kiedy nie było połączenia.'
+              : endedBy === 'peer'
+                ? 'Rozmówca zakończył rozmowę.'
+                : 'Dzięki za rozmowę.'}
           </Heading>
           <Copy style={styles.text}>Jeszcze jedna rozmowa?</Copy>
         </>

@@ -245,6 +245,33 @@ describe('ChatConnection opening', () => {
     expect(events.slice(2)).toEqual([{ type: 'ready', reconnect_grace_seconds: 30 }]);
   });
 
+  it.each<[string, (platform: Platform) => Promise<void>]>([
+    ['at the end of the grace', () => jest.advanceTimersByTimeAsync(60000)],
+    [
+      'as the network comes back within it',
+      async (platform) => {
+        platform.setOnline(false);
+        await jest.advanceTimersByTimeAsync(5000);
+        platform.setOnline(true);
+        await jest.advanceTimersByTimeAsync(0);
+      },
+    ],
+  ])('blames nobody for a conversation found gone on the return %s', async (_name, comeBack) => {
+    const { start, latest, events, closes, refuse, platform, sockets } = setup();
+    await start('chat');
+    refuse(true);
+    latest().drop();
+    await jest.advanceTimersByTimeAsync(0);
+    refuse(false);
+    const before = sockets.length;
+    await comeBack(platform);
+    expect(sockets.length).toBeGreaterThan(before);
+    latest().accept();
+    latest().deliver({ type: 'ready', reconnect_grace_seconds: 60 });
+    expect(events.slice(1)).toEqual([{ type: 'ended', by: 'peer', away: true }]);
+    expect(closes).toEqual([]);
+  });
+
   it.each([[{ type: 'ended', by: 'you' }], [{ type: 'card_unavailable', message: 'Nie ma' }]])(
     'forgets the conversation on %j',
     async (frame) => {

@@ -288,6 +288,7 @@ export class ChatConnection {
     const event = typeof data === 'string' ? parseEvent(data) : null;
     if (event?.type === 'pong') this.stopPongTimeout();
     if (!event || this.disposed) return;
+    const wasAway = this.link.lost;
     this.move(
       event.type === 'ready' || event.type === 'matched'
         ? { type: 'heard', graceSeconds: event.reconnect_grace_seconds }
@@ -295,8 +296,11 @@ export class ChatConnection {
     );
     const before = this.standing;
     this.standing = nextStanding(before, event);
-    // The server no longer holds the conversation this client was in.
-    if (event.type === 'ready' && before.kind === 'chat') this.onEvent({ type: 'ended', by: 'peer' });
+    // The server no longer holds the conversation this client was in. Found so
+    // on a return from the own link's loss, the partner may have left or the
+    // grace may have run out: nobody is blamed then.
+    if (event.type === 'ready' && before.kind === 'chat')
+      this.onEvent(wasAway ? { type: 'ended', by: 'peer', away: true } : { type: 'ended', by: 'peer' });
     else this.onEvent(event);
   }
 

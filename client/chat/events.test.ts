@@ -244,6 +244,18 @@ describe('reduceEvent', () => {
       state({ ...chatting, phase: 'ended', endedBy: 'you' }),
     ],
     [
+      'an end found on the own return says so',
+      chatting,
+      { type: 'ended', by: 'peer', away: true },
+      state({ ...chatting, phase: 'ended', endedBy: 'peer', endedAway: true }),
+    ],
+    [
+      'a later end forgets the return',
+      state({ ...ended, endedAway: true }),
+      { type: 'ended', by: 'you' },
+      state({ ...ended, endedBy: 'you' }),
+    ],
+    [
       'thanks by you',
       ended,
       { type: 'thanks', conversation_id: 'c1', by: 'you' },

@@ -20,8 +20,11 @@ type Frozen<T> = {
 // Fields beyond these five are carried along untouched.
 export type ChatMessage = Frozen<WireMessage>;
 
-// A server frame that passed its check.
-export type ChatEvent = Frozen<ServerFrame>;
+// A server frame that passed its check, or the connection's own end of a
+// conversation the server no longer held when the app's link came back: who or
+// what ended it is then not known, only that it happened while the app was away.
+export type ChatEvent =
+  Frozen<ServerFrame> | { readonly type: 'ended'; readonly by: 'peer'; readonly away: true };
 
 export type ChatPhase = 'connecting' | 'waiting' | 'chat' | 'ended' | 'error';
 
@@ -33,6 +36,8 @@ export type ChatState = {
   readonly conversationId?: string;
   readonly peerOnline: boolean;
   readonly endedBy?: Sender;
+  // The conversation turned out gone when the app's own link came back.
+  readonly endedAway?: true;
   readonly error?: string;
   readonly thanksStatus?: ThanksStatus;
   readonly thanksReceived?: boolean;
@@ -173,7 +178,12 @@ function nextState(state: ChatState, event: ChatEvent): ChatState {
       return { ...cleared, messages: [...state.messages, event.message].slice(-messageLimit) };
     }
     case 'ended':
-      return { ...omit(state, 'error'), phase: 'ended', endedBy: event.by };
+      return {
+        ...omit(state, 'error', 'endedAway'),
+        phase: 'ended',
+        endedBy: event.by,
+        ...('away' in event ? { endedAway: true } : {}),
+      };
     case 'thanks':
     case 'thanks_unavailable':
       return reduceThanks(state, event);
