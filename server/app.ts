@@ -200,6 +200,7 @@ export async function buildApp({
     silentSocketNoticeMs: settings.pingIntervalMs + settings.pingTimeoutMs,
     meetings: (meetings ?? tableMeetings)(meetingsDeps),
     onError: (err) => app.log.error({ err }, 'chat hub operation failed'),
+    debug: (details, message) => app.log.debug(details, message),
   });
 
   const sessions = createSessionVerifier(db, clock, undefined, (session) =>

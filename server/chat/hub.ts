@@ -106,6 +106,7 @@ export type HubOptions = {
   silentSocketNoticeMs: number;
   meetings: MeetingsFactory;
   onError: (error: unknown) => void;
+  debug: (details: Record<string, unknown>, message: string) => void;
 };
 
 function toWire(message: StoredMessage, viewer: string): WireMessage {
@@ -578,9 +579,16 @@ export class ChatHub implements MeetingsHub {
         return;
       case 'message': {
         const live = this.liveOf(message.to);
-        if (live && live.row.id === message.conversation) {
-          live.lastSeq = Math.max(live.lastSeq, message.seq);
+        // A copy relayed late, after its instance stood still, may find the
+        // session in a conversation with someone else, or in none.
+        if (!live || live.row.id !== message.conversation) {
+          this.options.debug(
+            { conversation: message.conversation, seq: message.seq },
+            "relayed message dropped: not the session's conversation",
+          );
+          return;
         }
+        live.lastSeq = Math.max(live.lastSeq, message.seq);
         const client = this.clients.get(message.to);
         if (client?.held) client.held.push(JSON.parse(message.text) as ServerFrame);
         else client?.socket.sendText(message.text);

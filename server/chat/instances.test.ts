@@ -9,6 +9,7 @@ import { createTestStorage, testEngine, type TestStorage } from '../testing/stor
 import { call, cards, savedCard, type Person } from '../table/tableTesting';
 import { issueKey } from '../table/tableTesting';
 import { knownTableMs } from '../table/store';
+import { until } from '../testing/until';
 
 jest.setTimeout(120_000);
 
@@ -366,6 +367,45 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       back = await health(servers[1]!);
     }
     expect(back.body.checks.redis).toBe('ok');
+  });
+
+  it('drops a message relayed late into a conversation its receiver has left for another', async () => {
+    // The relay of the first message stands still, as on an instance that stalled.
+    const shared = await createRedisBus(redis.url);
+    const late: { relay: (() => Promise<boolean>) | null } = { relay: null };
+    const bus: Bus = {
+      ...shared,
+      sendToSession: (session, message) => {
+        if (message.type !== 'message' || late.relay) return shared.sendToSession(session, message);
+        late.relay = () => shared.sendToSession(session, message);
+        return new Promise<boolean>(() => {});
+      },
+    };
+    const slow = await startTestServer({ redisUrl: redis.url }, { bus }, storage);
+    try {
+      const [one, two] = servers as [TestServer, TestServer];
+      const a = await join(slow);
+      const b = await join(one);
+      await meet(a.client, b.client);
+      say(a.client, 'dla pierwszej rozmowy', 'a-1');
+      await a.client.next('message');
+      await until(() => late.relay !== null);
+      b.client.send({ type: 'leave' });
+      expect(await b.client.next('ended')).toEqual({ type: 'ended', by: 'you' });
+      const c = await join(two);
+      await meet(b.client, c.client);
+      expect(await late.relay!()).toBe(true);
+      say(c.client, 'dzień dobry', 'c-1');
+      await c.client.next('message');
+      expect((await b.client.next('message')).message).toMatchObject({ text: 'dzień dobry', sender: 'peer' });
+      expect(await b.client.drain()).toEqual([]);
+      // The conversation it came into runs on.
+      say(b.client, 'witaj', 'b-1');
+      expect((await c.client.next('message')).message).toMatchObject({ text: 'witaj', sender: 'peer' });
+    } finally {
+      await slow.close();
+      await shared.close();
+    }
   });
 
   it('takes out of the queue a person told to try again after a pairing command that timed out', async () => {
