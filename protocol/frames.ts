@@ -15,7 +15,9 @@ export type WireMessage = {
 export type CardJoinFrame = { type: 'card_join'; card_id: string; card_key: string; invitation_id?: string };
 
 export type ClientFrame =
-  | { type: 'authenticate'; token: string }
+  // `protocol_version`: the app's `protocolVersion`; an app that sends none
+  // speaks version 1.
+  | { type: 'authenticate'; token: string; protocol_version?: number }
   | { type: 'ping' | 'join' | 'leave' }
   | CardJoinFrame
   | { type: 'message'; text: string; client_id: string }
@@ -41,6 +43,15 @@ export type ServerFrame =
   | { type: 'thanks_unavailable'; conversation_id: string }
   | { type: 'error' | 'card_unavailable'; message: string };
 
+// What the app speaks, raised whenever a frame or a route changes in a way an
+// older app would misread. Store builds of the app cannot be made to update,
+// so the server keeps speaking every version from `oldestProtocolVersion`
+// on and refuses an older app with `appTooOld` (texts.ts) in its own words.
+export const protocolVersion = 2;
+export const oldestProtocolVersion = 1;
+// What an app that says no version speaks: the builds from before versions.
+export const unsaidProtocolVersion = 1;
+
 // The server's grace unless its operator set another; the app assumes it
 // from a server that does not say.
 export const defaultReconnectGraceSeconds = 60;
@@ -51,6 +62,8 @@ export const closeCodes = {
   openedElsewhere: 4001,
   // The token names no live session: a new one must be made.
   unknownSession: 4003,
+  // The app is older than the server still speaks: the reason is `appTooOld`.
+  appTooOld: 4426,
 } as const;
 
 // The socket's path below the backend's base address.

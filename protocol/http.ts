@@ -35,6 +35,12 @@ export type Route = (typeof routes)[keyof typeof routes];
 // The header that proves a table is the caller's own.
 export const cardKeyHeader = 'X-Card-Key';
 
+// The app's `protocolVersion` (frames.ts), on every request; none means
+// `unsaidProtocolVersion`. An app the server no longer speaks to is answered
+// `appTooOldStatus` with `appTooOld` (texts.ts) as its detail.
+export const protocolVersionHeader = 'X-Protocol-Version';
+export const appTooOldStatus = 426;
+
 // Every refusal carries the text the user is shown.
 export type Refused = { detail: string };
 

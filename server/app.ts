@@ -43,6 +43,7 @@ import { registerWeb } from './web';
 import { pushTableHooks, startPush } from './push/push';
 import { sessionDependency } from './polls/frontCache';
 import { startPollFront, type PollFront } from './polls/pollFront';
+import { registerProtocolVersion } from './protocolVersion';
 import { Refusal, refusalTexts, registerRefusals } from './validation';
 import { createRequestGate, registerRequestRate } from './limits/requestRate';
 
@@ -211,6 +212,7 @@ export async function buildApp({
   registerRefusals(app);
   const requestRate = { ratePerSecond: settings.requestRatePerSecond, burst: settings.requestBurst };
   registerRequestRate(app, createRequestGate(requestRate));
+  registerProtocolVersion(app);
 
   registerRequestLog(app);
   const health = new HealthChecks((part, err) => app.log.error({ err, part }, 'health check failed'), clock);

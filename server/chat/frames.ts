@@ -3,6 +3,7 @@
 import type { CardJoinFrame, ClientFrame, WireMessage } from '../../protocol/frames';
 import { maxChatMessageLength, maxIdLength } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
+import { isProtocolVersion } from '../protocolVersion';
 import { bad, good, isObject, isOpaqueId, storableId, type Checked, wellFormed } from '../validation';
 
 export type { CardJoinFrame, ClientFrame, ServerFrame, WireMessage } from '../../protocol/frames';
@@ -64,10 +65,14 @@ export function parseClientFrame(text: string): Checked<ClientFrame> {
     case 'join':
     case 'leave':
       return good({ type: value.type });
-    case 'authenticate':
-      return typeof value.token === 'string' && value.token.length <= 200
-        ? good({ type: 'authenticate', token: value.token })
+    case 'authenticate': {
+      const { token, protocol_version } = value;
+      if (typeof token !== 'string' || token.length > 200) return invalidFrame;
+      if (protocol_version === undefined) return good({ type: 'authenticate', token });
+      return isProtocolVersion(protocol_version)
+        ? good({ type: 'authenticate', token, protocol_version })
         : invalidFrame;
+    }
     case 'thanks':
       return isOpaqueId(value.conversation_id)
         ? good({ type: 'thanks', conversation_id: value.conversation_id })

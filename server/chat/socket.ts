@@ -15,10 +15,12 @@ import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../limits/sharedLimiter';
 import type { Settings } from '../settings';
 import type { SessionVerifier } from '../sessions/sessionCache';
-import { closeCodes, socketPath as protocolSocketPath } from '../../protocol/frames';
+import { closeCodes, socketPath as protocolSocketPath, unsaidProtocolVersion } from '../../protocol/frames';
 import { backendPath } from '../../protocol/http';
 import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frames';
 import { originAllowed, ownOrigins } from './origins';
+import { speaks } from '../protocolVersion';
+import { sharedTexts } from '../../protocol/texts';
 import { Outbox } from './outbox';
 import { Pings } from './pings';
 import type { ChatHub, HubSocket } from './hub';
@@ -374,6 +376,9 @@ class ChatSocket implements HubSocket {
         return;
       }
       if (!parsed.ok || parsed.value.type !== 'authenticate') return this.close(1008, 'authenticate first');
+      if (!speaks(parsed.value.protocol_version ?? unsaidProtocolVersion)) {
+        return this.close(closeCodes.appTooOld, sharedTexts.appTooOld);
+      }
       this.authenticate(parsed.value.token).catch((err) => {
         this.deps.log.error({ err }, 'chat authentication failed');
         this.close(1011, 'server error');

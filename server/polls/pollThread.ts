@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import Redis from 'ioredis';
 import client from 'prom-client';
-import { backendPath, routes } from '../../protocol/http';
+import { backendPath, protocolVersionHeader, routes } from '../../protocol/http';
 import { peekVersions } from '../bus/redisBus';
 import { httpTimeouts, limitConnections } from '../connections';
 import { securityHeaders } from '../headers';
@@ -15,6 +15,7 @@ import { writeTexts } from '../limits/writeLimits';
 import { httpFamilies } from '../metrics';
 import { requestIdHeader, requestIdOf } from '../requestLog';
 import { digest } from '../sessions/tokens';
+import { versionRefusal } from '../protocolVersion';
 import { refusalTexts } from '../validation';
 import { createFrontCache, type Kept, type PollAnswer } from './frontCache';
 import type { FromFront, FrontData, PollRoute, ToFront } from './pollFront';
@@ -235,6 +236,8 @@ function handle(request: IncomingMessage, response: ServerResponse): void {
   if (body) response.shouldKeepAlive = false;
   if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound), asked);
   if (body) return respond(request, response, refused(400, refusalTexts.badRequest), asked);
+  const tooOld = versionRefusal(request.headers[protocolVersionHeader.toLowerCase()]);
+  if (tooOld) return respond(request, response, refused(tooOld.status, tooOld.detail), asked);
   const found = answer(request, route, asked.reqId);
   if (!(found instanceof Promise)) return respond(request, response, found, asked);
   found.then(
