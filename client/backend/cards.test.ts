@@ -1,5 +1,10 @@
+import { protocolVersion } from '../../protocol/frames';
+import { protocolVersionHeader } from '../../protocol/http';
 import { CardRequestError, createCardsClient, type CardsHttpInit, type HttpAnswer } from './cards';
 import { deviceKeyStore } from '../platform/deviceKeyStore';
+
+// Every request says the app's protocol version.
+const versionHeader = { [protocolVersionHeader]: String(protocolVersion) };
 
 const storedKey = 'A'.repeat(43);
 const otherKey = 'b'.repeat(21) + '-' + '_'.repeat(21);
@@ -191,7 +196,7 @@ describe('requests on the wire', () => {
     expect(calls).toHaveLength(1);
     const [call] = calls;
     expect(call).toMatchObject(expected);
-    const headers: Record<string, string> = { 'X-Card-Key': storedKey };
+    const headers: Record<string, string> = { 'X-Card-Key': storedKey, ...versionHeader };
     if (call!.method === 'POST') headers['Content-Type'] = 'application/json';
     if (session) headers.Authorization = 'Bearer tok-1';
     expect(call!.headers).toEqual(headers);
@@ -200,7 +205,7 @@ describe('requests on the wire', () => {
   it('sends no key header while no key is stored', async () => {
     const { client, calls } = setup({ key: null, answer: () => ({ status: 200, body: [] }) });
     await client.listCards();
-    expect(calls[0]!.headers).toEqual({});
+    expect(calls[0]!.headers).toEqual(versionHeader);
   });
 
   it('sends nothing when the session cannot be created, passing its failure on', async () => {

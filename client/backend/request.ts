@@ -1,4 +1,5 @@
-import type { Route } from '../../protocol/http';
+import { protocolVersion } from '../../protocol/frames';
+import { protocolVersionHeader, type Route } from '../../protocol/http';
 import type { OneShotTimers } from '../platform/timers';
 import { isObject } from './json';
 
@@ -83,7 +84,11 @@ export async function request(
   try {
     const answer = await backend.fetch(backend.apiUrl + path, {
       method,
-      headers: body ? { 'Content-Type': 'application/json', ...headers } : headers,
+      headers: {
+        ...(body ? { 'Content-Type': 'application/json' } : {}),
+        [protocolVersionHeader]: String(protocolVersion),
+        ...headers,
+      },
       ...(body ? { body: JSON.stringify(body) } : {}),
       ...(cache ? { cache } : {}),
       signal: abort.signal,

@@ -1,4 +1,4 @@
-import { cardKeyHeader, routes, type SessionAnswer } from '../../protocol/http';
+import { appTooOldStatus, cardKeyHeader, routes, type SessionAnswer } from '../../protocol/http';
 import { sharedTexts } from '../../protocol/texts';
 import { apiUrl } from '../config';
 import { platformTimers } from '../platform/timers';
@@ -54,7 +54,11 @@ export async function createSession(overrides: Partial<SessionOptions> = {}): Pr
     if (error.kind === 'connection') throw error.cause;
     throw new BackendError(
       error.kind,
-      error.status === 429 ? sharedTexts.tooManyAttempts : texts.sessionRefused,
+      error.status === 429
+        ? sharedTexts.tooManyAttempts
+        : error.status === appTooOldStatus
+          ? sharedTexts.appTooOld
+          : texts.sessionRefused,
       error.status,
     );
   }

@@ -27,7 +27,7 @@ import { StatusLine } from './LinkStatus';
 import { statusLine } from './statusLine';
 import { useChat, type Chat, type ChatOptions } from './useChat';
 import { useChatViewport } from './useChatViewport';
-import { Ended, Failed, Waiting } from './PhaseViews';
+import { Ended, Failed, Outdated, Waiting } from './PhaseViews';
 
 // Everything the chat reaches outside itself; tests hand in a fake backend.
 export type LiveChatOptions = ChatOptions & { consent: ConsentCalls };
@@ -122,6 +122,8 @@ export function LiveChat({ cardId, invitationId, options = {} }: LiveChatProps) 
                   />
                 ) : state.phase === 'error' ? (
                   <Failed sideBySide={sideBySide} error={state.error} onRetry={chat.retry} />
+                ) : state.phase === 'outdated' ? (
+                  <Outdated sideBySide={sideBySide} error={state.error} />
                 ) : (
                   <Waiting
                     chat={chat}

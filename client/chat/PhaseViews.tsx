@@ -164,6 +164,19 @@ export function Failed({ sideBySide, error, onRetry }: FailedProps) {
   );
 }
 
+// The server no longer speaks to this version of the app: nothing here can
+// mend that, so nothing is offered to try again.
+export function Outdated({ sideBySide, error }: { sideBySide: boolean; error: string | undefined }) {
+  return (
+    <PhaseLayout
+      sideBySide={sideBySide}
+      art={<ConnectionErrorArt style={sideBySide && styles.lowArt} />}
+      words={<Heading style={styles.heading}>{error}</Heading>}
+      actions={null}
+    />
+  );
+}
+
 const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 380, alignItems: 'stretch', gap: 14 },
   group: { alignItems: 'stretch', gap: 14 },

@@ -1,3 +1,5 @@
+import { protocolVersion } from '../../protocol/frames';
+import { protocolVersionHeader } from '../../protocol/http';
 import type { ChatEvent } from './events';
 import type { HttpAnswer as HttpResponse } from '../backend/request';
 import { submitSafety } from '../backend/safety';
@@ -5,6 +7,9 @@ import { clearAnonymousSession, createSession, savedToken } from '../backend/ses
 import { ChatConnection, type ConnectionOptions } from './connection';
 import { answer, fakeFetch, fakePlatform, fakeSockets, matched, silentFetch } from './fakeBackend';
 import type { OwnLink } from './link';
+
+// Every request says the app's protocol version.
+const versionHeader = { [protocolVersionHeader]: String(protocolVersion) };
 
 const key = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJ0123_-9';
 const secureBase = 'https://czat.example/backend';
@@ -80,8 +85,8 @@ describe('createSession', () => {
   });
 
   it.each([
-    ['with a stored key', key, { 'X-Card-Key': key }],
-    ['without one', null, {}],
+    ['with a stored key', key, { 'X-Card-Key': key, ...versionHeader }],
+    ['without one', null, versionHeader],
   ])('presents the device key only %s', async (_name, stored, headers) => {
     const { fetch, calls } = sessionFetch();
     await createSession({ fetch, readDeviceKey: async () => stored });
@@ -158,7 +163,7 @@ describe('submitSafety', () => {
         url: `${secureBase}/reports`,
         init: expect.objectContaining({
           method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: authorization },
+          headers: { 'Content-Type': 'application/json', Authorization: authorization, ...versionHeader },
           body: JSON.stringify(body),
         }),
       },
@@ -192,8 +197,10 @@ describe('ChatConnection opening', () => {
     const { start, latest, session } = setup({ apiUrl, readDeviceKey: async () => key });
     await start();
     expect(latest().url).toBe(address);
-    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
-    expect(session.calls[0]?.init.headers).toEqual({ 'X-Card-Key': key });
+    expect(latest().sent).toEqual([
+      { type: 'authenticate', token: 'token-1', protocol_version: protocolVersion },
+    ]);
+    expect(session.calls[0]?.init.headers).toEqual({ 'X-Card-Key': key, ...versionHeader });
   });
 
   it.each([
@@ -343,7 +350,9 @@ describe('ChatConnection keep-alive', () => {
     dead.deliver({ type: 'ended', by: 'peer' });
     dead.drop(1006);
     latest().accept();
-    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+    expect(latest().sent).toEqual([
+      { type: 'authenticate', token: 'token-1', protocol_version: protocolVersion },
+    ]);
     latest().deliver(matched());
     expect(events).toEqual(
       [matched(), matched()].map((frame) => ({ ...frame, reconnect_grace_seconds: 60 })),
@@ -427,7 +436,9 @@ describe('ChatConnection keep-alive', () => {
     await start('chat');
     latest().readyState = 2;
     await jest.advanceTimersByTimeAsync(30000);
-    expect(latest().sent).toEqual([{ type: 'authenticate', token: 'token-1' }]);
+    expect(latest().sent).toEqual([
+      { type: 'authenticate', token: 'token-1', protocol_version: protocolVersion },
+    ]);
     expect(latest().closedByClient).toBe(true);
   });
 });

@@ -1,4 +1,11 @@
-import { closeCodes, socketPath, type ClientFrame as WireClientFrame } from '../../protocol/frames';
+import {
+  closeCodes,
+  protocolVersion,
+  socketPath,
+  type ClientFrame as WireClientFrame,
+} from '../../protocol/frames';
+import { appTooOldStatus } from '../../protocol/http';
+import { BackendError } from '../backend/request';
 import { apiUrl } from '../config';
 import { platformTimers, type Timers } from '../platform/timers';
 import {
@@ -114,7 +121,8 @@ export class ChatConnection {
   // `onLink` hears the own link's state (link.ts `ownLink`) each time it changes.
   constructor(
     private readonly onEvent: (event: ChatEvent) => void,
-    private readonly onClose: (message: string) => void,
+    // `outdated`: the server no longer speaks to this version of the app.
+    private readonly onClose: (message: string, outdated: boolean) => void,
     overrides: Partial<ConnectionOptions> = {},
     private readonly onLink: (link: OwnLink) => void = () => {},
   ) {
@@ -194,7 +202,9 @@ export class ChatConnection {
         this.connect();
         return;
       case 'authenticate':
-        this.socket?.send(JSON.stringify({ type: 'authenticate', token: this.token }));
+        this.socket?.send(
+          JSON.stringify({ type: 'authenticate', token: this.token, protocol_version: protocolVersion }),
+        );
         this.stopOpenTimeout();
         this.stopPing();
         this.ping = timers.setInterval(() => this.probe(), pingEvery);
@@ -231,7 +241,7 @@ export class ChatConnection {
         this.stopGrace();
         return;
       case 'giveUp':
-        if (!this.disposed) this.onClose(effect.message);
+        if (!this.disposed) this.onClose(effect.message, effect.outdated);
         return;
     }
   }
@@ -242,7 +252,12 @@ export class ChatConnection {
         this.token = token;
         this.move({ type: 'sessionReady' });
       },
-      () => this.move({ type: 'failed', holds: this.holds }),
+      (err: unknown) =>
+        this.move(
+          err instanceof BackendError && err.status === appTooOldStatus
+            ? { type: 'outdated' }
+            : { type: 'failed', holds: this.holds },
+        ),
     );
   }
 

@@ -160,6 +160,23 @@ describe('parseEvent', () => {
     expect(parseEvent(frame)).toBeNull();
   });
 
+  // A newer server's frame types are passed over and noted for a developer;
+  // a known type that fails its check is not a new type and is not noted.
+  it.each<[string, string, boolean]>([
+    ['a type from a newer server', json({ type: 'typing', who: 'peer' }), true],
+    ['a type that is not text', json({ type: 1 }), true],
+    ['a type in other letters', json({ type: 'Ready' }), true],
+    ['a known type that fails its check', json({ type: 'ended', by: 'server' }), false],
+  ])('passes over %s, noted: %s', (_name, frame, noted) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      expect(parseEvent(frame)).toBeNull();
+      expect(warn).toHaveBeenCalledTimes(noted ? 1 : 0);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
   function matched(list: unknown[]): string {
     return json({ type: 'matched', conversation_id: 'c1', messages: list, peer_online: true });
   }

@@ -26,7 +26,9 @@ export type ChatMessage = Frozen<WireMessage>;
 export type ChatEvent =
   Frozen<ServerFrame> | { readonly type: 'ended'; readonly by: 'peer'; readonly away: true };
 
-export type ChatPhase = 'connecting' | 'waiting' | 'chat' | 'ended' | 'error';
+// `outdated`: the server no longer speaks to this version of the app; nothing
+// but an update helps, so nothing is tried again.
+export type ChatPhase = 'connecting' | 'waiting' | 'chat' | 'ended' | 'error' | 'outdated';
 
 export type ThanksStatus = 'sending' | 'sent' | 'unavailable';
 
@@ -77,8 +79,18 @@ function graceOf(frame: Fields): number {
     : defaultReconnectGraceSeconds;
 }
 
+// A newer server may send a type this app does not know: it is passed over,
+// and said where a developer looks, not shown.
+function unknownType(type: never): null {
+  console.warn('chat frame of an unknown type ignored:', String(type).slice(0, 40));
+  return null;
+}
+
 function readFrame(frame: Fields): ChatEvent | null {
-  const type = frame.type;
+  // Seen as one of the known types, so that one added to `ServerFrame` and
+  // not read here fails to compile at `unknownType`; whatever else comes
+  // falls there at run time.
+  const type = frame.type as ServerFrame['type'];
   switch (type) {
     case 'ready':
       return { type, reconnect_grace_seconds: graceOf(frame) };
@@ -109,7 +121,7 @@ function readFrame(frame: Fields): ChatEvent | null {
     case 'card_unavailable':
       return typeof frame.message === 'string' ? { type, message: frame.message } : null;
     default:
-      return null;
+      return unknownType(type);
   }
 }
 

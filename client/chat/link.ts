@@ -1,4 +1,5 @@
 import { closeCodes, defaultReconnectGraceSeconds } from '../../protocol/frames';
+import { sharedTexts } from '../../protocol/texts';
 
 // The life of the chat's link to the server as phases and inputs, each move
 // written once, with no timers or sockets of its own: `ChatConnection` carries
@@ -39,6 +40,8 @@ export type LinkInput =
   | { type: 'sessionReady' }
   // The session or the socket could not be made.
   | { type: 'failed'; holds: boolean }
+  // The server no longer speaks to this version of the app.
+  | { type: 'outdated' }
   | { type: 'socketOpened' }
   | { type: 'heard'; graceSeconds?: number }
   // The socket closed (with its code) or went silent past a deadline (without
@@ -65,7 +68,8 @@ export type LinkEffect =
   | { type: 'cancelRetry' }
   | { type: 'startGrace'; ms: number }
   | { type: 'stopGrace' }
-  | { type: 'giveUp'; message: string };
+  // `outdated`: refused for the app's version, which no attempt can mend.
+  | { type: 'giveUp'; message: string; outdated: boolean };
 
 export type LinkContext = {
   // In [0, 1); spreads the delays.
@@ -126,6 +130,7 @@ function lose(
 ): LinkStep {
   const effects: LinkEffect[] = abandon ? [{ type: 'abandon' }] : [];
   const code = input.code ?? null;
+  if (code === closeCodes.appTooOld) return outdated(state, effects);
   const refused = code === closeCodes.openedElsewhere || code === closeCodes.unknownSession;
   if (context.reconnect && input.holds && !refused && !state.graceOver) {
     if (!state.lost) effects.push({ type: 'startGrace', ms: state.graceMs });
@@ -143,7 +148,18 @@ function lose(
         : linkTexts.connectFailed;
   return {
     state: { ...state, phase: 'over' },
-    effects: [...effects, { type: 'stopGrace' }, { type: 'giveUp', message }],
+    effects: [...effects, { type: 'stopGrace' }, { type: 'giveUp', message, outdated: false }],
+  };
+}
+
+function outdated(state: LinkState, effects: LinkEffect[] = []): LinkStep {
+  return {
+    state: { ...state, phase: 'over' },
+    effects: [
+      ...effects,
+      { type: 'stopGrace' },
+      { type: 'giveUp', message: sharedTexts.appTooOld, outdated: true },
+    ],
   };
 }
 
@@ -170,6 +186,7 @@ export function nextLink(state: LinkState, input: LinkInput, context: LinkContex
       if (input.type === 'sessionReady')
         return { state: { ...seen, phase: 'connecting' }, effects: [{ type: 'connect' }] };
       if (input.type === 'failed') return lose(seen, input, context, false);
+      if (input.type === 'outdated') return outdated(seen);
       return stay(seen);
     case 'connecting':
       if (input.type === 'socketOpened')

@@ -1,5 +1,8 @@
 import { act, renderHook } from '@testing-library/react-native';
 import { clearAnonymousSession } from '../backend/session';
+import { closeCodes, protocolVersion } from '../../protocol/frames';
+import { appTooOldStatus, protocolVersionHeader } from '../../protocol/http';
+import { sharedTexts } from '../../protocol/texts';
 import type { ChatMessage } from './events';
 import { answer, fakeFetch, fakeSockets, matched } from './fakeBackend';
 import { useChat, type ChatOptions } from './useChat';
@@ -22,6 +25,16 @@ function message(overrides: Partial<ChatMessage> = {}): ChatMessage {
 function setup(card_id?: string, invitation_id?: string, options: Partial<ChatOptions> = {}) {
   const backend = fakeSockets();
   const session = fakeFetch(() => answer(201, { token: 'tok' }));
+  return setupWith(backend, session, card_id, invitation_id, options);
+}
+
+function setupWith(
+  backend: ReturnType<typeof fakeSockets>,
+  session: ReturnType<typeof fakeFetch>,
+  card_id?: string,
+  invitation_id?: string,
+  options: Partial<ChatOptions> = {},
+) {
   const hook = renderHook(() =>
     useChat(card_id, invitation_id, {
       apiUrl: 'https://czat.example/backend',
@@ -56,7 +69,7 @@ function setup(card_id?: string, invitation_id?: string, options: Partial<ChatOp
     await talk();
     deliver({ type: 'ended', by: 'peer' });
   };
-  return { ...backend, hook, chat, socket, deliver, wait, written, connect, talk, end };
+  return { ...backend, session, hook, chat, socket, deliver, wait, written, connect, talk, end };
 }
 
 beforeEach(() => {
@@ -109,6 +122,38 @@ describe('joining', () => {
       messages: [],
       peerOnline: true,
     });
+  });
+});
+
+describe('an app the server no longer speaks to', () => {
+  // Whatever the chat stood in, the refusal is final: no new socket, no new
+  // session, its own screen with the server's text.
+  it.each<[string, 'queue' | 'chat']>([
+    ['queued', 'queue'],
+    ['in a conversation', 'chat'],
+  ])('shows its own screen on the socket’s close when %s, and tries nothing again', async (_name, where) => {
+    const { chat, socket, sockets, connect, talk, wait } = setup();
+    if (where === 'chat') await talk();
+    else await connect();
+    expect(socket().sent[0]).toEqual({
+      type: 'authenticate',
+      token: 'tok',
+      protocol_version: protocolVersion,
+    });
+    act(() => socket().drop(closeCodes.appTooOld));
+    await wait(120_000);
+    expect(chat().state).toMatchObject({ phase: 'outdated', error: sharedTexts.appTooOld });
+    expect(sockets).toHaveLength(1);
+  });
+
+  it('shows the same screen when the session is refused for the version, with the version said', async () => {
+    const session = fakeFetch(() => answer(appTooOldStatus, { detail: sharedTexts.appTooOld }));
+    const { chat, sockets, wait } = setupWith(fakeSockets(), session);
+    await wait(120_000);
+    expect(session.calls[0]?.init.headers[protocolVersionHeader]).toBe(String(protocolVersion));
+    expect(chat().state).toMatchObject({ phase: 'outdated', error: sharedTexts.appTooOld });
+    expect(sockets).toHaveLength(0);
+    expect(session.calls).toHaveLength(1);
   });
 });
 
@@ -193,7 +238,9 @@ describe('sending', () => {
     await wait(500);
     expect(sockets).toHaveLength(2);
     act(() => socket().accept());
-    expect(socket().sent).toEqual([{ type: 'authenticate', token: 'tok' }]);
+    expect(socket().sent).toEqual([
+      { type: 'authenticate', token: 'tok', protocol_version: protocolVersion },
+    ]);
     deliver(matched(messages));
     expect(chat()).toMatchObject({ pending: false, draft });
     expect(chat().state).toEqual({ phase: 'chat', messages, conversationId: 'c1', peerOnline: true });
@@ -531,7 +578,9 @@ describe('losing the connection', () => {
     await wait(0);
     expect(sockets).toHaveLength(2);
     act(() => socket().accept());
-    expect(socket().sent).toEqual([{ type: 'authenticate', token: 'tok' }]);
+    expect(socket().sent).toEqual([
+      { type: 'authenticate', token: 'tok', protocol_version: protocolVersion },
+    ]);
   });
 
   it('leaves the ended view as it is', async () => {

@@ -180,14 +180,14 @@ function createController(
     changeState((state) => ({ ...state, phase: 'ended', endedBy: 'you' }));
   }
 
-  function giveUp(message: string): void {
+  function giveUp(message: string, outdated: boolean): void {
     update((current) => ({
       ...current,
       pending: false,
       state:
-        current.state.phase === 'ended'
+        current.state.phase === 'ended' && !outdated
           ? current.state
-          : { ...current.state, phase: 'error', error: message },
+          : { ...current.state, phase: outdated ? 'outdated' : 'error', error: message },
     }));
   }
 
