@@ -11,6 +11,8 @@ import { clearAnonymousSession } from '../backend/session';
 import type { ChatMessage } from './events';
 import { answer, fakeFetch, fakePlatform, fakeSockets, matched, type HttpCall } from './fakeBackend';
 import { LiveChat, type LiveChatOptions } from './LiveChat';
+import { closeCodes } from '../../protocol/frames';
+import { sharedTexts } from '../../protocol/texts';
 
 // 0.5 is "0.i" in base 36.
 const clientId = '1700000000000-i';
@@ -289,6 +291,15 @@ describe('a conversation', () => {
     await wait(0);
     expect(heading()).toBe('Łączę…');
     expect(chat.sockets.length).toBe(before + 1);
+  });
+
+  it('an app the server no longer speaks to gets its own view, with nothing to try again', async () => {
+    const chat = setup();
+    await chat.talk();
+    act(() => chat.socket().drop(closeCodes.appTooOld));
+    await wait(0);
+    expect(heading()).toBe(sharedTexts.appTooOld);
+    expect(buttons()).not.toContain('Połącz ponownie');
   });
 
   it('tells of the own connection in the queue too', async () => {
