@@ -346,6 +346,8 @@ describe('after a conversation', () => {
     );
     press('Szukaj dalej');
     chat.deliver({ type: 'waiting' });
+    // The waiting dots ask the platform about motion; its answer lands inside the test.
+    await wait(0);
     expect(heading()).toBe('Szukam dla Ciebie rozmówcy…');
   });
 
