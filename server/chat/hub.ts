@@ -11,6 +11,7 @@ import { Away, deadlineKey, type LiveConversation } from './away';
 import {
   addThanks,
   endConversation,
+  findConversation,
   findConversationFor,
   findMessage,
   insertConversation,
@@ -263,11 +264,28 @@ export class ChatHub implements MeetingsHub {
       const live = this.liveOf(sessionId);
       if (!live || client.held || this.clients.has(partnerOf(live.row, sessionId))) continue;
       client.held = [];
-      this.sendStored(client, live).catch(this.options.onError);
-      this.bus.clearDeadline(deadlineKey(live.row.id, sessionId)).then((wasAway) => {
-        if (wasAway) this.tellPartner(live, sessionId, 'returned');
-      }, this.options.onError);
+      this.sendAgain(client, live).catch(this.options.onError);
     }
+  }
+
+  // Another instance may have ended the conversation meanwhile (its grace ran
+  // out while this one stood still) and told nobody here: the session then
+  // hears `ended`, not its conversation again.
+  private async sendAgain(client: Client, live: LiveConversation): Promise<void> {
+    const sessionId = client.session.id;
+    const row = await findConversation(this.options.db, live.row.id);
+    if (this.clients.get(sessionId) !== client) return;
+    if (!row || row.ended_at !== null) {
+      client.held = null;
+      if (this.conversations.get(live.row.id) === live) this.forget(live);
+      client.socket.send({ type: 'ended', by: 'peer' });
+      return;
+    }
+    const [, wasAway] = await Promise.all([
+      this.sendStored(client, live),
+      this.bus.clearDeadline(deadlineKey(live.row.id, sessionId)),
+    ]);
+    if (wasAway) this.tellPartner(live, sessionId, 'returned');
   }
 
   disconnect(sessionId: string, socket: HubSocket): void {

@@ -119,6 +119,24 @@ describeShared('a conversation whose instance dies or stalls', () => {
     },
   );
 
+  it('tells a side whose socket outlived a stall past the grace that its conversation ended meanwhile', async () => {
+    const [stalled, other] = instances as [Instance, Instance];
+    const a = await join(stalled);
+    const b = await join(other);
+    await meet(a.client, b.client);
+    stalled.run.child.kill('SIGSTOP');
+    expect(await b.client.next()).toEqual({ type: 'peer_reconnecting' });
+    expect(await b.client.next()).toEqual({ type: 'ended', by: 'peer' });
+    stalled.run.child.kill('SIGCONT');
+    // The socket stayed open through the stall; its instance learns on waking
+    // that it was taken for dead.
+    expect(await a.client.next()).toEqual({ type: 'ended', by: 'peer' });
+    expect(await a.client.drain()).toEqual([]);
+    expect(await b.client.drain()).toEqual([]);
+    const c = await join(other);
+    await meet(a.client, c.client);
+  });
+
   it('keeps one conversation per pair when their instance stalls and the people come back to either instance', async () => {
     const [stalled, other] = instances as [Instance, Instance];
     // Where each side of a pair comes back: the first is the stall the app
