@@ -5,7 +5,7 @@ import { platformTimers } from '../platform/timers';
 import { readDeviceKey } from '../platform/deviceKey';
 import { isObject } from './json';
 import { BackendError, malformed, platformFetch, request, type Backend } from './request';
-import { keepSessionToken, readSessionToken } from './sessionToken';
+import { keepSessionToken, readSessionToken, sessionTokenSettled } from './sessionToken';
 
 export type SessionOptions = Backend & { readDeviceKey: () => Promise<string | null> };
 
@@ -37,6 +37,7 @@ function readToken(value: unknown): SessionAnswer['token'] {
 }
 
 export async function createSession(overrides: Partial<SessionOptions> = {}): Promise<string> {
+  await sessionTokenSettled();
   const cached = savedToken();
   if (cached) return cached;
   const options = { ...defaultSessionOptions, ...overrides };

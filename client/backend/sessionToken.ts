@@ -8,3 +8,8 @@ export function readSessionToken(): string | null {
 export function keepSessionToken(next: string | null): void {
   token = next;
 }
+
+// The process holds the only copy: nothing to settle.
+export function sessionTokenSettled(): Promise<void> {
+  return Promise.resolve();
+}
