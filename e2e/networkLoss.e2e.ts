@@ -189,3 +189,32 @@ for (const how of ['silent', 'reset'] as const) {
     });
   });
 }
+
+// On a silent path the app notices the loss up to its ping deadline after the
+// cut and counts its grace from then, so a network back just past the
+// server's grace still finds the app trying, and the conversation gone.
+test('a network back just too late ends the conversation without blaming the partner', async ({
+  browser,
+}, testInfo) => {
+  test.setTimeout(120_000);
+  const { a, b } = await meetThroughRelay(browser);
+  await say(a.page, 'Halo?');
+  await expectConversation(b.page, ['Halo?']);
+
+  await cut(a, 'silent');
+  await expect(a.page.getByText(lines.offline)).toBeVisible();
+  await expect(b.page.getByRole('heading', { name: 'Rozmówca zakończył rozmowę.' })).toBeVisible({
+    timeout: (grace + 15) * 1000,
+  });
+  await expect(a.page.getByRole('heading', { name: 'Coś poszło nie tak.' })).toHaveCount(0);
+  await mend(a);
+
+  const late = a.page.getByRole('heading', { name: 'Rozmowa zakończyła się, kiedy nie było połączenia.' });
+  await expect(late).toBeVisible({ timeout: 15_000 });
+  await expect(a.page.getByText('Rozmówca zakończył rozmowę.')).toHaveCount(0);
+  await expect(a.page.getByText('Jeszcze jedna rozmowa?')).toBeVisible();
+  await expect(button(a.page, 'Szukaj dalej')).toBeVisible();
+  await a.page.setViewportSize({ width: 390, height: 844 });
+  await a.page.screenshot({ path: testInfo.outputPath('late-390x844.png') });
+  for (const { context } of [a, b]) await context.close();
+});
