@@ -17,6 +17,10 @@ const schedule: Schedule = (run) => {
 };
 const expireInvitations = () => due.splice(0).forEach((run) => run());
 
+// What the meetings asked of storage, in order; a close waits while `held` is set.
+const storeCalls: ('create' | 'closed')[] = [];
+const closing: { held: Promise<void> | null } = { held: null };
+
 let server: TestServer;
 // The app's own table store, bus and clock, which its meetings run on.
 let meetingsDeps: MeetingsDeps;
@@ -27,7 +31,19 @@ beforeAll(async () => {
     {
       meetings: (deps) => {
         meetingsDeps = deps;
-        return tableMeetings({ ...deps, schedule });
+        const store: TableStore = {
+          ...deps.store,
+          createInvitation: (...args) => {
+            storeCalls.push('create');
+            return deps.store.createInvitation(...args);
+          },
+          closeInvitation: async (...args) => {
+            await closing.held;
+            await deps.store.closeInvitation(...args);
+            storeCalls.push('closed');
+          },
+        };
+        return tableMeetings({ ...deps, store, schedule });
       },
     },
   );
@@ -316,6 +332,34 @@ describe('two joins of one session sent back to back', () => {
     // The invitation is closed as used beside the match, not before it.
     expect(await until(async () => !(await entry(b, cardId)).invited)).toBe(true);
     expect(await entry(b, cardId)).toMatchObject({ invited: false, outgoing: false });
+    await closeAll(both);
+  });
+
+  it('close the invitation a new socket of the session withdrew before opening another', async () => {
+    const both = await pair();
+    const { a, b, cardId } = both;
+    cardJoin(a, cardId);
+    await a.client.next('waiting');
+    storeCalls.length = 0;
+    let release = () => {};
+    closing.held = new Promise<void>((resolve) => (release = resolve));
+    const second = new ChatClient(server.wsUrl);
+    await second.opened();
+    second.send({ type: 'authenticate', token: a.token });
+    second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+    expect(await a.client.whenClosed()).toBe(4001);
+    await second.next('ready');
+    // The close stands still: a second invitation opened meanwhile shows
+    // itself at once, and none is the sound outcome.
+    await until(() => storeCalls.includes('create'), 3000);
+    release();
+    closing.held = null;
+    await second.next('waiting');
+    expect(storeCalls).toEqual(['closed', 'create']);
+    const live = (await invitations(cardId)).filter((row) => row.state === 'live');
+    expect(live).toHaveLength(1);
+    expect(await entry(b, cardId)).toMatchObject({ invited: true, invitation_id: live[0]!.id });
+    a.client = second;
     await closeAll(both);
   });
 });

@@ -67,7 +67,7 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
         .catch(() => true);
       // The row only records how the invitation ended; the list already stops
       // showing it by its expiry, so a failed write loses nothing.
-      if (mine) store.closeInvitation(entry.invitation.id, state).catch(() => {});
+      if (mine) await store.closeInvitation(entry.invitation.id, state).catch(() => {});
       return mine;
     }
 
@@ -187,25 +187,37 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
       for (const [sessionId, entry] of waiting) askAgain(sessionId, entry).catch(() => {});
     });
 
+    // The session's next join is answered once `done` has settled.
+    const before = (sessionId: string, done: Promise<unknown>) => {
+      const settled = Promise.all([joins.get(sessionId), done]).then(
+        () => {},
+        () => {},
+      );
+      joins.set(sessionId, settled);
+      void settled.then(() => {
+        if (joins.get(sessionId) === settled) joins.delete(sessionId);
+      });
+    };
+
     return {
       cardJoin: (sessionId, frame) => {
         const answered = (joins.get(sessionId) ?? Promise.resolve()).then(() => answer(sessionId, frame));
-        const settled = answered.then(
-          () => {},
-          () => {},
-        );
-        joins.set(sessionId, settled);
-        void settled.then(() => {
-          if (joins.get(sessionId) === settled) joins.delete(sessionId);
-        });
+        before(sessionId, answered);
         return answered.catch((error: unknown) => {
           // Without the bus no meeting can be made or waited for.
           if (stillAsking(sessionId)) refuse(sessionId, texts.pairingUnavailable);
           throw error;
         });
       },
+      // The wait goes at once, so that a join in flight sees it gone; its
+      // invitation is closed before the session's next join opens another,
+      // or the other side could be shown both (a second socket of the
+      // session closes the first, whose wait this withdraws).
       left: (sessionId: string) => {
-        withdraw(sessionId, 'cancelled').catch(() => {});
+        before(
+          sessionId,
+          withdraw(sessionId, 'cancelled').catch(() => {}),
+        );
       },
     };
   };
