@@ -1,8 +1,6 @@
-import Redis from 'ioredis';
-import { startRedis, type RedisService } from '../testing/services/redis';
-import { startServerProcess, type RunningCommand } from '../testing/process';
-import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
-import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+import { meet, type ChatClient, type Frame } from '../testing/chatClient';
+import { useInstanceProcesses } from '../testing/instanceProcesses';
+import { testEngine } from '../testing/storage';
 import { until } from '../testing/until';
 
 jest.setTimeout(180_000);
@@ -12,74 +10,24 @@ jest.setTimeout(180_000);
 // PostgreSQL run.
 const describeShared = testEngine === 'postgres' ? describe : describe.skip;
 
-type Instance = { run: RunningCommand; url: string; wsUrl: string };
-
 const graceSeconds = 8;
 
 describeShared('a conversation whose instance dies or stalls', () => {
-  let redis: RedisService;
-  let admin: Redis;
-  let storage: TestStorage;
-  let instances: Instance[];
-  const open: ChatClient[] = [];
-
-  const instance = async (): Promise<Instance> => {
-    const { run, address } = await startServerProcess({
-      DATABASE_URL: storage.databaseUrl!,
-      REDIS_URL: redis.url,
-      LOG_LEVEL: 'warn',
-      WEB_DIR: '/nonexistent',
-      RECONNECT_GRACE_SECONDS: String(graceSeconds),
-      // Far beyond the test: a quiet socket is never closed for its silence.
-      IDLE_TIMEOUT_SECONDS: '3600',
-      MESSAGE_RATE: '100',
-      MESSAGE_BURST: '100',
-      // Every test client comes from one address.
-      ADDRESS_MESSAGE_RATE: '1000',
-      ADDRESS_MESSAGE_BURST: '1000',
-    });
-    return { run, url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws` };
-  };
-  const join = async (at: Instance, token?: string) => {
-    const joined = await connect(at, token);
-    open.push(joined.client);
-    return joined;
-  };
-  const say = (client: ChatClient, text: string, clientId: string) =>
-    client.send({ type: 'message', text, client_id: clientId });
-  const alive = async () => (await admin.keys('ciszownia:alive:*')).length;
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    admin = new Redis(redis.url);
-  });
-  afterAll(async () => {
-    admin.disconnect();
-    await redis.stop();
-  });
-  beforeEach(async () => {
-    await redis.empty();
-    storage = await createTestStorage('postgres');
-    // The first applies the migrations.
-    instances = [await instance()];
-    instances.push(...(await Promise.all([instance(), instance()])));
-  });
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((client) => client.terminate()));
-    for (const { run } of instances) {
-      if (run.child.exitCode === null && run.child.signalCode === null) {
-        run.child.kill('SIGCONT');
-        run.child.kill('SIGTERM');
-        await run.exited;
-      }
-    }
-    await storage.remove();
+  const { instances, join, say, alive } = useInstanceProcesses({
+    RECONNECT_GRACE_SECONDS: String(graceSeconds),
+    // Far beyond the test: a quiet socket is never closed for its silence.
+    IDLE_TIMEOUT_SECONDS: '3600',
+    MESSAGE_RATE: '100',
+    MESSAGE_BURST: '100',
+    // Every test client comes from one address.
+    ADDRESS_MESSAGE_RATE: '1000',
+    ADDRESS_MESSAGE_BURST: '1000',
   });
 
   it.each(['stays away', 'resumes on another instance'] as const)(
     'tells the silent partner of a side whose instance was killed, which then %s',
     async (then) => {
-      const [doomed, two, three] = instances as [Instance, Instance, Instance];
+      const [doomed, two, three] = instances();
       const a = await join(doomed);
       const b = await join(two);
       const { conversation_id } = await meet(a.client, b.client);
@@ -120,7 +68,7 @@ describeShared('a conversation whose instance dies or stalls', () => {
   );
 
   it('tells a side whose socket outlived a stall past the grace that its conversation ended meanwhile', async () => {
-    const [stalled, other] = instances as [Instance, Instance];
+    const [stalled, other] = instances();
     const a = await join(stalled);
     const b = await join(other);
     await meet(a.client, b.client);
@@ -138,7 +86,7 @@ describeShared('a conversation whose instance dies or stalls', () => {
   });
 
   it('keeps one conversation per pair when their instance stalls and the people come back to either instance', async () => {
-    const [stalled, other] = instances as [Instance, Instance];
+    const [stalled, other] = instances();
     // Where each side of a pair comes back: the first is the stall the app
     // met (one side on the other instance, one on the stalled one again).
     const routes = [

@@ -1,9 +1,7 @@
 import { until } from '../testing/until';
-import Redis from 'ioredis';
-import { startRedis, type RedisService } from '../testing/services/redis';
-import { startServerProcess, type RunningCommand } from '../testing/process';
-import { connect, meet, type ChatClient, type Frame } from '../testing/chatClient';
-import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
+import { meet, type Frame } from '../testing/chatClient';
+import { useInstanceProcesses } from '../testing/instanceProcesses';
+import { testEngine } from '../testing/storage';
 import { person, savedCard } from '../table/tableTesting';
 
 jest.setTimeout(180_000);
@@ -12,68 +10,17 @@ jest.setTimeout(180_000);
 // stop; they share PostgreSQL, so this runs once, with the PostgreSQL run.
 const describeShared = testEngine === 'postgres' ? describe : describe.skip;
 
-type Instance = { run: RunningCommand; url: string; wsUrl: string };
-
 describeShared('an instance that stops answering', () => {
-  let redis: RedisService;
-  let admin: Redis;
-  let storage: TestStorage;
-  let instances: Instance[];
-  const open: ChatClient[] = [];
-
-  const instance = async (): Promise<Instance> => {
-    const { run, address } = await startServerProcess({
-      DATABASE_URL: storage.databaseUrl!,
-      REDIS_URL: redis.url,
-      LOG_LEVEL: 'warn',
-      WEB_DIR: '/nonexistent',
-      // Long enough that no conversation ends while the test looks at it.
-      RECONNECT_GRACE_SECONDS: '120',
-    });
-    return { run, url: `http://${address}/backend`, wsUrl: `ws://${address}/backend/ws` };
-  };
-  const join = async (at: Instance, token?: string) => {
-    const joined = await connect(at, token);
-    open.push(joined.client);
-    return joined;
-  };
-  const say = (client: ChatClient, text: string, clientId: string) =>
-    client.send({ type: 'message', text, client_id: clientId });
+  const { instances, admin, join, closeAfter, say, alive } = useInstanceProcesses({
+    // Long enough that no conversation ends while the test looks at it.
+    RECONNECT_GRACE_SECONDS: '120',
+  });
   const texts = (frame: Frame) => (frame.messages as { text: string }[]).map((m) => m.text);
-  // The instances the others count as alive.
-  const alive = async () => (await admin.keys('ciszownia:alive:*')).length;
-
-  beforeAll(async () => {
-    redis = await startRedis();
-    admin = new Redis(redis.url);
-  });
-  afterAll(async () => {
-    admin.disconnect();
-    await redis.stop();
-  });
-  beforeEach(async () => {
-    await redis.empty();
-    storage = await createTestStorage('postgres');
-    // The first applies the migrations.
-    instances = [await instance()];
-    instances.push(...(await Promise.all([instance(), instance()])));
-  });
-  afterEach(async () => {
-    await Promise.all(open.splice(0).map((client) => client.terminate()));
-    for (const { run } of instances) {
-      if (run.child.exitCode === null && run.child.signalCode === null) {
-        run.child.kill('SIGCONT');
-        run.child.kill('SIGTERM');
-        await run.exited;
-      }
-    }
-    await storage.remove();
-  });
 
   it.each(['SIGKILL', 'SIGCONT'] as const)(
     'leaves the others pairing and talking, and its people come back after %s',
     async (signal) => {
-      const [silent, two, three] = instances as [Instance, Instance, Instance];
+      const [silent, two, three] = instances();
       const y = await join(silent);
       const z = await join(two);
       const { conversation_id } = await meet(y.client, z.client);
@@ -85,7 +32,7 @@ describeShared('an instance that stops answering', () => {
       await x.client.next('waiting');
       // Queued before the stop: a command it waited on when stopped would time
       // out as it goes on, and the person would be asked to try again.
-      await until(async () => (await admin.zcard('ciszownia:queue')) === 1);
+      await until(async () => (await admin().zcard('ciszownia:queue')) === 1);
       // Its instance has read the answer by the time it answers a later frame.
       expect(await x.client.drain()).toEqual([]);
 
@@ -144,15 +91,15 @@ describeShared('an instance that stops answering', () => {
   );
 
   it('lets an invitation waiting on it meet the other side that began waiting while it was silent', async () => {
-    const [silent, two] = instances as [Instance, Instance];
+    const [silent, two] = instances();
     const [a, b] = [await person(silent), await person(two)];
-    open.push(a.client, b.client);
+    closeAfter(a.client, b.client);
     const cardId = await savedCard(two, a, b);
     const cardJoin = (who: typeof a) =>
       who.client.send({ type: 'card_join', card_id: cardId, card_key: who.key! });
     cardJoin(a);
     await a.client.next('waiting');
-    await until(async () => (await admin.keys('ciszownia:m:*')).length === 1);
+    await until(async () => (await admin().keys('ciszownia:m:*')).length === 1);
     expect(await a.client.drain()).toEqual([]);
 
     silent.run.child.kill('SIGSTOP');
