@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { button, pollWait } from './journeys/chat';
 import { startServer, type RunningServer } from './server';
 import { device, savedContact } from './tableSetup';
 
@@ -10,10 +11,7 @@ test.afterAll(async () => {
   await server.stop();
 });
 
-// The polls run every 3 seconds; a change may take two rounds to show.
-const pollWait = { timeout: 10_000 };
 const small = { viewport: { width: 360, height: 640 } };
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const accepted = (page: Page) => page.getByText('Zaproszenie przyjęte');
 
 // Two answers of the card list: the notices have been polled since.

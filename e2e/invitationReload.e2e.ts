@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { button, pollWait } from './journeys/chat';
 import { startServer, type RunningServer } from './server';
 import { device } from './tableSetup';
 
@@ -9,10 +10,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server.stop();
 });
-
-// The polls run every 3 seconds; a change may take two rounds to show.
-const pollWait = { timeout: 10_000 };
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 test('an invitation reaches the invited side again after a reload, and its end reaches the inviter', async ({
   browser,

@@ -1,5 +1,4 @@
 import { expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +8,7 @@ import { startNginx, type NginxService } from '../../server/testing/services/ngi
 import { createDatabase, startPostgres, type PostgresService } from '../../server/testing/services/postgres';
 import { startRedis, type RedisService } from '../../server/testing/services/redis';
 import { button, expectConversation, expectMatched, expectWaiting, say } from './chat';
+import { startInstance, socketsOn, metricsToken, type InstanceProcess } from './instanceProcess';
 import { person } from './people';
 
 // Two instances on one PostgreSQL and one Redis behind the shipped nginx
@@ -17,36 +17,7 @@ let postgres: PostgresService;
 let redis: RedisService;
 let nginx: NginxService;
 let certDir: string | undefined;
-const instances: { child: ChildProcess; address: string }[] = [];
-
-function startInstance(env: Record<string, string>): Promise<{ child: ChildProcess; address: string }> {
-  // Node itself runs the server, so that a kill reaches the server and not a wrapper.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  return new Promise((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at http:\/\/(\S+)/.exec(output);
-      if (match?.[1]) resolve({ child, address: match[1] });
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-}
-
-const metricsToken = 'journey-metrics-token-that-is-long-enough';
-
-// Chat sockets an instance holds, asked of the instance itself.
-async function socketsOn(address: string): Promise<number> {
-  const response = await fetch(`http://${address}/backend/metrics`, {
-    headers: { authorization: `Bearer ${metricsToken}` },
-  });
-  const line = (await response.text()).split('\n').find((l) => l.startsWith('ciszownia_chat_sockets '));
-  return Number(line?.split(' ')[1] ?? 0);
-}
+const instances: InstanceProcess[] = [];
 
 test.beforeAll(async () => {
   test.setTimeout(240_000);
