@@ -4,7 +4,7 @@ import { startNginx, type NginxService } from '../../server/testing/services/ngi
 import { createDatabase, startPostgres, type PostgresService } from '../../server/testing/services/postgres';
 import { startRedis, type RedisService } from '../../server/testing/services/redis';
 import { ChatClient, createToken } from '../../server/testing/chatClient';
-import { expectConversation, expectMatched } from './chat';
+import { expectConversation, expectMatched, expectWaiting } from './chat';
 import { startInstance, socketsOn, metricsToken, type InstanceProcess } from './instanceProcess';
 import { person } from './people';
 
@@ -60,20 +60,21 @@ test('a silent person learns within seconds that the partner’s instance died, 
   browser,
 }) => {
   test.setTimeout(120_000);
-  // The partner is a plain socket through nginx that does not come back.
-  const partner = new ChatClient(nginx.wsUrl);
+  const ola = await person(browser, 'phone');
+  await ola.page.goto(`${nginx.url}/czat`);
+  await expectWaiting(ola.page);
+  // nginx's least_conn also counts the page's own requests, so the partner
+  // goes straight to the instance that does not hold Ola's socket: a plain
+  // socket that does not come back.
+  const partnersInstance = (await socketsOn(instances[0]!.address)) === 1 ? 1 : 0;
+  const partner = new ChatClient(`ws://${instances[partnersInstance]!.address}/backend/ws`);
   await partner.opened();
   partner.send({ type: 'authenticate', token: await createToken(`${nginx.url}/backend`) });
   await partner.next('ready');
   partner.send({ type: 'join' });
   await partner.next('waiting');
-  const partnersInstance = (await socketsOn(instances[0]!.address)) === 1 ? 0 : 1;
-
-  const ola = await person(browser, 'phone');
-  await ola.page.goto(`${nginx.url}/czat`);
-  await expectMatched(ola.page);
   await partner.next('matched');
-  // nginx gives the second socket to the instance holding fewer.
+  await expectMatched(ola.page);
   expect(await Promise.all(instances.map((i) => socketsOn(i.address)))).toEqual([1, 1]);
   partner.send({ type: 'message', text: 'Zaraz wracam.', client_id: 'p-1' });
   await expectConversation(ola.page, ['Zaraz wracam.']);
