@@ -41,8 +41,8 @@ import { publishNoticeBumps } from './notices/versions';
 import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
 import { registerWeb } from './web';
 import { pushTableHooks, startPush } from './push/push';
-import { sessionDependency } from './polls/frontCache';
-import { startPollFront, type PollFront } from './polls/pollFront';
+import { sessionDependency } from './polls/pollCache';
+import { startPollThread, type PollThread } from './polls/pollThread';
 import { registerProtocolVersion } from './protocolVersion';
 import { Refusal, refusalTexts, registerRefusals } from './validation';
 import { createRequestGate, registerRequestRate } from './limits/requestRate';
@@ -177,9 +177,9 @@ export async function buildApp({
   // Answers cached on every instance are retired by a write on any of them.
   const shared = busVersions(bus, (err) => app.log.error({ err }, 'publishing versions failed'));
   // The poll thread hears of every raise before the bus does, and before the write is answered.
-  let front: PollFront | null = null;
+  let pollThread: PollThread | null = null;
   const raise = (keys: readonly string[]) => {
-    front?.raise(keys);
+    pollThread?.raise(keys);
     shared.raise(keys);
   };
   const versions = tableVersions ?? new TableVersions((keyIds) => raise(keyIds.map(tableVersionKey)));
@@ -205,7 +205,7 @@ export async function buildApp({
   });
 
   const sessions = createSessionVerifier(db, clock, undefined, (session) =>
-    front?.raise([sessionDependency(session.id)]),
+    pollThread?.raise([sessionDependency(session.id)]),
   );
   await sessions.warm();
   registerSecurityHeaders(app, tls !== null);
@@ -260,7 +260,7 @@ export async function buildApp({
   });
   registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
   if (settings.pollPort !== null) {
-    front = await startPollFront({
+    pollThread = await startPollThread({
       host: settings.host,
       listenPort: settings.pollPort,
       tls: tls && { certFile: settings.tlsCertFile!, keyFile: settings.tlsKeyFile! },
@@ -274,9 +274,9 @@ export async function buildApp({
       onRefusal: ({ level, fields, line }, reqId) => app.log[level]({ ...fields, reqId }, line),
       onPolled: push.presence.polled,
     });
-    metrics?.addSource(front.figures);
+    metrics?.addSource(pollThread.figures);
   }
-  app.decorate('pollPort', front?.port ?? null);
+  app.decorate('pollPort', pollThread?.port ?? null);
   const wss = attachChatSocket(app, {
     hub,
     clock,
@@ -334,7 +334,7 @@ export async function buildApp({
     await writer.close();
     wss.close();
     stopPublishingNotices();
-    await front?.close();
+    await pollThread?.close();
     if (!givenBus) await bus.close();
   });
 

@@ -1,5 +1,5 @@
 import { StorageStartError } from './db/migrate';
-import { PollListenError } from './polls/pollFront';
+import { PollListenError } from './polls/pollThread';
 import { readSettings } from './settings';
 import { describeStartFailure, firstSentence } from './startFailure';
 

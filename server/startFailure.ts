@@ -1,5 +1,5 @@
 import { StorageStartError } from './db/migrate';
-import { PollListenError } from './polls/pollFront';
+import { PollListenError } from './polls/pollThread';
 import type { Settings } from './settings';
 
 type SystemError = Error & { code?: string; path?: string; syscall?: string };

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { connectionLimits } from '../connections';
 import type { PolledRead, PolledRoutes } from '../table/routes';
 import { until } from '../testing/until';
-import { startPollFront, type PollFront } from './pollFront';
+import { startPollThread, type PollThread } from './pollThread';
 
 // The routes as the thread asks them, each answer numbered so that a test
 // sees whether it came from memory or was asked again.
@@ -20,10 +20,10 @@ const read = async (): Promise<PolledRead> => {
 const routes: PolledRoutes = { notices: read, cards: read };
 
 describe('a poll thread that stops', () => {
-  let front: PollFront;
+  let pollThread: PollThread;
   const errors: unknown[] = [];
   beforeAll(async () => {
-    front = await startPollFront({
+    pollThread = await startPollThread({
       host: '127.0.0.1',
       listenPort: 0,
       tls: null,
@@ -38,10 +38,10 @@ describe('a poll thread that stops', () => {
       onRefusal: () => {},
     });
   });
-  afterAll(() => front.close());
+  afterAll(() => pollThread.close());
 
   const poll = async () => {
-    const response = await fetch(`http://127.0.0.1:${front.port}/backend/cards`, {
+    const response = await fetch(`http://127.0.0.1:${pollThread.port}/backend/cards`, {
       headers: { 'x-card-key': 'k'.repeat(43) },
     });
     return (await response.json()) as number[];
@@ -60,7 +60,7 @@ describe('a poll thread that stops', () => {
     expect(errors).toEqual([expect.objectContaining({ message: 'the poll thread stopped with 1' })]);
     const kept = await poll();
     expect(await poll()).toEqual(kept);
-    front.raise(['table:1']);
+    pollThread.raise(['table:1']);
     const fresh = await poll();
     expect(fresh[0]).toBeGreaterThan(kept[0]!);
     expect(await poll()).toEqual(fresh);

@@ -1,281 +1,223 @@
-import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import { receiveMessageOnPort, workerData } from 'node:worker_threads';
-import Redis from 'ioredis';
-import client from 'prom-client';
-import { backendPath, protocolVersionHeader, routes } from '../../protocol/http';
-import { peekVersions } from '../bus/redisBus';
-import { httpTimeouts, limitConnections } from '../connections';
+import path from 'node:path';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import type { ConnectionLimits } from '../connections';
+import type { RequestRate } from '../limits/requestRate';
 import { securityHeaders } from '../headers';
-import { clientAddress } from '../limits/clientAddress';
-import { createRequestGate, requestRefusal } from '../limits/requestRate';
-import { writeTexts } from '../limits/writeLimits';
-import { httpFamilies } from '../metrics';
-import { requestIdHeader, requestIdOf } from '../requestLog';
-import { digest } from '../sessions/tokens';
-import { versionRefusal } from '../protocolVersion';
-import { refusalTexts } from '../validation';
-import { createFrontCache, type Kept, type PollAnswer } from './frontCache';
-import type { FromFront, FrontData, PollRoute, ToFront } from './pollFront';
+import type { PolledRead, PolledRoutes } from '../table/routes';
+import { refusalAnswer, type Refusal } from '../validation';
+import type { MetricsSource } from '../metrics';
+import type { PollAnswer } from './pollCache';
 
-// The poll thread: the two polled routes answered from what the main thread
-// computed before, while nothing they depend on was raised since; anything
-// else is asked of the main thread. See pollFront.ts.
-const data = workerData as FrontData;
-const port = data.port;
-const cell = data.clock === null ? null : new Float64Array(data.clock);
-const now = cell === null ? Date.now : () => cell[0]!;
-const cache = createFrontCache();
-const tell = (message: FromFront) => port.postMessage(message);
+export type PollRoute = keyof PolledRoutes;
 
-// Asks in flight; past the bound a poll is refused at once, and one the main
-// thread does not answer in time is refused, so that neither memory nor the
-// proxy's wait grows with a stalled main thread.
-const maxWaiting = 10_000;
-const waitMs = 9_000;
-type Waiting = { key: string; done: (answer: PollAnswer) => void; timer: NodeJS.Timeout };
-const waiting = new Map<number, Waiting>();
-let asks = 0;
+// From the main thread to the poll thread, in the order posted.
+export type ToPollThread =
+  | { type: 'raise'; names: readonly string[] }
+  | { type: 'answer'; id: number; raisesBefore: number; answer: PollAnswer }
+  | { type: 'scrape'; id: number };
 
-// The thread's answers on the main thread's HTTP families, summed into its
-// scrape; the main thread asks for them as it is scraped.
-const registry = new client.Registry();
-const answers = httpFamilies(registry);
+// From the poll thread: a request it cannot answer from memory, its port once
+// it listens, a failure to log (with the id of the request it befell), its
+// metrics when scraped.
+export type FromPollThread =
+  | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined; reqId: string }
+  | { type: 'listening'; port: number }
+  // A table poll answered, by the digest of its key (at most every few seconds a key).
+  | { type: 'polled'; keyDigest: string }
+  | { type: 'failed'; error: string; code?: string; syscall?: string; reqId?: string }
+  | { type: 'figures'; id: number; figures: Awaited<ReturnType<MetricsSource>> };
 
-function apply(message: ToFront): void {
-  if (message.type === 'raise') return cache.raise(message.names);
-  if (message.type === 'scrape') {
-    void registry.getMetricsAsJSON().then((figures) => tell({ type: 'figures', id: message.id, figures }));
-    return;
-  }
-  const asked = waiting.get(message.id);
-  if (!asked) return;
-  waiting.delete(message.id);
-  clearTimeout(asked.timer);
-  cache.offer(asked.key, message.answer, message.raisesBefore, now());
-  asked.done(message.answer);
-}
-port.on('message', apply);
-
-// Raises are posted before the write they follow is answered, so taking
-// every message already posted before answering from memory means that a
-// poll sent after a write's answer never gets what the write changed.
-function drain(): void {
-  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
-    apply(next.message as ToFront);
-  }
-}
-
-// Several instances raise shared versions in Redis; a kept answer is served
-// only while they are still the ones it was read under.
-const redis =
-  data.redisUrl === null
-    ? null
-    : new Redis(data.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
-redis?.on('error', () => {});
-
-async function stillShared(kept: Kept): Promise<boolean> {
-  const shared = kept.keep.dependencies.filter((dependency) => dependency.shared !== null);
-  if (redis === null || shared.length === 0) return true;
-  try {
-    const now = await peekVersions(
-      redis,
-      shared.map((dependency) => dependency.name),
-    );
-    return shared.every((dependency, i) => now[i] === dependency.shared);
-  } catch {
-    return false;
-  }
-}
-
-const headers = securityHeaders(data.tls !== null);
-const refused = (status: number, detail: string): PollAnswer => ({
-  status,
-  headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
-  body: JSON.stringify({ detail }),
-  keep: null,
-});
-const unavailable = (): PollAnswer => {
-  const answer = refused(503, refusalTexts.unavailable);
-  answer.headers['retry-after'] = '5';
-  return answer;
+export type PollThreadData = {
+  port: MessagePort;
+  host: string;
+  listenPort: number;
+  tls: { certFile: string; keyFile: string } | null;
+  redisUrl: string | null;
+  connectionLimits: ConnectionLimits;
+  // Whose address a request counts for, as on the main port.
+  trustProxy: boolean;
+  requestRate: RequestRate;
+  // The clock's milliseconds, written by a test that moves time; else the system's.
+  clock: SharedArrayBuffer | null;
 };
 
-function ask(
-  route: PollRoute,
-  credential: string | undefined,
-  key: string,
-  reqId: string,
-): Promise<PollAnswer> {
-  if (waiting.size >= maxWaiting) return Promise.resolve(unavailable());
-  asks += 1;
-  const id = asks;
-  return new Promise((done) => {
-    const timer = setTimeout(() => {
-      waiting.delete(id);
-      done(unavailable());
-    }, waitMs);
-    waiting.set(id, { key, done, timer });
-    tell({ type: 'ask', id, route, credential, reqId });
-  });
-}
-
-const paths = new Map<string, PollRoute>([
-  [backendPath + routes.notices, 'notices'],
-  [backendPath + routes.cards, 'cards'],
-]);
-
-// The path as the main port's router reads it, so that both ports answer a
-// path alike: it ends at "?" or "#", and percent escapes stand for their
-// characters, but for "/", "?", "#" and "%" themselves, which stay escaped
-// (`/backend/%63ards` is `/backend/cards`, `/backend%2Fcards` is not).
-const keptEscapes = new Set(['2F', '3F', '23', '25']);
-function requestPath(url: string): string {
-  const end = url.search(/[?#]/);
-  const path = end === -1 ? url : url.slice(0, end);
-  if (!path.includes('%')) return path;
-  return path.replace(/%([0-9a-fA-F]{2})/g, (escape, hex: string) =>
-    keptEscapes.has(hex.toUpperCase()) ? escape : String.fromCharCode(parseInt(hex, 16)),
-  );
-}
-
-function routeOf(request: IncomingMessage): PollRoute | undefined {
-  const route = paths.get(requestPath(request.url ?? ''));
-  return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
-}
-
-// A kept answer, at once where nothing is shared with other instances.
-function answer(request: IncomingMessage, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
-  const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
-  const credential = Array.isArray(header) ? header.join(', ') : header;
-  const key = `${route}:${digest(credential ?? '')}`;
-  drain();
-  const kept = cache.get(key, now());
-  if (kept === undefined) return ask(route, credential, key, reqId);
-  if (redis === null) return kept;
-  return stillShared(kept).then((still) => {
-    drain();
-    if (still && cache.get(key, now()) === kept) return kept;
-    cache.drop(key);
-    return ask(route, credential, key, reqId);
-  });
-}
-
-// Table polls answered, told to the main thread at most every 3 s a key (the
-// app polls about that often); the oldest keys go past the bound.
-const toldPollMs = 3_000;
-const maxToldKeys = 100_000;
-const toldPolls = new Map<string, number>();
-
-function tellPolled(request: IncomingMessage): void {
-  const header = request.headers['x-card-key'];
-  if (typeof header !== 'string') return;
-  const keyDigest = digest(header);
-  const at = now();
-  const last = toldPolls.get(keyDigest);
-  if (last !== undefined && at - last < toldPollMs) return;
-  toldPolls.delete(keyDigest);
-  toldPolls.set(keyDigest, at);
-  if (toldPolls.size > maxToldKeys) toldPolls.delete(toldPolls.keys().next().value!);
-  tell({ type: 'polled', keyDigest });
-}
-
-// A kept answer is sent many times: its head and its bytes are made once.
-const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
-
-// The route's pattern, as the main thread's figures name the same routes.
-function routeLabel(request: IncomingMessage): string {
-  const path = requestPath(request.url ?? '');
-  return paths.has(path) ? path : 'unknown';
-}
-
-// `reqId` names the request in its answer and in the logs; `start` is when it was read.
-type Asked = { reqId: string; start: number };
-
-function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer, asked: Asked): void {
-  if (found.status === 200 && routeOf(request) === 'cards') tellPolled(request);
-  let sent = wire.get(found);
-  if (!sent) {
-    const body = Buffer.from(found.body);
-    const head = Object.entries({ ...found.headers, 'content-length': String(body.length) }).flat();
-    sent = { head, body };
-    wire.set(found, sent);
+// The poll port could not be bound; `code` and `syscall` as Node gives them.
+export class PollListenError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly syscall: string | undefined,
+  ) {
+    super(message);
   }
-  response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
-  response.end(request.method === 'HEAD' ? undefined : sent.body);
-  answers.answered(routeLabel(request), found.status, (performance.now() - asked.start) / 1000);
 }
 
-// Requests per client address, as on the main port.
-const gate = createRequestGate(data.requestRate);
-const tooMany = (): PollAnswer => {
-  const answer = refused(429, writeTexts.tooMany);
-  answer.headers['retry-after'] = String(requestRefusal.retryAfterSeconds);
-  return answer;
+export type PollThread = {
+  // Sent before the write that raised them is answered.
+  raise(names: readonly string[]): void;
+  // The thread's figures; none from a thread that does not answer in time (restarting).
+  figures: MetricsSource;
+  readonly port: number;
+  close(): Promise<void>;
 };
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const asked = { reqId: requestIdOf(request.headers[requestIdHeader]), start: performance.now() };
-  const address = clientAddress(
-    request.socket.remoteAddress,
-    request.headers['x-forwarded-for'],
-    data.trustProxy,
-  );
-  const admitted = gate.admit(address);
-  if (admitted !== true) {
-    void admitted.then(() => respond(request, response, tooMany(), asked));
-    return;
-  }
-  const route = routeOf(request);
-  // Polls carry no body; one that comes with a body is not read, and its
-  // connection is not kept for a next request.
-  const body =
-    request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
-  if (body) response.shouldKeepAlive = false;
-  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound), asked);
-  if (body) return respond(request, response, refused(400, refusalTexts.badRequest), asked);
-  const tooOld = versionRefusal(request.headers[protocolVersionHeader.toLowerCase()]);
-  if (tooOld) return respond(request, response, refused(tooOld.status, tooOld.detail), asked);
-  const found = answer(request, route, asked.reqId);
-  if (!(found instanceof Promise)) return respond(request, response, found, asked);
-  found.then(
-    (ready) => respond(request, response, ready, asked),
-    (error: unknown) => {
-      tell({ type: 'failed', error: String(error), reqId: asked.reqId });
-      respond(request, response, refused(500, refusalTexts.failed), asked);
-    },
-  );
-}
-
-const serverOptions = {
-  headersTimeout: httpTimeouts.headersMs,
-  requestTimeout: httpTimeouts.requestMs,
-  keepAliveTimeout: httpTimeouts.keepAliveMs,
-  connectionsCheckingInterval: httpTimeouts.checkEveryMs,
+export type PollThreadOptions = Omit<PollThreadData, 'port'> & {
+  routes: PolledRoutes;
+  // The thread's module; a test gives one that stops.
+  entry?: string;
+  onError: (error: unknown, reqId?: string) => void;
+  onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>, reqId: string) => void;
+  onPolled?: (keyDigest: string) => void;
 };
-const server =
-  data.tls === null
-    ? http.createServer(serverOptions, handle)
-    : https.createServer(
-        {
-          ...serverOptions,
-          cert: fs.readFileSync(data.tls.certFile),
-          key: fs.readFileSync(data.tls.keyFile),
-        },
-        handle,
+
+// A scrape waits this long for the thread's figures, well within Prometheus's
+// usual 10 s scrape timeout.
+const scrapeWaitMs = 2000;
+
+const bootstrap = `
+const { workerData } = require('node:worker_threads');
+require(workerData.tsx).register();
+require(workerData.entry);
+`;
+
+// The polled routes answered by a thread of their own, so that a burst of
+// polls waits behind chat frames only for what memory cannot answer. The
+// answers are computed here, by the routes' own functions, and kept there.
+export async function startPollThread(options: PollThreadOptions): Promise<PollThread> {
+  const {
+    routes,
+    onError,
+    onRefusal,
+    onPolled = () => {},
+    entry = path.join(__dirname, 'pollThreadEntry.ts'),
+    ...data
+  } = options;
+  const headers = securityHeaders(data.tls !== null);
+
+  async function answer(
+    route: PollRoute,
+    credential: string | undefined,
+    reqId: string,
+  ): Promise<PollAnswer> {
+    try {
+      const read: PolledRead = await routes[route](credential);
+      return {
+        status: 200,
+        headers: { ...read.headers, ...headers },
+        body: read.body,
+        keep: read.keepable ? { dependencies: read.dependencies, validUntil: read.validUntil } : null,
+      };
+    } catch (error) {
+      const refusal = refusalAnswer(error as Error | Refusal);
+      if (refusal.log) onRefusal(refusal.log, reqId);
+      return {
+        status: refusal.status,
+        headers: { 'content-type': 'application/json; charset=utf-8', ...refusal.headers, ...headers },
+        body: JSON.stringify({ detail: refusal.detail }),
+        keep: null,
+      };
+    }
+  }
+
+  // One thread and its port; a thread that stops is started again on the
+  // port the first one bound, with nothing kept and its raises counted anew.
+  type Running = { worker: Worker; channel: MessageChannel; raises: number };
+  const scrapes = new Map<number, (figures: Awaited<ReturnType<MetricsSource>>) => void>();
+  let scraped = 0;
+  let closing = false;
+  let current: Running;
+
+  async function start(listenPort: number): Promise<number> {
+    const channel = new MessageChannel();
+    const running: Running = { worker: undefined as unknown as Worker, channel, raises: 0 };
+    // Raises go to the new thread from now on, queued until it reads them.
+    current = running;
+    let listening = false;
+    channel.port1.on('message', (message: FromPollThread) => {
+      // A failure to listen is the start's to report.
+      if (message.type === 'failed' && listening) return onError(new Error(message.error), message.reqId);
+      if (message.type === 'polled') return onPolled(message.keyDigest);
+      if (message.type === 'figures') return scrapes.get(message.id)?.(message.figures);
+      if (message.type !== 'ask') return;
+      // Taken before any version is read: a raise after it retires the answer.
+      const raisesBefore = running.raises;
+      void answer(message.route, message.credential, message.reqId).then((found) =>
+        channel.port1.postMessage({
+          type: 'answer',
+          id: message.id,
+          raisesBefore,
+          answer: found,
+        } satisfies ToPollThread),
       );
-server.timeout = httpTimeouts.inactivityMs;
-limitConnections(server, data.connectionLimits, 'poll');
-let listening = false;
-server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () => {
-  listening = true;
-  tell({ type: 'listening', port: (server.address() as AddressInfo).port });
-});
-// A thread that cannot listen waits for the main thread to read why and end
-// it: exiting at once, its exit can overtake the message on newer Nodes.
-server.on('error', (error: NodeJS.ErrnoException) => {
-  tell({ type: 'failed', error: error.message, code: error.code, syscall: error.syscall });
-  if (listening) process.exit(1);
-});
+    });
+    running.worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: {
+        ...data,
+        listenPort,
+        port: channel.port2,
+        tsx: require.resolve('tsx/cjs/api'),
+        entry,
+      },
+      transferList: [channel.port2],
+    });
+    const { worker } = running;
+    const bound = await new Promise<number>((resolve, reject) => {
+      worker.once('error', reject);
+      worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
+      channel.port1.on('message', (message: FromPollThread) => {
+        if (message.type === 'listening') resolve(message.port);
+        if (message.type === 'failed')
+          reject(new PollListenError(message.error, message.code, message.syscall));
+      });
+    })
+      .catch(async (error: unknown) => {
+        await worker.terminate();
+        throw error;
+      })
+      .finally(() => worker.removeAllListeners());
+    listening = true;
+    worker.on('error', onError);
+    worker.once('exit', (code) => {
+      channel.port1.close();
+      if (closing) return;
+      onError(new Error(`the poll thread stopped with ${code}`));
+      const again = () =>
+        start(bound).catch((error: unknown) => {
+          onError(error);
+          if (!closing) setTimeout(again, 1000).unref();
+        });
+      setTimeout(again, 100).unref();
+    });
+    return bound;
+  }
+
+  const port = await start(data.listenPort);
+
+  return {
+    raise(names) {
+      if (names.length === 0) return;
+      current.raises += 1;
+      current.channel.port1.postMessage({ type: 'raise', names } satisfies ToPollThread);
+    },
+    figures() {
+      scraped += 1;
+      const id = scraped;
+      return new Promise((resolve) => {
+        const timer = setTimeout(() => settle([]), scrapeWaitMs);
+        const settle = (figures: Awaited<ReturnType<MetricsSource>>) => {
+          clearTimeout(timer);
+          scrapes.delete(id);
+          resolve(figures);
+        };
+        scrapes.set(id, settle);
+        current.channel.port1.postMessage({ type: 'scrape', id } satisfies ToPollThread);
+      });
+    },
+    port,
+    async close() {
+      closing = true;
+      await current.worker.terminate();
+    },
+  };
+}

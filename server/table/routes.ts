@@ -19,7 +19,7 @@ import { authenticate, authenticateRequest } from '../sessions/auth';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
-import { sessionDependency, type Dependency } from '../polls/frontCache';
+import { sessionDependency, type Dependency } from '../polls/pollCache';
 import { createAnswerCache } from './answerCache';
 import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
 import { CONSENT_LIFETIME_MS, NO_TABLE, type CardSide, type TableStore } from './store';

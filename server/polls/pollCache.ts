@@ -26,9 +26,9 @@ export type PollAnswer = {
 
 export type Kept = PollAnswer & { keep: NonNullable<PollAnswer['keep']> };
 
-export type FrontLimits = { maxEntries: number; maxChars: number; maxRaisedNames: number };
+export type PollCacheLimits = { maxEntries: number; maxChars: number; maxRaisedNames: number };
 
-export const frontLimits: FrontLimits = {
+export const pollCacheLimits: PollCacheLimits = {
   // One per polling device and route: 10 000 people online poll two routes.
   maxEntries: 50_000,
   // Card lists are the large answers: at most 100 cards of a few hundred bytes.
@@ -37,7 +37,7 @@ export const frontLimits: FrontLimits = {
   maxRaisedNames: 200_000,
 };
 
-export function createFrontCache(limits: FrontLimits = frontLimits) {
+export function createPollCache(limits: PollCacheLimits = pollCacheLimits) {
   const entries = new Map<string, Kept>();
   const byName = new Map<string, Set<string>>();
   const raisedAt = new Map<string, number>();

@@ -1,4 +1,4 @@
-import { createFrontCache, type PollAnswer } from './frontCache';
+import { createPollCache, type PollAnswer } from './pollCache';
 
 const answer = (names: string[], body = '[]', validUntil = Infinity): PollAnswer => ({
   status: 200,
@@ -15,13 +15,13 @@ describe('the answers the poll thread keeps', () => {
     ['not served at its end', answer(['table:1'], '[]', 1000), 1000, false],
     ['not kept when it may not be', { ...answer(['table:1']), keep: null }, 0, false],
   ])('an answer is %s', (_name, given, now, served) => {
-    const cache = createFrontCache(limits);
+    const cache = createPollCache(limits);
     cache.offer('cards:a', given, 0, 0);
     expect(cache.get('cards:a', now) !== undefined).toBe(served);
   });
 
   it('drops the answers of a raised name, and only those', () => {
-    const cache = createFrontCache(limits);
+    const cache = createPollCache(limits);
     cache.offer('notices:a', answer(['notices:s1', 'session:s1']), 0, 0);
     cache.offer('notices:b', answer(['notices:s2', 'session:s2']), 0, 0);
     cache.offer('cards:a', answer(['table:1']), 0, 0);
@@ -42,7 +42,7 @@ describe('the answers the poll thread keeps', () => {
   ])(
     'keeps an answer %s only when nothing it was read from moved since',
     (_name, names, raisesBefore, kept) => {
-      const cache = createFrontCache(limits);
+      const cache = createPollCache(limits);
       cache.raise(['table:1']);
       cache.offer('cards:a', answer(names), raisesBefore, 0);
       expect(cache.get('cards:a', 0) !== undefined).toBe(kept);
@@ -50,7 +50,7 @@ describe('the answers the poll thread keeps', () => {
   );
 
   it('takes a raise it no longer remembers as the latest it forgot', () => {
-    const cache = createFrontCache({ ...limits, maxRaisedNames: 2 });
+    const cache = createPollCache({ ...limits, maxRaisedNames: 2 });
     cache.raise(['table:1']);
     cache.raise(['table:2']);
     cache.raise(['table:3']);
@@ -67,7 +67,7 @@ describe('the answers the poll thread keeps', () => {
     ['entries', { ...limits, maxEntries: 2 }, '[]'],
     ['characters', { ...limits, maxChars: 2 * (64 + 10) }, 'x'.repeat(10)],
   ])('holds at most its bound of %s, the least recently used going first', (_name, bound, body) => {
-    const cache = createFrontCache(bound);
+    const cache = createPollCache(bound);
     cache.offer('a', answer(['table:1'], body), 0, 0);
     cache.offer('b', answer(['table:2'], body), 0, 0);
     cache.get('a', 0);
@@ -80,7 +80,7 @@ describe('the answers the poll thread keeps', () => {
   });
 
   it('stays within its bounds under many distinct devices', () => {
-    const cache = createFrontCache({ maxEntries: 1000, maxChars: 40_000, maxRaisedNames: 500 });
+    const cache = createPollCache({ maxEntries: 1000, maxChars: 40_000, maxRaisedNames: 500 });
     for (let i = 0; i < 20_000; i++) {
       cache.offer(`notices:${i}`, answer([`notices:s${i}`, `session:s${i}`], '[]'), i, 0);
       if (i % 3 === 0) cache.raise([`table:${i}`]);

@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { receiveMessageOnPort, workerData } from 'node:worker_threads';
+import Redis from 'ioredis';
+import client from 'prom-client';
+import { backendPath, protocolVersionHeader, routes } from '../../protocol/http';
+import { peekVersions } from '../bus/redisBus';
+import { httpTimeouts, limitConnections } from '../connections';
+import { securityHeaders } from '../headers';
+import { clientAddress } from '../limits/clientAddress';
+import { createRequestGate, requestRefusal } from '../limits/requestRate';
+import { writeTexts } from '../limits/writeLimits';
+import { httpFamilies } from '../metrics';
+import { requestIdHeader, requestIdOf } from '../requestLog';
+import { digest } from '../sessions/tokens';
+import { versionRefusal } from '../protocolVersion';
+import { refusalTexts } from '../validation';
+import { createPollCache, type Kept, type PollAnswer } from './pollCache';
+import type { FromPollThread, PollThreadData, PollRoute, ToPollThread } from './pollThread';
+
+// The poll thread: the two polled routes answered from what the main thread
+// computed before, while nothing they depend on was raised since; anything
+// else is asked of the main thread. See pollThread.ts.
+const data = workerData as PollThreadData;
+const port = data.port;
+const cell = data.clock === null ? null : new Float64Array(data.clock);
+const now = cell === null ? Date.now : () => cell[0]!;
+const cache = createPollCache();
+const tell = (message: FromPollThread) => port.postMessage(message);
+
+// Asks in flight; past the bound a poll is refused at once, and one the main
+// thread does not answer in time is refused, so that neither memory nor the
+// proxy's wait grows with a stalled main thread.
+const maxWaiting = 10_000;
+const waitMs = 9_000;
+type Waiting = { key: string; done: (answer: PollAnswer) => void; timer: NodeJS.Timeout };
+const waiting = new Map<number, Waiting>();
+let asks = 0;
+
+// The thread's answers on the main thread's HTTP families, summed into its
+// scrape; the main thread asks for them as it is scraped.
+const registry = new client.Registry();
+const answers = httpFamilies(registry);
+
+function apply(message: ToPollThread): void {
+  if (message.type === 'raise') return cache.raise(message.names);
+  if (message.type === 'scrape') {
+    void registry.getMetricsAsJSON().then((figures) => tell({ type: 'figures', id: message.id, figures }));
+    return;
+  }
+  const asked = waiting.get(message.id);
+  if (!asked) return;
+  waiting.delete(message.id);
+  clearTimeout(asked.timer);
+  cache.offer(asked.key, message.answer, message.raisesBefore, now());
+  asked.done(message.answer);
+}
+port.on('message', apply);
+
+// Raises are posted before the write they follow is answered, so taking
+// every message already posted before answering from memory means that a
+// poll sent after a write's answer never gets what the write changed.
+function drain(): void {
+  for (let next = receiveMessageOnPort(port); next; next = receiveMessageOnPort(port)) {
+    apply(next.message as ToPollThread);
+  }
+}
+
+// Several instances raise shared versions in Redis; a kept answer is served
+// only while they are still the ones it was read under.
+const redis =
+  data.redisUrl === null
+    ? null
+    : new Redis(data.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
+redis?.on('error', () => {});
+
+async function stillShared(kept: Kept): Promise<boolean> {
+  const shared = kept.keep.dependencies.filter((dependency) => dependency.shared !== null);
+  if (redis === null || shared.length === 0) return true;
+  try {
+    const now = await peekVersions(
+      redis,
+      shared.map((dependency) => dependency.name),
+    );
+    return shared.every((dependency, i) => now[i] === dependency.shared);
+  } catch {
+    return false;
+  }
+}
+
+const headers = securityHeaders(data.tls !== null);
+const refused = (status: number, detail: string): PollAnswer => ({
+  status,
+  headers: { 'content-type': 'application/json; charset=utf-8', ...headers },
+  body: JSON.stringify({ detail }),
+  keep: null,
+});
+const unavailable = (): PollAnswer => {
+  const answer = refused(503, refusalTexts.unavailable);
+  answer.headers['retry-after'] = '5';
+  return answer;
+};
+
+function ask(
+  route: PollRoute,
+  credential: string | undefined,
+  key: string,
+  reqId: string,
+): Promise<PollAnswer> {
+  if (waiting.size >= maxWaiting) return Promise.resolve(unavailable());
+  asks += 1;
+  const id = asks;
+  return new Promise((done) => {
+    const timer = setTimeout(() => {
+      waiting.delete(id);
+      done(unavailable());
+    }, waitMs);
+    waiting.set(id, { key, done, timer });
+    tell({ type: 'ask', id, route, credential, reqId });
+  });
+}
+
+const paths = new Map<string, PollRoute>([
+  [backendPath + routes.notices, 'notices'],
+  [backendPath + routes.cards, 'cards'],
+]);
+
+// The path as the main port's router reads it, so that both ports answer a
+// path alike: it ends at "?" or "#", and percent escapes stand for their
+// characters, but for "/", "?", "#" and "%" themselves, which stay escaped
+// (`/backend/%63ards` is `/backend/cards`, `/backend%2Fcards` is not).
+const keptEscapes = new Set(['2F', '3F', '23', '25']);
+function requestPath(url: string): string {
+  const end = url.search(/[?#]/);
+  const path = end === -1 ? url : url.slice(0, end);
+  if (!path.includes('%')) return path;
+  return path.replace(/%([0-9a-fA-F]{2})/g, (escape, hex: string) =>
+    keptEscapes.has(hex.toUpperCase()) ? escape : String.fromCharCode(parseInt(hex, 16)),
+  );
+}
+
+function routeOf(request: IncomingMessage): PollRoute | undefined {
+  const route = paths.get(requestPath(request.url ?? ''));
+  return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
+}
+
+// A kept answer, at once where nothing is shared with other instances.
+function answer(request: IncomingMessage, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
+  const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
+  const credential = Array.isArray(header) ? header.join(', ') : header;
+  const key = `${route}:${digest(credential ?? '')}`;
+  drain();
+  const kept = cache.get(key, now());
+  if (kept === undefined) return ask(route, credential, key, reqId);
+  if (redis === null) return kept;
+  return stillShared(kept).then((still) => {
+    drain();
+    if (still && cache.get(key, now()) === kept) return kept;
+    cache.drop(key);
+    return ask(route, credential, key, reqId);
+  });
+}
+
+// Table polls answered, told to the main thread at most every 3 s a key (the
+// app polls about that often); the oldest keys go past the bound.
+const toldPollMs = 3_000;
+const maxToldKeys = 100_000;
+const toldPolls = new Map<string, number>();
+
+function tellPolled(request: IncomingMessage): void {
+  const header = request.headers['x-card-key'];
+  if (typeof header !== 'string') return;
+  const keyDigest = digest(header);
+  const at = now();
+  const last = toldPolls.get(keyDigest);
+  if (last !== undefined && at - last < toldPollMs) return;
+  toldPolls.delete(keyDigest);
+  toldPolls.set(keyDigest, at);
+  if (toldPolls.size > maxToldKeys) toldPolls.delete(toldPolls.keys().next().value!);
+  tell({ type: 'polled', keyDigest });
+}
+
+// A kept answer is sent many times: its head and its bytes are made once.
+const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
+
+// The route's pattern, as the main thread's figures name the same routes.
+function routeLabel(request: IncomingMessage): string {
+  const path = requestPath(request.url ?? '');
+  return paths.has(path) ? path : 'unknown';
+}
+
+// `reqId` names the request in its answer and in the logs; `start` is when it was read.
+type Asked = { reqId: string; start: number };
+
+function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer, asked: Asked): void {
+  if (found.status === 200 && routeOf(request) === 'cards') tellPolled(request);
+  let sent = wire.get(found);
+  if (!sent) {
+    const body = Buffer.from(found.body);
+    const head = Object.entries({ ...found.headers, 'content-length': String(body.length) }).flat();
+    sent = { head, body };
+    wire.set(found, sent);
+  }
+  response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
+  response.end(request.method === 'HEAD' ? undefined : sent.body);
+  answers.answered(routeLabel(request), found.status, (performance.now() - asked.start) / 1000);
+}
+
+// Requests per client address, as on the main port.
+const gate = createRequestGate(data.requestRate);
+const tooMany = (): PollAnswer => {
+  const answer = refused(429, writeTexts.tooMany);
+  answer.headers['retry-after'] = String(requestRefusal.retryAfterSeconds);
+  return answer;
+};
+
+function handle(request: IncomingMessage, response: ServerResponse): void {
+  const asked = { reqId: requestIdOf(request.headers[requestIdHeader]), start: performance.now() };
+  const address = clientAddress(
+    request.socket.remoteAddress,
+    request.headers['x-forwarded-for'],
+    data.trustProxy,
+  );
+  const admitted = gate.admit(address);
+  if (admitted !== true) {
+    void admitted.then(() => respond(request, response, tooMany(), asked));
+    return;
+  }
+  const route = routeOf(request);
+  // Polls carry no body; one that comes with a body is not read, and its
+  // connection is not kept for a next request.
+  const body =
+    request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+  if (body) response.shouldKeepAlive = false;
+  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound), asked);
+  if (body) return respond(request, response, refused(400, refusalTexts.badRequest), asked);
+  const tooOld = versionRefusal(request.headers[protocolVersionHeader.toLowerCase()]);
+  if (tooOld) return respond(request, response, refused(tooOld.status, tooOld.detail), asked);
+  const found = answer(request, route, asked.reqId);
+  if (!(found instanceof Promise)) return respond(request, response, found, asked);
+  found.then(
+    (ready) => respond(request, response, ready, asked),
+    (error: unknown) => {
+      tell({ type: 'failed', error: String(error), reqId: asked.reqId });
+      respond(request, response, refused(500, refusalTexts.failed), asked);
+    },
+  );
+}
+
+const serverOptions = {
+  headersTimeout: httpTimeouts.headersMs,
+  requestTimeout: httpTimeouts.requestMs,
+  keepAliveTimeout: httpTimeouts.keepAliveMs,
+  connectionsCheckingInterval: httpTimeouts.checkEveryMs,
+};
+const server =
+  data.tls === null
+    ? http.createServer(serverOptions, handle)
+    : https.createServer(
+        {
+          ...serverOptions,
+          cert: fs.readFileSync(data.tls.certFile),
+          key: fs.readFileSync(data.tls.keyFile),
+        },
+        handle,
+      );
+server.timeout = httpTimeouts.inactivityMs;
+limitConnections(server, data.connectionLimits, 'poll');
+let listening = false;
+server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () => {
+  listening = true;
+  tell({ type: 'listening', port: (server.address() as AddressInfo).port });
+});
+// A thread that cannot listen waits for the main thread to read why and end
+// it: exiting at once, its exit can overtake the message on newer Nodes.
+server.on('error', (error: NodeJS.ErrnoException) => {
+  tell({ type: 'failed', error: error.message, code: error.code, syscall: error.syscall });
+  if (listening) process.exit(1);
+});
