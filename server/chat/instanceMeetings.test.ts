@@ -5,7 +5,7 @@ import { startRedis, type RedisService } from '../testing/services/redis';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { meetingTexts, tableMeetings, type MeetingsDeps, type Schedule } from '../table/meetings';
-import { INVITATION_MS } from '../table/store';
+import { INVITATION_MS } from '../table/invitations';
 import { cards, person, savedCard, type Person } from '../table/tableTesting';
 
 jest.setTimeout(120_000);

@@ -8,7 +8,7 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { call, cards, savedCard, type Person } from '../table/tableTesting';
 import { issueKey } from '../table/tableTesting';
-import { knownTableMs } from '../table/store';
+import { knownTableMs } from '../table/deviceKeys';
 import { until } from '../testing/until';
 
 jest.setTimeout(120_000);

@@ -4,7 +4,7 @@ import type { BlocksTable, Conversation, Session } from '../db/schema';
 import { endConversation, partnerOf } from '../chat/conversations';
 import { newId } from '../sessions/tokens';
 import { bumpNotices } from '../notices/versions';
-import { separateAtTable } from '../table/store';
+import { separateAtTable } from '../table/cards';
 import type { TableVersions } from '../table/versions';
 
 // Everyone a session may not be paired with, by session and by device key,

@@ -1,5 +1,5 @@
 import { startTestServer, type TestServer } from '../testing/server';
-import { CONSENT_LIFETIME_MS } from './store';
+import { CONSENT_LIFETIME_MS } from './consents';
 import { call, cards, consent, converse, person, savedCard, type Person, type Reached } from './tableTesting';
 
 // Polled answers come from memory while nothing changed; these cases prove

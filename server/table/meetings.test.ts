@@ -3,7 +3,8 @@ import { until } from '../testing/until';
 import type { MeetingsHub } from '../chat/hub';
 import { startTestServer, type TestServer } from '../testing/server';
 import { meetingTexts, tableMeetings, type MeetingsDeps, type Schedule } from './meetings';
-import { INVITATION_MS, type TableStore } from './store';
+import { INVITATION_MS } from './invitations';
+import type { TableStore } from './store';
 import { cards, consent, converse, person, savedCard, type Person } from './tableTesting';
 
 // Invitation expiries wait here until the test lets them run.

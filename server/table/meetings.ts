@@ -5,7 +5,8 @@ import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/hub';
 import type { Clock } from '../clock';
 import { isDeviceKeyForm } from '../sessions/tokens';
-import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation, type TableStore } from './store';
+import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation } from './invitations';
+import type { TableStore } from './store';
 
 export const meetingTexts = {
   unavailable: sharedTexts.cardUnavailable,

@@ -22,7 +22,10 @@ import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
 import { sessionDependency, type Dependency } from '../polls/pollCache';
 import { createAnswerCache } from './answerCache';
 import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
-import { CONSENT_LIFETIME_MS, NO_TABLE, type CardSide, type TableStore } from './store';
+import type { CardSide } from './cards';
+import { CONSENT_LIFETIME_MS } from './consents';
+import { NO_TABLE } from './deviceKeys';
+import type { TableStore } from './store';
 import { accept, isOpaqueId, Refusal } from '../validation';
 import {
   checkAnchor,

@@ -1,6 +1,7 @@
 import { digest } from '../sessions/tokens';
 import { startTestServer, type TestServer } from '../testing/server';
-import { CONSENT_LIFETIME_MS, THREAD_MESSAGES_PER_DAY } from './store';
+import { CONSENT_LIFETIME_MS } from './consents';
+import { THREAD_MESSAGES_PER_DAY } from './threads';
 import { call, cards, consent, converse, issueKey, person, savedCard, type Person } from './tableTesting';
 
 // Every secret handed out during the run, to look for in the data file at the end.

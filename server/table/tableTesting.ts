@@ -1,6 +1,6 @@
 import { ChatClient, connect, meet } from '../testing/chatClient';
 import type { TestServer } from '../testing/server';
-import type { CardEntry } from './store';
+import type { CardEntry } from './cardList';
 
 // A server as these helpers reach it: the test server or a server process.
 export type Reached = Pick<TestServer, 'url' | 'wsUrl'>;
