@@ -4,7 +4,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions
 import type { Bus } from './bus/bus';
 import { createMemoryBus } from './bus/memoryBus';
 import { createRedisBus } from './bus/redisBus';
-import { ChatHub, type MeetingsFactory } from './chat/hub';
+import { ChatHub } from './chat/hub';
+import type { MeetingsFactory } from './chat/waiting';
 import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
 import { systemClock, type Clock } from './clock';

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { Db } from './db/database';
 import { engineOf } from './db/engine';
-import { conversationLifetimeMs } from './chat/hub';
+import { conversationLifetimeMs } from './chat/conversations';
 
 export const reportLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 

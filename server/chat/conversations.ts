@@ -1,6 +1,9 @@
 import type { Db } from '../db/database';
 import type { Conversation, StoredMessage } from '../db/schema';
 
+// Conversations are kept 24 hours from their start; one still running then ends.
+export const conversationLifetimeMs = 24 * 60 * 60 * 1000;
+
 export async function insertConversation(db: Db, conversation: Conversation): Promise<void> {
   await db.insertInto('conversations').values(conversation).execute();
 }

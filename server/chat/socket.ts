@@ -23,7 +23,8 @@ import { speaks } from '../protocolVersion';
 import { sharedTexts } from '../../protocol/texts';
 import { Outbox } from './outbox';
 import { Pings } from './pings';
-import type { ChatHub, HubSocket } from './hub';
+import type { ChatHub } from './hub';
+import type { HubSocket } from './registry';
 import type { HandshakeOutcome } from '../metrics';
 import { requestIdHeader, requestIdOf } from '../requestLog';
 

@@ -1,6 +1,6 @@
 import { ChatClient } from '../testing/chatClient';
 import { until } from '../testing/until';
-import type { MeetingsHub } from '../chat/hub';
+import type { MeetingsHub } from '../chat/waiting';
 import { startTestServer, type TestServer } from '../testing/server';
 import { meetingTexts, tableMeetings, type MeetingsDeps, type Schedule } from './meetings';
 import { INVITATION_MS } from './invitations';

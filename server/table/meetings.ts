@@ -2,7 +2,7 @@ import type { CardJoinFrame } from '../../protocol/frames';
 import { sharedTexts } from '../../protocol/texts';
 import type { Bus, MeetingAnswer, MeetingFound } from '../bus/bus';
 import { texts } from '../chat/frames';
-import type { MeetingsFactory, MeetingsHub } from '../chat/hub';
+import type { MeetingsFactory, MeetingsHub } from '../chat/waiting';
 import type { Clock } from '../clock';
 import { isDeviceKeyForm } from '../sessions/tokens';
 import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation } from './invitations';
