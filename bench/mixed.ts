@@ -16,7 +16,7 @@ import * as hdr from 'hdr-histogram-js';
 import { openDatabase } from '../server/db/database';
 import { freePort } from '../server/testing/services/freePort';
 import { runMigrations } from '../server/db/migrate';
-import { migrations } from '../server/db/migrations';
+import { migrations } from '../server/migrations';
 import { createTableStore } from '../server/table/store';
 import type { MixedAnswer, MixedCommand } from './mixedWorker';
 import { askWorker, forkWorkers, loadLimits, root, startProcess, stopProcess } from './processes';

@@ -7,9 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { openDatabase, type Db } from '../server/db/database';
+import { openDatabase } from '../server/db/database';
+import type { Db } from '../server/schema';
 import { runMigrations } from '../server/db/migrate';
-import { migrations } from '../server/db/migrations';
+import { migrations } from '../server/migrations';
 import { sweep } from '../server/sweep';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);

@@ -12,7 +12,7 @@ import { buildApp } from '../server/app';
 import { openStorage } from '../server/db/database';
 import { addNotice } from '../server/notices/notices';
 import { createSession } from '../server/sessions/sessions';
-import { readSettings } from '../server/settings';
+import { readSettings } from '../server/base/settings';
 import { createTableStore } from '../server/table/store';
 import { TableVersions } from '../server/table/versions';
 import { bumpNotices } from '../server/notices/versions';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openDatabase } from '../server/db/database';
 import { runMigrations } from '../server/db/migrate';
-import { migrations } from '../server/db/migrations';
+import { migrations } from '../server/migrations';
 import { createTableStore } from '../server/table/store';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import crypto from 'node:crypto';
-import { contentSecurityPolicy } from '../server/headers';
+import { contentSecurityPolicy } from '../server/base/headers';
 
 // Sizes of what a visitor downloads, read off the web export the suite serves.
 const dist = path.resolve('dist');

@@ -8,11 +8,11 @@ import { ChatHub } from './chat/hub';
 import type { MeetingsFactory } from './chat/waiting';
 import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
-import { systemClock, type Clock } from './clock';
-import type { Db } from './db/database';
+import { systemClock, type Clock } from './base/clock';
+import type { Db } from './schema';
 import { runMigrations } from './db/migrate';
 import { poolFigures } from './db/postgres';
-import { migrations } from './db/migrations';
+import { migrations } from './migrations';
 import {
   closeConnectionsAtStop,
   connectionLimits,
@@ -24,28 +24,27 @@ import {
   openFileLimit,
   refusedConnections,
   reportRefusedConnections,
-} from './connections';
-import { registerSecurityHeaders } from './headers';
+} from './limits/connections';
+import { registerSecurityHeaders } from './base/headers';
 import { HealthChecks, registerHealthRoutes, storageCheck, type Setup } from './health';
-import { createMetrics, registerMetricsRoute, type Metrics } from './metrics';
-import { registerRequestLog, requestIdHeader, requestIdOf } from './requestLog';
-import { registerSafetyRoutes } from './safety/routes';
+import { createMetrics, registerMetricsRoute, type Metrics } from './base/metrics';
+import { registerRequestLog, requestIdHeader, requestIdOf } from './base/requestLog';
+import { registerSafetyRoutes } from './safetyRoutes';
 import { registerSessionRoutes, type DeviceKeyLookup } from './sessions/routes';
 import { createSessionVerifier } from './sessions/sessionCache';
-import type { Settings } from './settings';
+import type { Settings } from './base/settings';
 import { sweep } from './sweep';
 import { cancelForsakenInvitations, tableMeetings, type MeetingsDeps } from './table/meetings';
-import { registerTableRoutes } from './table/routes';
+import { registerTableRoutes, sessionDependency } from './table/routes';
 import { createTableStore } from './table/store';
 import { TableVersions } from './table/versions';
 import { publishNoticeBumps } from './notices/versions';
 import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
 import { registerWeb } from './web';
 import { pushTableHooks, startPush } from './push/push';
-import { sessionDependency } from './polls/pollCache';
 import { startPollThread, type PollThread } from './polls/pollThread';
-import { registerProtocolVersion } from './protocolVersion';
-import { Refusal, refusalTexts, registerRefusals } from './validation';
+import { registerProtocolVersion } from './base/protocolVersion';
+import { Refusal, refusalTexts, registerRefusals } from './base/validation';
 import { createRequestGate, registerRequestRate } from './limits/requestRate';
 
 export type AppDeps = {

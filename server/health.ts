@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/database';
+import type { Db } from './schema';
 import type { Migration } from './db/migrate';
 
 // A check resolves when its part works and throws (or never answers) when it does not.
@@ -66,6 +66,10 @@ export class HealthChecks {
     const checks = Object.fromEntries(parts.map(([part], i) => [part, results[i]!]));
     return { status: results.every((result) => result === 'ok') ? 'ok' : 'down', checks };
   }
+}
+
+export interface HealthTables {
+  health_probe: { id: number; checked_at: string };
 }
 
 export const healthMigrations: readonly Migration[] = [

@@ -3,7 +3,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { contentSecurityPolicy } from './headers';
+import { contentSecurityPolicy } from './base/headers';
 import { startTestServer, type TestServer } from './testing/server';
 import { makeCertificate } from './testing/certificate';
 

@@ -6,7 +6,7 @@ import { lockDataFile } from './db/dataFileLock';
 import { ChatClient } from './testing/chatClient';
 import { repoRoot, runCommand } from './testing/process';
 import { runMigrations } from './db/migrate';
-import { migrations } from './db/migrations';
+import { migrations } from './migrations';
 import { startTestServer } from './testing/server';
 import { createTestStorage, type TestStorage } from './testing/storage';
 

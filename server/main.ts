@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp, setupOf } from './app';
-import { openStorage, type Db } from './db/database';
+import { openStorage } from './db/database';
+import type { Db } from './schema';
 import { lockDataFile } from './db/dataFileLock';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { readSettings, SettingsError, type Settings } from './base/settings';
 import { describeStartFailure, firstSentence } from './startFailure';
 
 function fail(line: string): never {

@@ -1,6 +1,6 @@
 import { StorageStartError } from './db/migrate';
 import { PollListenError } from './polls/pollThread';
-import { readSettings } from './settings';
+import { readSettings } from './base/settings';
 import { describeStartFailure, firstSentence } from './startFailure';
 
 const settings = { ...readSettings({}, '/srv'), pollPort: 8081 };

@@ -1,6 +1,6 @@
 import { StorageStartError } from './db/migrate';
 import { PollListenError } from './polls/pollThread';
-import type { Settings } from './settings';
+import type { Settings } from './base/settings';
 
 type SystemError = Error & { code?: string; path?: string; syscall?: string };
 

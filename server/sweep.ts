@@ -1,5 +1,5 @@
 import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
-import type { Db } from './db/database';
+import type { Db } from './schema';
 import { engineOf } from './db/engine';
 import { conversationLifetimeMs } from './chat/conversations';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { refusalTexts } from './validation';
+import { refusalTexts } from './base/validation';
 
 // The bundler names every script, font and picture after a hash of its content, so such a file
 // never changes under its name and may be kept for a year; a 32-digit hex run between dots or

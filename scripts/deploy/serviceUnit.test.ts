@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { connectionLimits } from '../../server/connections';
+import { connectionLimits } from '../../server/limits/connections';
 
 const run = promisify(execFile);
 const unitFile = path.join(__dirname, '..', '..', 'deploy', 'ciszownia@.service');

@@ -36,14 +36,6 @@ export type MeetingFound = { session: string; invitation: string; instance: stri
 // that was not left, since another live instance holds its session.
 export type MeetingAnswer = MeetingFound | 'elsewhere' | null;
 
-// Thrown when the shared state cannot be reached: the caller answers with a
-// clear refusal instead of acting on half the picture.
-export class BusUnavailableError extends Error {
-  constructor(cause?: unknown) {
-    super('the shared bus is unavailable', { cause });
-  }
-}
-
 // Everything instances must see at once. One instance runs on the in-process
 // implementation; several share Redis. Every operation on shared state is
 // atomic on its own, so two instances acting at the same moment cannot both

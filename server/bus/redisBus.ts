@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import Redis, { type RedisOptions } from 'ioredis';
 import { defaultMaxKeys, type Take } from '../limits/windowLimiter';
+import { BusUnavailableError } from '../base/outages';
 import {
-  BusUnavailableError,
   type Bus,
   type BusMessage,
   type MeetingAnswer,

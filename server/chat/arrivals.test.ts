@@ -2,7 +2,7 @@ import { createTestStorage } from '../testing/storage';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
 import { loadBlockSet, loadBlockSets } from '../safety/blocks';
-import { arrivalGatherMs, burstArrivals, burstGatherMs, gatherCalls } from '../gatheredCalls';
+import { arrivalGatherMs, burstArrivals, burstGatherMs, gatherCalls } from '../base/gatheredCalls';
 import { findRunningConversationsOf } from './conversations';
 
 describe('calls gathered for a few milliseconds', () => {

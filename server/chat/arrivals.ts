@@ -1,7 +1,7 @@
-import type { Db } from '../db/database';
-import type { Conversation, Session } from '../db/schema';
+import type { Db, Conversation } from './schema';
+import type { Session } from '../sessions/schema';
 import { loadBlockSets, type BlockSet } from '../safety/blocks';
-import { gatherCalls } from '../gatheredCalls';
+import { gatherCalls } from '../base/gatheredCalls';
 import { findRunningConversationsOf } from './conversations';
 
 export type ArrivalLookups = {

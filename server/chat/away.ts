@@ -1,7 +1,6 @@
 import type { Bus } from '../bus/bus';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Conversation } from '../db/schema';
+import type { Clock } from '../base/clock';
+import type { Db, Conversation } from './schema';
 import { endConversation, findConversation, partnerOf } from './conversations';
 import { endRetryDelaysMs } from './pendingEnds';
 import type { RecentSends } from './recentSends';

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database';
-import type { Conversation, StoredMessage } from '../db/schema';
+import type { Db, Conversation, StoredMessage } from './schema';
 
 // Conversations are kept 24 hours from their start; one still running then ends.
 export const conversationLifetimeMs = 24 * 60 * 60 * 1000;

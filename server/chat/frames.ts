@@ -3,8 +3,8 @@
 import type { CardJoinFrame, ClientFrame, WireMessage } from '../../protocol/frames';
 import { maxChatMessageLength, maxIdLength } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
-import { isProtocolVersion } from '../protocolVersion';
-import { bad, good, isObject, isOpaqueId, storableId, type Checked, wellFormed } from '../validation';
+import { isProtocolVersion } from '../base/protocolVersion';
+import { bad, good, isObject, isOpaqueId, storableId, type Checked, wellFormed } from '../base/validation';
 
 export type { CardJoinFrame, ClientFrame, ServerFrame, WireMessage } from '../../protocol/frames';
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Bus } from '../bus/bus';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Conversation, Session } from '../db/schema';
+import type { Clock } from '../base/clock';
+import type { Db, Conversation } from './schema';
+import type { Session } from '../sessions/schema';
 import type { Party } from '../safety/blocks';
 import { arrivalLookups } from './arrivals';
 import { Away, type LiveConversation } from './away';

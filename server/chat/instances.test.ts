@@ -1,5 +1,6 @@
 import Redis from 'ioredis';
-import { BusUnavailableError, type Bus } from '../bus/bus';
+import type { Bus } from '../bus/bus';
+import { BusUnavailableError } from '../base/outages';
 import { createRedisBus } from '../bus/redisBus';
 import { texts } from './frames';
 import { startRedis, type RedisService } from '../testing/services/redis';

@@ -1,4 +1,4 @@
-import type { NewMessage } from '../db/schema';
+import type { NewMessage } from './schema';
 
 // Messages cross to the writer thread as one JSON text of rows: handing over
 // bytes is cheap, cloning thousands of objects at once is not. A row carries

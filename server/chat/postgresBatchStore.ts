@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import type { Db } from './schema';
 import { statementLimited } from '../db/postgres';
 import type { BatchStore } from './writer';
 

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { isoTime, type Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { StoredMessage } from '../db/schema';
+import { isoTime, type Clock } from '../base/clock';
+import type { Db, StoredMessage } from './schema';
 import type { LiveConversation } from './away';
 import { findMessage, partnerOf } from './conversations';
 import { messageFrameTexts, texts, type ServerFrame, type WireMessage } from './frames';

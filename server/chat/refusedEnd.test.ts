@@ -1,6 +1,6 @@
 import { until } from '../testing/until';
 import { sql } from 'kysely';
-import type { Db } from '../db/database';
+import type { Db } from './schema';
 import { createMemoryBus, MemoryBusState } from '../bus/memoryBus';
 import { ChatClient, connect, meet } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';

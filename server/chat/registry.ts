@@ -1,4 +1,4 @@
-import type { Session } from '../db/schema';
+import type { Session } from '../sessions/schema';
 import type { LiveConversation } from './away';
 import type { ServerFrame } from './frames';
 

@@ -1,5 +1,5 @@
 import type { Bus, BusMessage } from '../bus/bus';
-import type { Conversation } from '../db/schema';
+import type { Conversation } from './schema';
 import type { Away, LiveConversation } from './away';
 import { partnerOf } from './conversations';
 import type { ServerFrame } from './frames';

@@ -1,8 +1,8 @@
 import { closeCodes } from '../../protocol/frames';
 import type { Bus } from '../bus/bus';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Session } from '../db/schema';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
+import type { Session } from '../sessions/schema';
 import type { ArrivalLookups } from './arrivals';
 import { deadlineKey, type Away, type LiveConversation } from './away';
 import { conversationLifetimeMs, findConversation, lastMessages, lastSeq, partnerOf } from './conversations';

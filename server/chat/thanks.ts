@@ -1,5 +1,5 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
 import { addNotice } from '../notices/notices';
 import { addThanks, conversationLifetimeMs, findConversationFor, partnerOf } from './conversations';
 import type { ServerFrame } from './frames';

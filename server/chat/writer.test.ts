@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { openDatabase, walSizeLimitBytes, type Db } from '../db/database';
+import { openDatabase, walSizeLimitBytes } from '../db/database';
+import type { Db } from '../schema';
 import { runMigrations } from '../db/migrate';
-import { migrations } from '../db/migrations';
-import type { NewMessage } from '../db/schema';
+import { migrations } from '../migrations';
+import type { NewMessage } from './schema';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { lastMessages } from './conversations';
 import { messageFrameTexts } from './frames';

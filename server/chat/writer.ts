@@ -1,5 +1,5 @@
 import { engineOf } from '../db/engine';
-import type { Db } from '../db/database';
+import type { Db } from './schema';
 import { postgresBatchStore } from './postgresBatchStore';
 import { threadBatchStore } from './writerThreadStore';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
 import { openDataFile, walSizeLimitBytes } from '../db/database';
-import type { NewMessage } from '../db/schema';
+import type { NewMessage } from './schema';
 import { decodeMessages } from './messageRows';
 
 // The message writer's own thread with its own connection to the data file,

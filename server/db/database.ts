@@ -11,9 +11,9 @@ import {
   type SqliteDatabase as DialectDatabase,
 } from 'kysely';
 import { openPostgres } from './postgres';
-import type { Database } from './schema';
 
-export type Db = Kysely<Database>;
+// The storage knows no tables: each part of the server declares its own, and
+// the top types the one handle with all of them (see `server/schema.ts`).
 
 // Kysely asks the driver to prepare every query anew, and preparing costs
 // about as much as running a small query. Statements are kept by their text;
@@ -96,9 +96,9 @@ export const walSizeLimitBytes = 64 * 1024 * 1024;
 // SQLite reuses a WAL file rather than shrinking it, so after one large
 // transaction (a sweep that deleted a million messages) it would keep that
 // size for good; past `walSizeLimitBytes` it is cut back once copied.
-export function openDatabase(file: string, options: { checkpointPages?: number } = {}): Db {
+export function openDatabase(file: string, options: { checkpointPages?: number } = {}): Kysely<any> {
   const sqlite = openDataFile(file, options);
-  return new Kysely<Database>({
+  return new Kysely<any>({
     dialect: new WritingSqliteDialect({ database: cachingStatements(sqlite) }),
   });
 }
@@ -128,7 +128,7 @@ export function openStorage(
     databaseStatementTimeoutMs: number;
   },
   options: { checkpointPages?: number } = {},
-): Db {
+): Kysely<any> {
   return settings.databaseUrl === null
     ? openDatabase(settings.dataFile, options)
     : openPostgres(settings.databaseUrl, settings.databasePoolSize, settings.databaseStatementTimeoutMs);

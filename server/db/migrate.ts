@@ -1,10 +1,18 @@
 import type { Kysely } from 'kysely';
-import type { Db } from './database';
 import { engineOf, type Engine } from './engine';
 
 // A migration gets the untyped database: it builds tables that the typed
 // schema does not know yet. The engine supplies the few column kinds that
 // differ between SQLite and PostgreSQL.
+export interface MigrationsTable {
+  name: string;
+  applied_at: string;
+}
+
+export interface MigrationTables {
+  schema_migrations: MigrationsTable;
+}
+
 export type Migration = { name: string; up: (db: Kysely<any>, engine: Engine) => Promise<void> };
 
 // Storage that this server cannot use; the server stops with this one line.
@@ -14,7 +22,7 @@ export class StorageStartError extends Error {}
 // runs in its own transaction together with its record, so a failure leaves
 // the schema as it was before that step. A recorded name the list lacks was
 // written by another version of the server, whose tables this one would misread.
-export async function runMigrations(db: Db, migrations: readonly Migration[]): Promise<void> {
+export async function runMigrations(db: Kysely<any>, migrations: readonly Migration[]): Promise<void> {
   const engine = engineOf(db);
   try {
     await engine.migrating(db, async (locked) => {
@@ -84,7 +92,7 @@ export function schemaVersionProblem(
 // For the tools that open the data beside a running server: they read which
 // migrations the data has and refuse any other version than their own, since
 // migrating is the server's own work at its start, never a side effect of a tool.
-export async function checkSchemaVersion(db: Db, migrations: readonly Migration[]): Promise<void> {
+export async function checkSchemaVersion(db: Kysely<any>, migrations: readonly Migration[]): Promise<void> {
   const applied = await db
     .selectFrom('schema_migrations')
     .select('name')

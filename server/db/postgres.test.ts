@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import { Client } from 'pg';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
-import type { Db } from './database';
-import { migrationLockKey, storageOutage } from './engine';
+import type { Db } from '../schema';
+import { migrationLockKey } from './engine';
+import { storageOutage } from '../base/outages';
 import { runMigrations } from './migrate';
-import { migrations } from './migrations';
+import { migrations } from '../migrations';
 import { statementLimited } from './postgres';
 
 const onPostgres = testEngine === 'postgres' ? describe : describe.skip;

@@ -1,7 +1,5 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
-import type { Db } from './database';
-import type { Database } from './schema';
 
 // A connection that cannot be made within this time counts as an outage: the
 // request that waited answers 503 instead of hanging behind the pool.
@@ -18,7 +16,7 @@ const answerGraceMs = 1_000;
 // tool. Storage that has no such limits (SQLite) is given back as it is. An
 // explicit handle rather than a limit carried along the async context: on
 // Node 20 that turns on async hooks for every promise of the process.
-const limitedViews = new WeakMap<Kysely<any>, (limitMs: number) => Db>();
+const limitedViews = new WeakMap<Kysely<any>, (limitMs: number) => Kysely<any>>();
 export function statementLimited<D extends Kysely<any>>(db: D, limitMs: number): D {
   return (limitedViews.get(db)?.(limitMs) as D | undefined) ?? db;
 }
@@ -35,7 +33,7 @@ const otherLimitConnections = 1;
 // Requests get `poolSize` connections; work under another limit gets
 // connections of its own, opened with that limit, so that no statement pays a
 // round trip to change it and the writer never waits behind the requests.
-export function openPostgres(url: string, poolSize: number, statementTimeoutMs: number): Db {
+export function openPostgres(url: string, poolSize: number, statementTimeoutMs: number): Kysely<any> {
   const pools = new Map<number, pg.Pool>();
   const poolFor = (limitMs: number): pg.Pool => {
     let pool = pools.get(limitMs);
@@ -57,7 +55,7 @@ export function openPostgres(url: string, poolSize: number, statementTimeoutMs: 
   const end = async () => {
     await Promise.all([...pools.values()].map((each) => each.end()));
   };
-  const open = (limitMs: number, ending: () => Promise<void>): Db => {
+  const open = (limitMs: number, ending: () => Promise<void>): Kysely<any> => {
     const pool: PostgresPool = {
       connect: async () => {
         const client = await poolFor(limitMs).connect();
@@ -70,11 +68,11 @@ export function openPostgres(url: string, poolSize: number, statementTimeoutMs: 
       },
       end: ending,
     };
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   };
   const requests = open(statementTimeoutMs, end);
   // Views share the pools, which only the requests' handle ends.
-  const views = new Map<number, Db>([[statementTimeoutMs, requests]]);
+  const views = new Map<number, Kysely<any>>([[statementTimeoutMs, requests]]);
   limitedViews.set(requests, (limitMs) => {
     let view = views.get(limitMs);
     if (!view) {

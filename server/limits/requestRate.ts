@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../validation';
+import { Refusal } from '../base/validation';
 import { addressKey } from './addressKey';
 import { createKeyedBuckets } from './tokenBucket';
 import { writeTexts } from './writeLimits';

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { Refusal } from '../validation';
+import { Refusal } from '../base/validation';
 import type { Take } from './windowLimiter';
 
 const minuteMs = 60 * 1000;

@@ -1,6 +1,5 @@
 import { maxNotices } from '../../protocol/limits';
-import type { Db } from '../db/database';
-import type { Notice } from '../db/schema';
+import type { Db, Notice } from './schema';
 import { bumpNotices } from './versions';
 
 // A notice's id names its fact, so adding the same fact twice keeps one notice.

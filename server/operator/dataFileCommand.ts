@@ -1,4 +1,4 @@
-import { readSettings, SettingsError } from '../settings';
+import { readSettings, SettingsError } from '../base/settings';
 import { CopyError } from './dataFileCopy';
 
 // The shell of `npm run backup` and `npm run restore`: one file argument, the

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createPrivately } from '../db/database';
 import { lockDataFile } from '../db/dataFileLock';
 import { schemaVersionProblem } from '../db/migrate';
-import { migrations } from '../db/migrations';
+import { migrations } from '../migrations';
 
 export class CopyError extends Error {}
 

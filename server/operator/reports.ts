@@ -1,9 +1,9 @@
-import { systemClock } from '../clock';
+import { systemClock } from '../base/clock';
 import { openStorage } from '../db/database';
 import { checkSchemaVersion, StorageStartError } from '../db/migrate';
-import { migrations } from '../db/migrations';
+import { migrations } from '../migrations';
 import { statementLimited } from '../db/postgres';
-import { readSettings, SettingsError } from '../settings';
+import { readSettings, SettingsError } from '../base/settings';
 import { runReportsCommand } from './reportsCommand';
 
 // Reads the reports in the server's own data, where the server runs: reports

@@ -1,7 +1,7 @@
-import type { Db } from '../db/database';
-import type { Report } from '../db/schema';
+import type { Db } from '../schema';
+import type { Report } from '../safety/schema';
 import { runMigrations } from '../db/migrate';
-import { migrations } from '../db/migrations';
+import { migrations } from '../migrations';
 import { insertReport } from '../safety/reports';
 import { createTestStorage, type TestStorage } from '../testing/storage';
 import { runReportsCommand, usage } from './reportsCommand';

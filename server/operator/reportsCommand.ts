@@ -1,6 +1,6 @@
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Report } from '../db/schema';
+import type { Clock } from '../base/clock';
+import type { Db } from '../schema';
+import type { Report } from '../safety/schema';
 import { findReport, listReports, resolveReport, type ReportMessage } from '../safety/reports';
 
 export const usage = 'usage: npm run reports -- list | show ID | resolve ID';

@@ -1,3 +1,5 @@
+import type { Dependency } from '../table/routes';
+
 // What the poll thread keeps of the main thread's answers, and the rule that
 // decides whether a kept answer may still be served.
 //
@@ -8,12 +10,6 @@
 // every raise posted before it has been applied here: a name raised after the
 // answer's number means the answer may hold old rows, and it is passed on but
 // not kept. A name raised after an answer was kept drops that answer.
-export type Dependency = {
-  name: string;
-  // The shared version the answer was read under, checked against the bus on
-  // every hit when several instances share it; null where nothing is shared.
-  shared: string | null;
-};
 
 export type PollAnswer = {
   status: number;
@@ -122,7 +118,3 @@ export function createPollCache(limits: PollCacheLimits = pollCacheLimits) {
     },
   };
 }
-
-// The name a session's answers depend on beside their versions: raised when
-// the session is dropped (a socket closed because it is gone).
-export const sessionDependency = (sessionId: string) => `session:${sessionId}`;

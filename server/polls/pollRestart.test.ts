@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { connectionLimits } from '../connections';
+import { connectionLimits } from '../limits/connections';
 import type { PolledRead, PolledRoutes } from '../table/routes';
 import { until } from '../testing/until';
 import { startPollThread, type PollThread } from './pollThread';

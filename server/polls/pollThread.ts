@@ -1,11 +1,11 @@
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
-import type { ConnectionLimits } from '../connections';
+import type { ConnectionLimits } from '../limits/connections';
 import type { RequestRate } from '../limits/requestRate';
-import { securityHeaders } from '../headers';
+import { securityHeaders } from '../base/headers';
 import type { PolledRead, PolledRoutes } from '../table/routes';
-import { refusalAnswer, type Refusal } from '../validation';
-import type { MetricsSource } from '../metrics';
+import { refusalAnswer, type Refusal } from '../base/validation';
+import type { MetricsSource } from '../base/metrics';
 import type { PollAnswer } from './pollCache';
 
 export type PollRoute = keyof PolledRoutes;

@@ -1,7 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
+import type { Db, PushTables } from './schema';
 import { engineOf } from '../db/engine';
 
 // At most one wake-up per card and receiving device key in this time: the
@@ -24,7 +23,7 @@ const iso = (ms: number) => new Date(ms).toISOString();
 // is due a wake-up, if a device of its key registered for them. While one is
 // due, or within the pace of the last, the row is left as it is, so a burst
 // of messages makes one wake-up.
-export async function pushDue(tx: Transaction<Database>, cardId: string, side: number, at: number) {
+export async function pushDue(tx: Transaction<PushTables>, cardId: string, side: number, at: number) {
   const recipients = await tx
     .selectFrom('card_sides as s')
     .innerJoin('device_keys as k', 'k.id', 's.key_id')

@@ -1,5 +1,5 @@
 import Redis from 'ioredis';
-import type { Clock } from '../clock';
+import type { Clock } from '../base/clock';
 
 // Which device keys polled the table lately: an app that polls is open and
 // shows a new message itself, so its key is not woken. A device is known here

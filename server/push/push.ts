@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Settings } from '../settings';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
+import type { Settings } from '../base/settings';
 import { createExpoApi } from './expo';
 import { loadTagSecret, pushDue, sweepPush } from './outbox';
 import { memoryPresence, redisPresence } from './presence';

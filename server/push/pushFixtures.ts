@@ -1,5 +1,5 @@
 import webpush from 'web-push';
-import type { Vapid } from '../settings';
+import type { Vapid } from '../base/settings';
 
 // A VAPID pair made for the run; no key is kept in the repository.
 const keys = webpush.generateVAPIDKeys();

@@ -1,8 +1,7 @@
 import type { PushRegistration, PushUnregisterBody } from '../../protocol/http';
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
-import { bad, good, isObject, refusalTexts, type Checked } from '../validation';
+import type { Db, PushTables } from './schema';
+import { bad, good, isObject, refusalTexts, type Checked } from '../base/validation';
 import { pushTargetAllowed } from './targets';
 
 // Devices one device key may have woken: a phone or two and a few browsers.
@@ -103,7 +102,7 @@ export async function unregister(db: Db, keyDigest: string, address: string): Pr
 }
 
 // Inside the forgetting of a key, before its row goes.
-export async function forgetRegistrations(tx: Transaction<Database>, keyId: number): Promise<void> {
+export async function forgetRegistrations(tx: Transaction<PushTables>, keyId: number): Promise<void> {
   const key = tx.selectFrom('device_keys').select('digest').where('id', '=', keyId);
   await tx.deleteFrom('push_registrations').where('key_digest', 'in', key).execute();
   await tx.deleteFrom('push_outbox').where('key_id', '=', keyId).execute();

@@ -1,12 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { backendPath, routes, type PushConfig } from '../../protocol/http';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
 import { addressKey } from '../limits/addressKey';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { spend } from '../limits/writeLimits';
 import { digest, isDeviceKeyForm } from '../sessions/tokens';
-import { accept, Refusal } from '../validation';
+import { accept, Refusal } from '../base/validation';
 import type { Presence } from './presence';
 import { checkRegistration, checkUnregister, pushTexts, register, unregister } from './registrations';
 

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
+import type { TableTables } from '../table/schema';
 
 // Times are ISO 8601 texts in UTC, like every other table.
 
@@ -44,9 +45,13 @@ export interface PushSecretTable {
   secret: string;
 }
 
-export interface PushTables {
+export interface PushTables extends TableTables {
   push_registrations: PushRegistrationsTable;
   push_outbox: PushOutboxTable;
   push_receipts: PushReceiptsTable;
   push_secret: PushSecretTable;
 }
+
+// The database as this part of the server sees it: its own tables and those
+// of the parts below it that it reads.
+export type Db = Kysely<PushTables>;

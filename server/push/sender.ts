@@ -1,6 +1,6 @@
 import { pushTitle, type PushPayload } from '../../protocol/http';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
 import { engineOf } from '../db/engine';
 import { maxReceiptIds, receiptLifetimeMs, type ExpoApi } from './expo';
 import { pushTag, recipientOf, settle, takeDue, type DuePush, type Settlement } from './outbox';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import webpush from 'web-push';
 import type { PushPayload } from '../../protocol/http';
-import type { Vapid } from '../settings';
+import type { Vapid } from '../base/settings';
 import { pushTtlSeconds } from './expo';
 import { publicLookup, pushTargetAllowed } from './targets';
 

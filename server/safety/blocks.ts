@@ -1,11 +1,7 @@
-import type { Db } from '../db/database';
+import type { Db, BlocksTable } from './schema';
 import type { Selectable } from 'kysely';
-import type { BlocksTable, Conversation, Session } from '../db/schema';
-import { endConversation, partnerOf } from '../chat/conversations';
+import type { Session } from '../sessions/schema';
 import { newId } from '../sessions/tokens';
-import { bumpNotices } from '../notices/versions';
-import { separateAtTable } from '../table/cards';
-import type { TableVersions } from '../table/versions';
 
 // Everyone a session may not be paired with, by session and by device key,
 // whichever side made the block.
@@ -74,43 +70,35 @@ export async function loadBlockSets(db: Db, asked: readonly Blocked[]): Promise<
   return sets;
 }
 
-// Everything a block does to stored data happens here, in one transaction: the
-// block itself and the end of the conversation. The caller has checked that
-// `blockerSession` took part in `conversation`.
-export async function blockPartner(
-  db: Db,
-  versions: TableVersions,
-  conversation: Conversation,
+// A block as stored, with the device key each session was opened with. The
+// chat ends the conversation it was made in and the table parts the two; the
+// routes run all three in one transaction (see `safetyRoutes.ts`).
+export type Block = { blocker: Party; blocked: Party };
+
+// Writes the block itself, inside the caller's transaction. A repeated block of
+// the same pair keeps the first row.
+export async function storeBlock(
+  trx: Db,
   blockerSession: string,
-  now: number,
-): Promise<{ blocker: Party; blocked: Party }> {
-  const at = new Date(now).toISOString();
-  const blockedSession = partnerOf(conversation, blockerSession);
-  const changed: number[] = [];
-  const touched: string[] = [];
-  const parties = await db.transaction().execute(async (trx) => {
-    const keyOf = async (id: string) =>
-      (await trx.selectFrom('sessions').select('device_key_digest').where('id', '=', id).executeTakeFirst())
-        ?.device_key_digest ?? null;
-    const blocker: Party = { session: blockerSession, keyDigest: await keyOf(blockerSession) };
-    const blocked: Party = { session: blockedSession, keyDigest: await keyOf(blockedSession) };
-    await trx
-      .insertInto('blocks')
-      .values({
-        id: newId(),
-        blocker_session: blocker.session,
-        blocker_key_digest: blocker.keyDigest,
-        blocked_session: blocked.session,
-        blocked_key_digest: blocked.keyDigest,
-        created_at: at,
-      })
-      .onConflict((oc) => oc.columns(['blocker_session', 'blocked_session']).doNothing())
-      .execute();
-    await endConversation(trx, conversation.id, at);
-    await separateAtTable(trx, [blocker, blocked], changed, touched);
-    return { blocker, blocked };
-  });
-  versions.bump(changed);
-  bumpNotices(touched);
-  return parties;
+  blockedSession: string,
+  at: string,
+): Promise<Block> {
+  const keyOf = async (id: string) =>
+    (await trx.selectFrom('sessions').select('device_key_digest').where('id', '=', id).executeTakeFirst())
+      ?.device_key_digest ?? null;
+  const blocker: Party = { session: blockerSession, keyDigest: await keyOf(blockerSession) };
+  const blocked: Party = { session: blockedSession, keyDigest: await keyOf(blockedSession) };
+  await trx
+    .insertInto('blocks')
+    .values({
+      id: newId(),
+      blocker_session: blocker.session,
+      blocker_key_digest: blocker.keyDigest,
+      blocked_session: blocked.session,
+      blocked_key_digest: blocked.keyDigest,
+      created_at: at,
+    })
+    .onConflict((oc) => oc.columns(['blocker_session', 'blocked_session']).doNothing())
+    .execute();
+  return { blocker, blocked };
 }

@@ -2,7 +2,7 @@
 import { maxReportDetailLength } from '../../protocol/limits';
 import { reportReasons } from '../../protocol/texts';
 import type { BlockBody, ReportBody } from '../../protocol/http';
-import { bad, good, isObject, isOpaqueId, wellFormed, type Checked } from '../validation';
+import { bad, good, isObject, isOpaqueId, wellFormed, type Checked } from '../base/validation';
 
 const badReport = bad('bad_report', 'Nieprawidłowe zgłoszenie.');
 const badBlock = bad('bad_block', 'Nieprawidłowa prośba o blokadę.');

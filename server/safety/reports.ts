@@ -1,12 +1,14 @@
-import type { Db } from '../db/database';
-import type { NewReport, Report, StoredMessage } from '../db/schema';
+import type { Db, NewReport, Report } from './schema';
 
 // One attached message, named by side so the reader needs no session ids.
 export type ReportMessage = { from: 'reporter' | 'reported'; time: string; text: string };
 
 export const attachedMessages = 20;
 
-export function attach(messages: readonly StoredMessage[], reporterSession: string): ReportMessage[] {
+// A message as the chat stores it, as far as a report reads it.
+type Said = { sender_session: string; time: string; text: string };
+
+export function attach(messages: readonly Said[], reporterSession: string): ReportMessage[] {
   return messages.slice(-attachedMessages).map((message) => ({
     from: message.sender_session === reporterSession ? 'reporter' : 'reported',
     time: message.time,

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import type { Session } from '../db/schema';
-import { Refusal } from '../validation';
+import type { Session } from './schema';
+import { Refusal } from '../base/validation';
 import type { SessionVerifier } from './sessionCache';
 
 export const sessionRequiredText = 'Sesja wygasła. Odśwież stronę i spróbuj ponownie.';

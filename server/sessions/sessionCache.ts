@@ -1,7 +1,6 @@
-import { gatherCalls } from '../gatheredCalls';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import type { Session } from '../db/schema';
+import { gatherCalls } from '../base/gatheredCalls';
+import type { Clock } from '../base/clock';
+import type { Db, Session } from './schema';
 import { findLiveSessions, latestLiveSessions } from './sessions';
 import { digest } from './tokens';
 

@@ -1,5 +1,4 @@
-import type { Db } from '../db/database';
-import type { Session } from '../db/schema';
+import type { Db, Session } from './schema';
 import { digest, newId, newToken } from './tokens';
 
 export async function createSession(

@@ -3,7 +3,7 @@ import { sharedTexts } from '../../protocol/texts';
 import type { Bus, MeetingAnswer, MeetingFound } from '../bus/bus';
 import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/waiting';
-import type { Clock } from '../clock';
+import type { Clock } from '../base/clock';
 import { isDeviceKeyForm } from '../sessions/tokens';
 import { INVITATIONS_PER_HOUR, INVITATION_MS, type Invitation } from './invitations';
 import type { TableStore } from './store';

@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { backendPath, routes, type ConsentAnswer, type IssuedKey } from '../../protocol/http';
 import { maxCards, maxNotices } from '../../protocol/limits';
 import { sharedTexts } from '../../protocol/texts';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
+import type { Clock } from '../base/clock';
+import type { Db } from './schema';
 import { findConversationFor, partnerOf } from '../chat/conversations';
 import { addressKey } from '../limits/addressKey';
 import { createKeyedBuckets } from '../limits/tokenBucket';
 import type { Bus } from '../bus/bus';
-import { createSharedLimiter } from '../limits/sharedLimiter';
+import { createSharedLimiter } from '../bus/sharedLimiter';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { spend, writeLimits, writeTexts } from '../limits/writeLimits';
 import { listNotices } from '../notices/notices';
@@ -19,14 +19,13 @@ import { authenticate, authenticateRequest } from '../sessions/auth';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
-import { sessionDependency, type Dependency } from '../polls/pollCache';
 import { createAnswerCache } from './answerCache';
 import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
 import type { CardSide } from './cards';
 import { CONSENT_LIFETIME_MS } from './consents';
 import { NO_TABLE } from './deviceKeys';
 import type { TableStore } from './store';
-import { accept, isOpaqueId, Refusal } from '../validation';
+import { accept, isOpaqueId, Refusal } from '../base/validation';
 import {
   checkAnchor,
   checkConsentBody,
@@ -69,6 +68,17 @@ export type TableRouteDeps = {
 };
 
 type Params = { card_id?: string; conversation_id?: string };
+
+export type Dependency = {
+  name: string;
+  // The shared version the answer was read under, checked against the bus on
+  // every hit when several instances share it; null where nothing is shared.
+  shared: string | null;
+};
+
+// The name a session's answers depend on beside their versions: raised when
+// the session is dropped (a socket closed because it is gone).
+export const sessionDependency = (sessionId: string) => `session:${sessionId}`;
 
 // A polled answer as its route sends it and as the poll thread may keep it:
 // what it was read from, when it lapses by the clock, and whether it may be

@@ -1,4 +1,5 @@
-import type { Generated } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
+import type { ChatTables } from '../chat/schema';
 
 // Times are ISO 8601 texts in UTC, like every other table. A table is named by a device key
 // row; both sides of a card point at their own key row, so forgetting a key
@@ -64,7 +65,7 @@ export interface CardInvitationsTable {
   state: InvitationState;
 }
 
-export interface TableTables {
+export interface TableTables extends ChatTables {
   device_keys: DeviceKeysTable;
   consents: ConsentsTable;
   cards: CardsTable;
@@ -72,3 +73,7 @@ export interface TableTables {
   card_messages: CardMessagesTable;
   card_invitations: CardInvitationsTable;
 }
+
+// The database as this part of the server sees it: its own tables and those
+// of the parts below it that it reads.
+export type Db = Kysely<TableTables>;

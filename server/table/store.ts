@@ -1,4 +1,4 @@
-import type { Db } from '../db/database';
+import type { Db } from './schema';
 import { bumpNotices } from '../notices/versions';
 import { createCardList } from './cardList';
 import { createCards } from './cards';

@@ -1,10 +1,9 @@
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database';
-import type { Database } from '../db/schema';
+import type { Db, TableTables } from './schema';
 import type { TableVersions } from './versions';
 
 // A statement runs inside a write's transaction or, for a read, straight on the database.
-export type Tx = Transaction<Database> | Db;
+export type Tx = Transaction<TableTables> | Db;
 
 // The one dependency through which the table's records raise and read
 // versions: those of a device key's table and those of a session's notices.
@@ -16,14 +15,14 @@ export type StoreVersions = {
 // `changed` collects the device keys whose tables the work changed, `touched`
 // the sessions whose notices it changed.
 export type Write = <T>(
-  work: (tx: Transaction<Database>, changed: number[], touched: string[]) => Promise<T>,
+  work: (tx: Transaction<TableTables>, changed: number[], touched: string[]) => Promise<T>,
 ) => Promise<T>;
 
 // What another feature writes inside the table's own transactions: a stored
 // thread message (by the card's side that wrote it) and a forgotten key.
 export type TableHooks = {
-  messageStored?(tx: Transaction<Database>, cardId: string, side: number, at: number): Promise<void>;
-  keyForgotten?(tx: Transaction<Database>, keyId: number): Promise<void>;
+  messageStored?(tx: Transaction<TableTables>, cardId: string, side: number, at: number): Promise<void>;
+  keyForgotten?(tx: Transaction<TableTables>, keyId: number): Promise<void>;
 };
 
 // What every record kind of the table is built on.

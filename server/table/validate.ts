@@ -17,7 +17,7 @@ import {
   storableId,
   wellFormed,
   type Checked,
-} from '../validation';
+} from '../base/validation';
 
 const hasVisibleCharacter = (text: string) => /\S/.test(text);
 

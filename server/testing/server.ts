@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppDeps } from '../app';
-import type { Db } from '../db/database';
-import { readSettings, type Settings } from '../settings';
+import type { Db } from '../schema';
+import { readSettings, type Settings } from '../base/settings';
 import { createTestStorage, type TestStorage } from './storage';
 
 export type TestServer = {

@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
-import { openStorage, type Db } from '../db/database';
-import { readSettings } from '../settings';
+import { openStorage } from '../db/database';
+import type { Db } from '../schema';
+import { readSettings } from '../base/settings';
 import { createSchema, dropSchema } from './services/postgres';
 
 export type EngineName = 'sqlite' | 'postgres';

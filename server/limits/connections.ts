@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-import { addressKey } from './limits/addressKey';
+import { addressKey } from './addressKey';
 
 // Time limits of an HTTP connection. Bodies are at most 16 KiB, which even a
 // poor mobile link carries in a few seconds; a client that takes longer is

@@ -1,9 +1,9 @@
 import WebSocket from 'ws';
 import { bearerMatches } from './metrics';
-import { ChatClient, connect, meet } from './testing/chatClient';
-import { startRedis, type RedisService } from './testing/services/redis';
-import { startTestServer, type TestServer } from './testing/server';
-import { testEngine } from './testing/storage';
+import { ChatClient, connect, meet } from '../testing/chatClient';
+import { startRedis, type RedisService } from '../testing/services/redis';
+import { startTestServer, type TestServer } from '../testing/server';
+import { testEngine } from '../testing/storage';
 
 const token = 'metryki-0123456789abcdef';
 

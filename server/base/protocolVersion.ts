@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { oldestProtocolVersion, unsaidProtocolVersion } from '../protocol/frames';
-import { appTooOldStatus, backendPath, protocolVersionHeader, routes } from '../protocol/http';
-import { sharedTexts } from '../protocol/texts';
+import { oldestProtocolVersion, unsaidProtocolVersion } from '../../protocol/frames';
+import { appTooOldStatus, backendPath, protocolVersionHeader, routes } from '../../protocol/http';
+import { sharedTexts } from '../../protocol/texts';
 import { Refusal, refusalTexts } from './validation';
 
 // Which apps the server still speaks to, asked the same way by the socket's

@@ -1,7 +1,7 @@
 import WebSocket from 'ws';
 import { requestIdOf } from './requestLog';
-import { startTestServer, type TestServer } from './testing/server';
-import { until } from './testing/until';
+import { startTestServer, type TestServer } from '../testing/server';
+import { until } from '../testing/until';
 
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -1,6 +1,6 @@
-import type { Bus } from '../bus/bus';
-import type { Clock } from '../clock';
-import type { Take } from './windowLimiter';
+import type { Bus } from './bus';
+import type { Clock } from '../base/clock';
+import type { Take } from '../limits/windowLimiter';
 
 // A per-address (or per-session) limit counted over every instance: N
 // instances behind one proxy allow what one would, not N times as much.

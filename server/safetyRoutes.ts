@@ -1,21 +1,24 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { backendPath, routes } from '../../protocol/http';
-import type { ChatHub } from '../chat/hub';
-import { findConversationFor, lastMessages, partnerOf } from '../chat/conversations';
-import type { MessageWriter } from '../chat/writer';
-import type { Clock } from '../clock';
-import type { Db } from '../db/database';
-import { addressKey } from '../limits/addressKey';
-import { createWindowLimiter } from '../limits/windowLimiter';
-import { spend, writeLimits } from '../limits/writeLimits';
-import { authenticateRequest } from '../sessions/auth';
-import type { TableVersions } from '../table/versions';
-import type { SessionVerifier } from '../sessions/sessionCache';
-import { blockPartner } from './blocks';
-import { accept, Refusal } from '../validation';
-import { checkBlockBody, checkReportBody } from './bodies';
-import { attach, attachedMessages, insertReport } from './reports';
+import { backendPath, routes } from '../protocol/http';
+import type { ChatHub } from './chat/hub';
+import { endConversation, findConversationFor, lastMessages, partnerOf } from './chat/conversations';
+import type { MessageWriter } from './chat/writer';
+import type { Clock } from './base/clock';
+import type { Db } from './schema';
+import { addressKey } from './limits/addressKey';
+import { createWindowLimiter } from './limits/windowLimiter';
+import { spend, writeLimits } from './limits/writeLimits';
+import { authenticateRequest } from './sessions/auth';
+import type { TableVersions } from './table/versions';
+import type { SessionVerifier } from './sessions/sessionCache';
+import { storeBlock } from './safety/blocks';
+import { bumpNotices } from './notices/versions';
+import { separateAtTable } from './table/cards';
+import type { Conversation } from './chat/schema';
+import { accept, Refusal } from './base/validation';
+import { checkBlockBody, checkReportBody } from './safety/bodies';
+import { attach, attachedMessages, insertReport } from './safety/reports';
 
 const unknownConversation = () => new Refusal(404, 'unknown_conversation', 'Nie znaleziono tej rozmowy.');
 
@@ -34,8 +37,22 @@ export function registerSafetyRoutes(
   const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
   const blocks = createWindowLimiter({ ...writeLimits.blocksPerAddress, clock });
 
-  async function block(conversation: Parameters<typeof blockPartner>[2], sessionId: string): Promise<void> {
-    const { blocker, blocked } = await blockPartner(db, versions, conversation, sessionId, clock());
+  // A block is written with what the chat and the table do about it, in one
+  // transaction: the block, the end of the conversation, the parting at the
+  // table. The versions and notices it changed are raised once it is
+  // committed, and the hub ends the conversation where it is live.
+  async function block(conversation: Conversation, sessionId: string): Promise<void> {
+    const at = new Date(clock()).toISOString();
+    const changed: number[] = [];
+    const touched: string[] = [];
+    const { blocker, blocked } = await db.transaction().execute(async (trx) => {
+      const stored = await storeBlock(trx, sessionId, partnerOf(conversation, sessionId), at);
+      await endConversation(trx, conversation.id, at);
+      await separateAtTable(trx, [stored.blocker, stored.blocked], changed, touched);
+      return stored;
+    });
+    versions.bump(changed);
+    bumpNotices(touched);
     hub.applyBlock(conversation.id, blocker, blocked);
   }
 

@@ -1,9 +1,9 @@
 import WebSocket from 'ws';
-import { closeCodes, oldestProtocolVersion, protocolVersion } from '../protocol/frames';
-import { appTooOldStatus, protocolVersionHeader, routes } from '../protocol/http';
-import { sharedTexts } from '../protocol/texts';
-import { createToken } from './testing/chatClient';
-import { startTestServer, type TestServer } from './testing/server';
+import { closeCodes, oldestProtocolVersion, protocolVersion } from '../../protocol/frames';
+import { appTooOldStatus, protocolVersionHeader, routes } from '../../protocol/http';
+import { sharedTexts } from '../../protocol/texts';
+import { createToken } from '../testing/chatClient';
+import { startTestServer, type TestServer } from '../testing/server';
 
 // What a socket answers its first frame with: the first frame it is sent, or
 // its close with the reason.

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { defaultReconnectGraceSeconds } from '../protocol/frames';
+import { defaultReconnectGraceSeconds } from '../../protocol/frames';
 
 export type Settings = {
   port: number;

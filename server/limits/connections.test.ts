@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { connectionLimits, openFileLimit, reservedFiles } from './connections';
-import { startTestServer, type TestServer } from './testing/server';
+import { startTestServer, type TestServer } from '../testing/server';
 
 describe('the connection limits', () => {
   type Expected = { perAddress: number | null; total: number; room: number; poll: number };

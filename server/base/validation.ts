@@ -1,8 +1,7 @@
-import { BusUnavailableError } from './bus/bus';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Refused } from '../protocol/http';
-import { maxIdLength } from '../protocol/limits';
-import { storageOutage } from './db/engine';
+import type { Refused } from '../../protocol/http';
+import { maxIdLength } from '../../protocol/limits';
+import { BusUnavailableError, storageOutage } from './outages';
 
 // One way to check outside input and to refuse it, for the socket's frames and
 // every route's bodies: a check gives the value or a failure with a stable

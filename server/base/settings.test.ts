@@ -1,4 +1,4 @@
-import { testVapid as vapid } from './push/pushFixtures';
+import { testVapid as vapid } from '../push/pushFixtures';
 import { readSettings, SettingsError } from './settings';
 
 describe('settings', () => {
