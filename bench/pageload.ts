@@ -2,7 +2,8 @@
 // cache, under four conditions: loopback, the CPU 4× slower, a slow 3G network (2 s latency,
 // 50 KB/s each way) and both. The server is the real one over HTTPS (as behind the proxy), so the
 // browser asks for brotli as it does on the site. The rounds go through the conditions in turn,
-// three times, so that whatever else the machine does falls on all of them alike.
+// three times, so that whatever else the machine does falls on all of them alike. BENCH_CONDITION
+// ("slow 3G") measures one condition only.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,12 +19,14 @@ const quietMs = 3000;
 
 type Condition = { name: string; cpu: number; network?: { latency: number; bytesPerSecond: number } };
 const slow3g = { latency: 2000, bytesPerSecond: 50 * 1024 };
-const conditions: Condition[] = [
-  { name: 'loopback', cpu: 1 },
-  { name: 'CPU 4×', cpu: 4 },
-  { name: 'slow 3G', cpu: 1, network: slow3g },
-  { name: 'slow 3G + CPU 4×', cpu: 4, network: slow3g },
-];
+const conditions: Condition[] = (
+  [
+    { name: 'loopback', cpu: 1 },
+    { name: 'CPU 4×', cpu: 4 },
+    { name: 'slow 3G', cpu: 1, network: slow3g },
+    { name: 'slow 3G + CPU 4×', cpu: 4, network: slow3g },
+  ] as Condition[]
+).filter((condition) => !process.env.BENCH_CONDITION || condition.name === process.env.BENCH_CONDITION);
 
 // Recorded inside the page from its very start: long tasks; the first frame painted after the
 // home page's button is in the document; and when the app has taken the button over, so that a
@@ -72,6 +75,8 @@ function trackLoads(cdp: CDPSession) {
   let lastChange = Date.now();
   let start = 0;
   cdp.on('Network.requestWillBeSent', (event) => {
+    // A data: address is read from the page itself and never crosses the network.
+    if (event.request.url.startsWith('data:')) return;
     if (!start) start = event.timestamp;
     if (!kinds.has(event.requestId)) inFlight += 1;
     kinds.set(event.requestId, {
@@ -249,7 +254,8 @@ async function main() {
     );
   }
   for (const name of ['loopback', 'slow 3G']) {
-    const last = results.get(name)!.at(-1)!;
+    const last = results.get(name)?.at(-1);
+    if (!last) continue;
     console.log(
       `\n${name}, last round, before interactive by kind: ${byKind(last.loads.filter((l) => l.end <= last.interactive))}`,
     );

@@ -84,7 +84,7 @@ test('the prerendered pages run no inline script that the CSP would refuse', () 
   }
 });
 
-test('the pages that do not depend on the device come drawn, with the faces named in their head', () => {
+test('the pages that do not depend on the device come drawn, asking first for the script and for no face', () => {
   for (const [page, text] of [
     ['index.html', 'Masz ochotę'],
     ['projekt.html', 'O Ciszowni'],
@@ -95,6 +95,9 @@ test('the pages that do not depend on the device come drawn, with the faces name
     const html = fs.readFileSync(path.join(dist, page), 'utf8');
     expect(html).toContain(text);
     expect(html).not.toContain('Chwila…');
-    expect(html.match(/<link rel="preload" href="[^"]+\.woff2" as="font"/g)).toHaveLength(4);
+    expect(html).toMatch(
+      /^<!DOCTYPE html><html[^>]*><head><link rel="preload" href="\/_expo\/static\/js\/web\/entry-[0-9a-f]+\.js" as="script"\/>/,
+    );
+    expect(html).not.toContain('.woff2');
   }
 });

@@ -3,6 +3,7 @@ const { execFileSync, spawn, spawnSync } = require('node:child_process');
 const crypto = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
+const { finishPages } = require('./webPages');
 
 const root = path.resolve(__dirname, '..');
 const bin = (name) => path.join(root, 'node_modules', '.bin', name);
@@ -44,6 +45,7 @@ const webSources = [
   'babel.config.js',
   'metro.config.js',
   'scripts/tasks.js',
+  'scripts/webPages.js',
 ];
 
 function hashTree(hash, entry) {
@@ -104,6 +106,7 @@ function buildWeb() {
   run(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist', '--clear'], {
     env: { ...process.env, CI: '1' },
   });
+  finishPages(dist);
   compressWebBuild(dist);
   fs.writeFileSync(path.join(dist, '.source-hash'), webSourceHash());
 }

@@ -59,39 +59,4 @@ describe('the start-up wait for the fonts', () => {
     expect(screen.getByText('Inny ekran')).toBeOnTheScreen();
     expect(screen.queryByText('Chwila…')).toBeNull();
   });
-
-  describe('with a budget, as on the web', () => {
-    beforeEach(() => jest.useFakeTimers());
-    afterEach(() => jest.useRealTimers());
-
-    it('shows the app when the budget runs out before the fonts, and stays when they arrive', async () => {
-      const fonts = deferred();
-      render(
-        <FontGate loadFonts={() => fonts.promise} budgetMs={2500}>
-          <Text>Ekran</Text>
-        </FontGate>,
-      );
-      await act(async () => jest.advanceTimersByTime(2499));
-      expect(screen.getByText('Chwila…')).toBeOnTheScreen();
-
-      await act(async () => jest.advanceTimersByTime(1));
-      expect(screen.getByText('Ekran')).toBeOnTheScreen();
-
-      await act(async () => fonts.resolve());
-      expect(screen.getByText('Ekran')).toBeOnTheScreen();
-      expect(screen.queryByText('Chwila…')).toBeNull();
-    });
-
-    it('shows the app as soon as the fonts are in, without waiting out the budget', async () => {
-      const fonts = deferred();
-      render(
-        <FontGate loadFonts={() => fonts.promise} budgetMs={2500}>
-          <Text>Ekran</Text>
-        </FontGate>,
-      );
-      await act(async () => jest.advanceTimersByTime(300));
-      await act(async () => fonts.resolve());
-      expect(screen.getByText('Ekran')).toBeOnTheScreen();
-    });
-  });
 });

@@ -2,28 +2,24 @@ import * as Font from 'expo-font';
 import { useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, fontAssets } from '../look';
-import { fontBudgetMs } from './fontBudget';
 import { fontsReadyAtStart } from './fontsAtStart';
 
 export type FontGateProps = {
   children: ReactNode;
   loadFonts?: () => Promise<unknown>;
-  // True when every face is there before anything loads: the phone builds embed them, and a
-  // prerendered web page names them in its head.
+  // True when the screens need not wait for the faces: the phone builds embed them, and the web
+  // draws in the platform font until each arrives.
   fontsPresent?: () => boolean;
-  // How long the faces may take before the screens show without them; none: as long as loading takes.
-  budgetMs?: number;
 };
 
 const loadFontSet = () => Font.loadAsync(fontAssets);
 
-// Nothing in the route tree is drawn before the faces are registered. A face
-// that fails to load does not hold the app: its texts take the platform font.
+// Where the faces are not there at start, nothing in the route tree is drawn before they are
+// registered. A face that fails to load does not hold the app: its texts take the platform font.
 export function FontGate({
   children,
   loadFonts = loadFontSet,
   fontsPresent = fontsReadyAtStart,
-  budgetMs = fontBudgetMs,
 }: FontGateProps) {
   // Faces already there need no wait, not even one drawn frame of "Chwila…" after the splash.
   const [settled, setSettled] = useState(fontsPresent);
@@ -36,12 +32,10 @@ export function FontGate({
     loadFonts()
       .catch(() => undefined)
       .then(settle);
-    const budget = budgetMs === undefined ? undefined : setTimeout(settle, budgetMs);
     return () => {
       alive = false;
-      clearTimeout(budget);
     };
-  }, [settled, loadFonts, budgetMs]);
+  }, [settled, loadFonts]);
 
   if (settled) return children;
   return (

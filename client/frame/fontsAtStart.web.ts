@@ -1,12 +1,12 @@
 import * as Font from 'expo-font';
 import { fontAssets } from '../look';
 
-// While the build prerenders a page there is no window. Naming the faces then writes their
-// @font-face rules (display "swap") and preload links into the page's head, and the page is drawn
-// with its screen rather than the wait. In the browser the faces count as present when the page's
-// head has their rules, as a prerendered page has: it is taken over as drawn, and each face
-// replaces the platform font when it arrives.
+// The faces are asked for only once the app's script runs, never by the page's head: on a slow
+// connection they would otherwise share the line with the script that makes home work (58 KB
+// beside about 290, more than a second on slow 3G). Until each face arrives its texts show in the
+// platform font and change to the face then (display "swap"), so the screens are drawn at once
+// and the wait for the faces is never shown.
 export function fontsReadyAtStart(): boolean {
-  if (typeof window === 'undefined') void Font.loadAsync(fontAssets);
-  return Object.keys(fontAssets).every((family) => Font.isLoaded(family));
+  if (typeof window !== 'undefined') void Font.loadAsync(fontAssets).catch(() => undefined);
+  return true;
 }
