@@ -1,9 +1,10 @@
-import { EventEmitter } from 'node:events';
-import type { Socket } from 'node:net';
-import type { Writable } from 'node:stream';
-import ws from 'ws';
+import { EventEmitter, once } from 'node:events';
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Duplex, Writable } from 'node:stream';
+import ws, { WebSocketServer } from 'ws';
 import { messageFrameTexts } from './frames';
-import { encodeTextFrames, maxUnsentBytes, Outbox, pauseReadingBytes } from './outbox';
+import { encodeTextFrames, maxUnsentBytes, Outbox, pauseReadingBytes, tcpSocketOf } from './outbox';
 
 // ws's own frame parser, which its published types leave out.
 const { Receiver } = ws as unknown as {
@@ -157,5 +158,28 @@ describe('message frames for both sides', () => {
     const frames = messageFrameTexts(message);
     expect(frames.you).toBe(JSON.stringify({ type: 'message', message: { ...message, sender: 'you' } }));
     expect(frames.peer).toBe(JSON.stringify({ type: 'message', message: { ...message, sender: 'peer' } }));
+  });
+});
+
+describe('the TCP socket under a WebSocket', () => {
+  it('is the one the upgrade came on', async () => {
+    const server = http.createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    const upgraded = new Promise<[Duplex, ws]>((resolve) =>
+      server.on('upgrade', (request, socket, head) =>
+        wss.handleUpgrade(request, socket, head, (accepted) => resolve([socket, accepted])),
+      ),
+    );
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const client = new ws(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+    try {
+      const [[socket, accepted]] = await Promise.all([upgraded, once(client, 'open')]);
+      expect(tcpSocketOf(accepted)).toBe(socket);
+    } finally {
+      client.terminate();
+      wss.close();
+      server.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import type { WebSocket } from 'ws';
 
 // Server-to-client text frames of RFC 6455: unmasked, final, opcode 1.
 function headerLength(payload: number): number {
@@ -74,6 +75,19 @@ type Connection = {
 // messages, fits below the cap even when every character needs an escape.
 export const pauseReadingBytes = 64 * 1024;
 export const maxUnsentBytes = 2 * 1024 * 1024;
+
+// The TCP socket under a `ws` WebSocket, which `ws` keeps in a private field
+// and hands out by no public means. The outbox needs it for three things `ws`
+// does not offer: writing a turn's frames as one buffer in one system call
+// (`ws.send` writes each frame on its own), reading how much is written and
+// not yet taken by the peer (counting what `ws` itself wrote), and waiting for
+// that to drain. The one place that reaches inside `ws`; outbox.test.ts checks
+// it against a real upgrade, so a `ws` that moves the field fails there.
+export function tcpSocketOf(ws: WebSocket): Socket {
+  const socket = (ws as unknown as { _socket?: Socket })._socket;
+  if (!socket) throw new Error('this version of ws keeps its TCP socket elsewhere');
+  return socket;
+}
 
 // Frames for one socket within one turn of the event loop leave as one buffer
 // in one write: under load a socket gets its own echoes and its partner's

@@ -21,7 +21,7 @@ import { invalidFrame, parseClientFrame, texts, type ServerFrame } from './frame
 import { originAllowed, ownOrigins } from './origins';
 import { speaks } from '../base/protocolVersion';
 import { sharedTexts } from '../../protocol/texts';
-import { Outbox } from './outbox';
+import { Outbox, tcpSocketOf } from './outbox';
 import { Pings } from './pings';
 import type { ChatHub } from './hub';
 import type { HubSocket } from './registry';
@@ -276,7 +276,7 @@ class ChatSocket implements HubSocket {
     private readonly room: boolean,
   ) {
     const { settings } = deps;
-    this.outbox = new Outbox((ws as unknown as { _socket: Socket })._socket, ws);
+    this.outbox = new Outbox(tcpSocketOf(ws), ws);
     this.messages = new TokenBucket(deps.messageBudget);
     this.share = deps.addressShares.join(addressKey);
     this.frames = new TokenBucket(deps.frameBudget);
