@@ -85,7 +85,7 @@ async function main(): Promise<void> {
     const port = new URL(url).port;
     await Promise.all(pool.map((w) => ask(w, { cmd: 'tokens', httpUrl: `${url}/backend`, count: share })));
     await stopProcess(chat);
-    const [baseline, baselinePort] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+    const [baseline, baselinePort] = await startProcess(['bench/chatRaw.ts'], {}, /listening on (\d+)/);
     const results: { chat: Burst; baseline: Burst }[] = [];
     for (let round = 1; round <= rounds; round++) {
       [chat, url] = await startProcess(

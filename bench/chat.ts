@@ -4,21 +4,28 @@ import os from 'node:os';
 import path from 'node:path';
 import * as hdr from 'hdr-histogram-js';
 import type { Answer, Command, Target } from './chatWorker';
+import { cpuMeter } from './cpu';
 import { benchEngine, benchStorage } from './engine';
 import { askWorker, forkWorkers, loadLimits, startProcess, stopProcess } from './processes';
 
-// The chat server against two forwarders in one run on this machine: a raw
-// `ws` server that sends each frame on as it came, and a careful one that
-// parses, builds answers and writes a turn's frames at once. Throughput at
-// saturation; latency, main-thread and all-thread CPU per message at half the
-// raw forwarder's peak; memory per paired, authenticated socket. Every round's
-// ratios are printed, and the table gives the median and the worst round.
-// See docs/performance.md.
+// The chat server against three baselines in one run on this machine, all
+// loaded by the same plain `ws` clients: the raw forwarder (a `ws` server that
+// sends each frame on as it came), the fair forwarder (parses, checks, builds
+// answers with `JSON.stringify` and writes a turn's frames at once) and
+// Socket.IO (an acknowledgement to the sender, an emit to the partner).
+// Throughput at saturation; latency, main-thread and all-thread CPU per message
+// at half the raw forwarder's peak; all-thread CPU per message at low rates,
+// where messages arrive alone; memory per paired, authenticated socket. On
+// PostgreSQL the database's own processes are counted apart. Every round's
+// figures are printed, and the table gives the median and the spread of the
+// rounds. See docs/performance.md.
 
 const workers = Number(process.env.BENCH_WORKERS ?? 6);
 const pairs = Number(process.env.BENCH_PAIRS ?? 250);
 const idleConnections = Number(process.env.BENCH_IDLE ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+// Offered rates of the low-rate phases, in messages per second.
+const lowRates = (process.env.BENCH_LOW_RATES ?? '1000,4000').split(',').filter(Boolean).map(Number);
 const window = 4;
 const warmupMs = 2000;
 const durationMs = 6000;
@@ -26,6 +33,16 @@ const durationMs = 6000;
 // (`--cpu-prof --cpu-prof-dir=/tmp/prof`, `--import ./bench/chatProbe.ts`);
 // its standard output is not shown, its standard error is.
 const chatNodeArgs = (process.env.BENCH_CHAT_NODE_ARGS ?? '').split(' ').filter(Boolean);
+
+const sides = ['chat', 'raw', 'fair', 'socketio'] as const;
+type Side = (typeof sides)[number];
+const names: Record<Side, string> = {
+  chat: 'chat server',
+  raw: 'raw forwarder',
+  fair: 'fair forwarder',
+  socketio: 'Socket.IO',
+};
+const baselines = ['raw', 'fair', 'socketio'] as const;
 
 type Server = { process: ChildProcess; target: Target };
 
@@ -53,23 +70,12 @@ async function startChat(dir: string, storage: Record<string, string>): Promise<
   };
 }
 
-async function startBaseline(kind: 'baseline' | 'forwarder'): Promise<Server> {
-  const script = kind === 'baseline' ? 'bench/chatBaseline.ts' : 'bench/chatForwarder.ts';
-  const [child, port] = await startProcess([script], {}, /listening on (\d+)/, gcArgs);
+const scripts = { raw: 'bench/chatRaw.ts', fair: 'bench/chatFair.ts', socketio: 'bench/chatSocketIo.ts' };
+
+async function startBaseline(kind: (typeof baselines)[number]): Promise<Server> {
+  const [child, port] = await startProcess([scripts[kind]], {}, /listening on (\d+)/, gcArgs);
   return { process: child, target: { kind, httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` } };
 }
-
-// CPU seconds from /proc (clock ticks of 10 ms): of the main thread alone, or
-// of the whole process with the writer thread, the garbage collector's helpers
-// and libuv's pool.
-function cpuSeconds(file: string): number {
-  const stat = fs.readFileSync(file, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
-const mainThreadCpuSeconds = (pid: number) => cpuSeconds(`/proc/${pid}/task/${pid}/stat`);
-const processCpuSeconds = (pid: number) => cpuSeconds(`/proc/${pid}/stat`);
 
 function rssBytes(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -87,10 +93,14 @@ async function collectedRss(pid: number): Promise<number> {
 
 const ask = askWorker<Command, Answer>;
 
-// `busy`: the share of the latency phase the server's main thread spent on
-// the CPU; `mainUs` and `totalUs`: CPU microseconds per message sent in that
-// phase, of the main thread and of all threads.
-type Load = { throughput: number; p50: number; p99: number; busy: number; mainUs: number; totalUs: number };
+// CPU microseconds per message sent in an open-loop phase: of the server's
+// main thread, of all its threads (the writer thread, the collector's helpers,
+// libuv's pool), and of the database's own processes.
+type Cpu = { mainUs: number; totalUs: number; storeUs: number };
+// `busy`: the share of the latency phase the server's main thread spent on the CPU.
+type Load = { throughput: number; p50: number; p99: number; busy: number } & Cpu & {
+    low: Cpu[];
+  };
 
 // Pairs are set up one worker at a time so that the chat queue pairs the two
 // clients of one worker with each other.
@@ -120,10 +130,39 @@ async function memoryPerSocket(
   return { raw, collected };
 }
 
+// An open loop at `rate` messages/s over all clients, with the CPU it cost.
+async function openLoop(
+  server: Server,
+  pool: ChildProcess[],
+  clients: number,
+  rate: number,
+  storePids: () => number[],
+) {
+  const pid = server.process.pid!;
+  const meter = cpuMeter({
+    main: () => [{ pid, thread: pid }],
+    total: () => [{ pid }],
+    store: () => storePids().map((p) => ({ pid: p })),
+  });
+  const timed = await Promise.all(
+    pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
+  );
+  const { wall, used } = meter();
+  const sent = timed.reduce((sum, a) => sum + (a.done === 'open' ? a.sent : 0), 0);
+  const perMessage = (seconds: number) => (seconds * 1e6) / sent;
+  const cpu: Cpu = {
+    mainUs: perMessage(used.main!.cpu),
+    totalUs: perMessage(used.total!.cpu),
+    storeUs: perMessage(used.store!.cpu),
+  };
+  return { timed, cpu, busy: used.main!.cpu / wall };
+}
+
 async function load(
   server: Server,
   pool: ChildProcess[],
   latencyRate: number | null,
+  storePids: () => number[],
 ): Promise<Load & { rate: number }> {
   const clients = 2 * (await setupPairs(server.target, pool, pairs));
 
@@ -136,17 +175,7 @@ async function load(
   );
 
   const rate = latencyRate ?? throughput / 2;
-  const pid = server.process.pid!;
-  const cpuBefore = mainThreadCpuSeconds(pid);
-  const totalBefore = processCpuSeconds(pid);
-  const wallBefore = performance.now();
-  const timed = await Promise.all(
-    pool.map((w) => ask(w, { cmd: 'open', ratePerClient: rate / clients, warmupMs, durationMs })),
-  );
-  const mainCpu = mainThreadCpuSeconds(pid) - cpuBefore;
-  const totalCpu = processCpuSeconds(pid) - totalBefore;
-  const busy = mainCpu / ((performance.now() - wallBefore) / 1000);
-  const sent = timed.reduce((sum, a) => sum + (a.done === 'open' ? a.sent : 0), 0);
+  const { timed, cpu, busy } = await openLoop(server, pool, clients, rate, storePids);
   const histogram = hdr.build({
     lowestDiscernibleValue: 1,
     highestTrackableValue: 120_000_000,
@@ -154,14 +183,16 @@ async function load(
   });
   for (const answer of timed)
     if (answer.done === 'open') histogram.add(hdr.decodeFromCompressedBase64(answer.histogram));
+  const low: Cpu[] = [];
+  for (const lowRate of lowRates) low.push((await openLoop(server, pool, clients, lowRate, storePids)).cpu);
   await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
   await settle(1000);
   return {
     throughput,
     rate,
     busy,
-    mainUs: (mainCpu * 1e6) / sent,
-    totalUs: (totalCpu * 1e6) / sent,
+    ...cpu,
+    low,
     p50: histogram.getValueAtPercentile(50) / 1000,
     p99: histogram.getValueAtPercentile(99) / 1000,
   };
@@ -173,22 +204,25 @@ function median(values: number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-const stop = (server: Server): Promise<void> => stopProcess(server.process);
-
-const sides = ['baseline', 'forwarder', 'chat'] as const;
-type Side = (typeof sides)[number];
+const n = (value: number, digits = 0) => value.toFixed(digits);
+const spread = (values: number[], digits: number) =>
+  values.length === 1
+    ? n(values[0]!, digits)
+    : `${n(median(values), digits)} (${n(Math.min(...values), digits)}–${n(Math.max(...values), digits)})`;
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
   const pool = forkWorkers('chatWorker.ts', workers);
-  const n = (value: number, digits = 0) => value.toFixed(digits);
   const storage = await benchStorage();
+  const noStore = () => [];
+  const storeOf = (side: Side) => (side === 'chat' ? storage.pids : noStore);
   try {
-    const servers: Record<Side, Server> = {
-      baseline: await startBaseline('baseline'),
-      forwarder: await startBaseline('forwarder'),
+    const servers = {
       chat: await startChat(dir, storage.env),
-    };
+      raw: await startBaseline('raw'),
+      fair: await startBaseline('fair'),
+      socketio: await startBaseline('socketio'),
+    } satisfies Record<Side, Server>;
     const memory = {} as Record<Side, { raw: number; collected: number }>;
     for (const side of sides) memory[side] = await memoryPerSocket(servers[side], pool);
 
@@ -197,23 +231,26 @@ async function main(): Promise<void> {
     const runs: Record<Side, Load>[] = [];
     // `BENCH_RATE` fixes the latency phase's rate, to compare two builds at one load.
     let rate: number | null = process.env.BENCH_RATE ? Number(process.env.BENCH_RATE) : null;
-    if (rate === null) rate = (await load(servers.baseline, pool, null)).rate;
+    if (rate === null) rate = (await load(servers.raw, pool, null, noStore)).rate;
     for (let round = 1; round <= rounds; round++) {
       const run = {} as Record<Side, Load>;
       const order = round % 2 === 1 ? sides : [...sides].reverse();
-      for (const side of order) run[side] = await load(servers[side], pool, rate);
+      for (const side of order) run[side] = await load(servers[side], pool, rate, storeOf(side));
       runs.push(run);
       const figures = (side: Side) => {
         const l = run[side];
-        return `${side} ${n(l.throughput)}/s p50 ${n(l.p50, 2)} p99 ${n(l.p99, 2)} ms busy ${n(l.busy * 100)} % cpu ${n(l.mainUs, 1)}/${n(l.totalUs, 1)} µs`;
+        const lows = l.low.map((c, i) => `${lowRates[i]}/s ${n(c.totalUs, 1)}`).join(' ');
+        const store =
+          side === 'chat' && benchEngine === 'postgres' ? ` +${n(l.storeUs, 1)} in PostgreSQL` : '';
+        return `${side} ${n(l.throughput)}/s p50 ${n(l.p50, 2)} p99 ${n(l.p99, 2)} ms busy ${n(l.busy * 100)} % cpu ${n(l.mainUs, 1)}/${n(l.totalUs, 1)} µs${store}; low ${lows} µs`;
       };
+      console.log(`round ${round}: ${sides.map(figures).join('; ')}`);
       const ratios = (against: Side) =>
         `/${against}: throughput ${n(run.chat.throughput / run[against].throughput, 2)} p99 ${n(run.chat.p99 / run[against].p99, 2)} ` +
-        `cpu main ${n(run.chat.mainUs / run[against].mainUs, 2)} total ${n(run.chat.totalUs / run[against].totalUs, 2)}`;
-      console.log(`round ${round}: ${sides.map(figures).join('; ')}`);
-      console.log(`  chat ${ratios('baseline')}; chat ${ratios('forwarder')}`);
+        `cpu ${n(run.chat.totalUs / run[against].totalUs, 2)} low ${run.chat.low.map((c, i) => n(c.totalUs / run[against].low[i]!.totalUs, 2)).join(' ')}`;
+      console.log(`  chat ${baselines.map(ratios).join('; ')}`);
     }
-    for (const side of sides) await stop(servers[side]);
+    for (const side of sides) await stopProcess(servers[side].process);
 
     console.log(
       `\n${os.cpus()[0]?.model ?? 'cpu'} × ${os.cpus().length}, Node ${process.version}, load average ${os
@@ -222,42 +259,50 @@ async function main(): Promise<void> {
         .join(' ')}`,
     );
     console.log(
-      `chat on ${benchEngine}; ${pairs} pairs in ${workers} load processes; ${idleConnections} paired sockets for memory; latency at ${n(rate)} messages/s; ${rounds} rounds`,
+      `chat on ${benchEngine}; ${pairs} pairs in ${workers} load processes; ${idleConnections} paired sockets for memory; latency at ${n(rate)} messages/s; low rates ${lowRates.join(', ')} messages/s; ${rounds} rounds`,
     );
-    console.log('figures are medians of the rounds; ratios are chat / forwarder, median and worst round\n');
     console.log(
-      '| figure | chat | raw forwarder | careful forwarder | ratio to raw | ratio to careful | target |',
+      'figures are medians of the rounds; ratios are chat / baseline, median (min–max) over rounds\n',
     );
-    console.log('| --- | --- | --- | --- | --- | --- | --- |');
-    // `higher`: whether a larger figure is the better one, which decides the worst round.
-    const line = (
-      name: string,
-      key: keyof Load,
-      digits: number,
-      higher: boolean,
-      target: string,
-      scale = 1,
-    ) => {
-      const value = (side: Side) => n(median(runs.map((run) => run[side][key])) * scale, digits);
-      const ratio = (against: Side) => {
-        const each = runs.map((run) => run.chat[key] / run[against][key]);
-        const worst = higher ? Math.min(...each) : Math.max(...each);
-        return `${n(median(each), 2)} (worst ${n(worst, 2)})`;
-      };
+    console.log(
+      `| figure | ${sides.map((s) => names[s]).join(' | ')} | ${baselines.map((b) => `chat / ${names[b]}`).join(' | ')} | target |`,
+    );
+    console.log(`| --- |${' --- |'.repeat(sides.length + baselines.length + 1)}`);
+    const row = (name: string, of: (load: Load) => number, digits: number, target: string, scale = 1) => {
+      const value = (side: Side) => n(median(runs.map((run) => of(run[side]))) * scale, digits);
+      const ratio = (against: Side) =>
+        spread(
+          runs.map((run) => of(run.chat) / of(run[against])),
+          2,
+        );
       console.log(
-        `| ${name} | ${value('chat')} | ${value('baseline')} | ${value('forwarder')} | ${ratio('baseline')} | ${ratio('forwarder')} | ${target} |`,
+        `| ${name} | ${sides.map(value).join(' | ')} | ${baselines.map(ratio).join(' | ')} | ${target} |`,
       );
     };
-    line('delivered messages/s at saturation', 'throughput', 0, true, '≥ 0.60');
-    line('p50 latency at 50 % of raw peak (ms)', 'p50', 2, false, '');
-    line('p99 latency at 50 % of raw peak (ms)', 'p99', 2, false, '≤ 2.00');
-    line('main thread busy at that rate (%)', 'busy', 0, false, '', 100);
-    line('main-thread CPU per message (µs)', 'mainUs', 1, false, '');
-    line('CPU of all threads per message (µs)', 'totalUs', 1, false, '');
+    row('delivered messages/s at saturation', (l) => l.throughput, 0, '≥ 1.0 raw');
+    row(`p50 latency at ${n(rate)}/s (ms)`, (l) => l.p50, 2, '');
+    row(`p99 latency at ${n(rate)}/s (ms)`, (l) => l.p99, 2, '≤ 3 raw, every round');
+    row('main thread busy at that rate (%)', (l) => l.busy, 0, '', 100);
+    row('main-thread CPU per message (µs)', (l) => l.mainUs, 1, '');
+    row('CPU of all threads per message (µs)', (l) => l.totalUs, 1, '');
+    for (const [i, lowRate] of lowRates.entries()) {
+      row(`CPU of all threads per message at ${lowRate}/s (µs)`, (l) => l.low[i]!.totalUs, 1, '≤ 1.3 raw');
+    }
     for (const kind of ['raw', 'collected'] as const) {
       const kib = (side: Side) => memory[side][kind] / 1024;
       console.log(
-        `| memory per paired socket, ${kind === 'raw' ? 'as it stands' : 'after full collection'} (KiB) | ${n(kib('chat'), 1)} | ${n(kib('baseline'), 1)} | ${n(kib('forwarder'), 1)} | ${n(kib('chat') / kib('baseline'), 2)} | ${n(kib('chat') / kib('forwarder'), 2)} | ≤ 1.50 |`,
+        `| memory per paired socket, ${kind === 'raw' ? 'as it stands' : 'after full collection'} (KiB) | ${sides.map((s) => n(kib(s), 1)).join(' | ')} | ${baselines.map((b) => n(kib('chat') / kib(b), 2)).join(' | ')} | |`,
+      );
+    }
+    if (benchEngine === 'postgres') {
+      const store = (of: (load: Load) => number) =>
+        spread(
+          runs.map((run) => of(run.chat)),
+          1,
+        );
+      console.log(
+        `\nPostgreSQL's own processes, CPU µs per message, median (min–max): at ${n(rate)}/s ${store((l) => l.storeUs)}; ` +
+          lowRates.map((r, i) => `at ${r}/s ${store((l) => l.low[i]!.storeUs)}`).join('; '),
       );
     }
   } finally {

@@ -4,12 +4,14 @@ import WebSocket from 'ws';
 // One load-generating process. Its clients come in pairs that both live here,
 // so a frame's intended send time and its arrival are read on the same clock.
 
-// `baseline` and `forwarder` pair two sockets by `?pair=` and answer with the
-// message's fields at the top of the frame.
+// `raw` and `fair` pair two sockets by `?pair=` and answer with the message's
+// fields at the top of the frame; `socketio` pairs them the same way and is
+// spoken to in Engine.IO 4's websocket protocol, written out here so that the
+// load costs the same on every server.
 // `partner`: where the second client of each pair connects (another instance
 // of the chat server), when not the same server.
 export type Target = {
-  kind: 'chat' | 'baseline' | 'forwarder';
+  kind: 'chat' | 'raw' | 'fair' | 'socketio';
   httpUrl: string;
   wsUrl: string;
   partner?: { httpUrl: string; wsUrl: string };
@@ -50,23 +52,44 @@ function text(intended: number): string {
   return head + fill.slice(0, Math.max(0, length - head.length));
 }
 
+// Socket.IO's packets in Engine.IO's: "42" an event, "43" an acknowledgement
+// (each followed by its id, when it has one, and a JSON array), "40" the
+// namespace's connect; "2" is the server's ping, answered with "3".
 function send(client: Client, intended: number): void {
   client.sent += 1;
+  const message = { text: text(intended), client_id: `${client.name}-${client.sent}` };
   client.ws.send(
-    JSON.stringify({ type: 'message', text: text(intended), client_id: `${client.name}-${client.sent}` }),
+    target.kind === 'socketio'
+      ? `42${client.sent}${JSON.stringify(['message', message])}`
+      : JSON.stringify({ type: 'message', ...message }),
   );
 }
 
+type Frame = { type: string; message?: { text: string; client_id: string } };
+
+function decode(ws: WebSocket, raw: WebSocket.RawData): Frame {
+  const data = raw.toString();
+  if (target.kind !== 'socketio') {
+    const frame = JSON.parse(data) as Frame & { text?: string; client_id?: string };
+    if (target.kind === 'chat' || frame.type !== 'message') return frame;
+    return { type: 'message', message: { text: frame.text!, client_id: frame.client_id! } };
+  }
+  if (data === '2') {
+    ws.send('3');
+    return { type: 'ping' };
+  }
+  if (data.startsWith('40')) return { type: 'ready' };
+  if (data.startsWith('42') || data.startsWith('43')) {
+    const args = JSON.parse(data.slice(data.indexOf('['))) as unknown[];
+    const message = (data[1] === '2' ? args[1] : args[0]) as Frame['message'];
+    return { type: 'message', message };
+  }
+  return { type: 'other' };
+}
+
 function receive(client: Client, raw: WebSocket.RawData): void {
-  const frame = JSON.parse(raw.toString()) as {
-    type: string;
-    text?: string;
-    client_id?: string;
-    message?: { text: string; client_id: string };
-  };
-  if (frame.type !== 'message') return;
-  const message =
-    target.kind === 'chat' ? frame.message! : { text: frame.text!, client_id: frame.client_id! };
+  const { type, message } = decode(client.ws, raw);
+  if (type !== 'message' || !message) return;
   if (message.client_id.startsWith(`${client.name}-`)) onOwnEcho(client);
   else onDelivered(Number(message.text.slice(0, message.text.indexOf(' '))));
 }
@@ -79,10 +102,10 @@ async function token(httpUrl: string): Promise<string> {
 // Frames kept in arrival order while a socket is being set up: several can
 // arrive in one read, faster than one-shot listeners are re-armed.
 class Inbox {
-  private readonly frames: { type: string }[] = [];
+  private readonly frames: Frame[] = [];
   private wake: (() => void) | null = null;
   private readonly listener = (data: WebSocket.RawData) => {
-    this.frames.push(JSON.parse(data.toString()) as { type: string });
+    this.frames.push(decode(this.ws, data));
     this.wake?.();
   };
   constructor(readonly ws: WebSocket) {
@@ -101,15 +124,24 @@ class Inbox {
   }
 }
 
-// Opens a socket and, on the chat server, makes its session, authenticates it and waits for `ready`.
+// Opens a socket and, on the chat server, makes its session, authenticates it
+// and waits for `ready`; on Socket.IO, connects to its main namespace.
 async function open(pair: string, server: { httpUrl: string; wsUrl: string } = target): Promise<Inbox> {
   const sessionToken = target.kind === 'chat' ? await token(server.httpUrl) : '';
-  const url = target.kind === 'chat' ? server.wsUrl : `${server.wsUrl}/?pair=${pair}`;
+  const url =
+    target.kind === 'chat'
+      ? server.wsUrl
+      : target.kind === 'socketio'
+        ? `${server.wsUrl}/socket.io/?EIO=4&transport=websocket&pair=${pair}`
+        : `${server.wsUrl}/?pair=${pair}`;
   const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   const inbox = new Inbox(ws);
+  await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
   if (target.kind === 'chat') {
     ws.send(JSON.stringify({ type: 'authenticate', token: sessionToken }));
+    await inbox.until('ready');
+  } else if (target.kind === 'socketio') {
+    ws.send('40');
     await inbox.until('ready');
   }
   return inbox;

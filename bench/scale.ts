@@ -196,9 +196,9 @@ async function main(): Promise<void> {
       name: 'raw ws forwarder',
       instances: 1,
       start: async () => {
-        const [child, port] = await startProcess(['bench/chatBaseline.ts'], {}, /listening on (\d+)/);
+        const [child, port] = await startProcess(['bench/chatRaw.ts'], {}, /listening on (\d+)/);
         return {
-          targets: [{ kind: 'baseline', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` }],
+          targets: [{ kind: 'raw', httpUrl: '', wsUrl: `ws://127.0.0.1:${port}` }],
           pids: [child.pid!],
           stop: () => stopProcess(child),
         };

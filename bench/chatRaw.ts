@@ -1,6 +1,6 @@
 import { WebSocketServer, type WebSocket } from 'ws';
 
-// The floor to compare the chat server with: a raw `ws` server that forwards
+// The raw forwarder, the floor to compare the chat server with: a `ws` server that forwards
 // each frame as it came to its sender and to the partner, with no parsing,
 // authentication or storage. Two sockets opened with the same `?pair=` are partners.
 const wss = new WebSocketServer({
@@ -36,5 +36,6 @@ wss.on('connection', (ws, request) => {
 
 wss.on('listening', () => {
   const address = wss.address();
-  if (address !== null && typeof address === 'object') console.log(`baseline listening on ${address.port}`);
+  if (address !== null && typeof address === 'object')
+    console.log(`raw forwarder listening on ${address.port}`);
 });

@@ -1,7 +1,7 @@
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
-// The fair floor for the chat server: a forwarder written with care that does
+// The fair forwarder, a floor for the chat server: written with care, it does
 // what any real chat must do with a frame and no more. It parses each frame,
 // checks its shape, builds one answer per side with `JSON.stringify`, and
 // writes all frames a socket gets within one turn of the event loop in one
@@ -69,5 +69,6 @@ wss.on('connection', (ws, request) => {
 
 wss.on('listening', () => {
   const address = wss.address();
-  if (address !== null && typeof address === 'object') console.log(`forwarder listening on ${address.port}`);
+  if (address !== null && typeof address === 'object')
+    console.log(`fair forwarder listening on ${address.port}`);
 });
