@@ -1,6 +1,20 @@
-import { createServer } from 'node:http';
+import { createServer, type Server as HttpServer } from 'node:http';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+
+// The few members of Socket.IO's server used here. It is a dev dependency of
+// this baseline alone, loaded by name and typed here, so that the project
+// type-checks in a tree whose node_modules was made before it was added.
+type Socket = {
+  handshake: { query: Record<string, unknown> };
+  on(event: 'message', listener: (frame: unknown, ack: unknown) => void): void;
+  on(event: 'disconnect', listener: () => void): void;
+  emit(event: string, value: unknown): void;
+};
+type SocketIoServer = { on(event: 'connection', listener: (socket: Socket) => void): void };
+const { Server } = createRequire(__filename)('socket.io') as {
+  Server: new (http: HttpServer, options: Record<string, unknown>) => SocketIoServer;
+};
 
 // What a user would pick off the shelf for a chat: Socket.IO over its
 // websocket transport alone, with an acknowledgement to the sender and an
@@ -30,10 +44,11 @@ io.on('connection', (socket) => {
       waiting.set(pair, socket);
     }
   }
-  socket.on('message', (frame: { text?: unknown; client_id?: unknown } | null, ack: unknown) => {
+  socket.on('message', (frame, ack) => {
     if (typeof ack !== 'function' || typeof frame !== 'object' || frame === null) return;
-    if (typeof frame.text !== 'string' || typeof frame.client_id !== 'string') return;
-    const message = { text: frame.text, client_id: frame.client_id };
+    const { text, client_id } = frame as { text?: unknown; client_id?: unknown };
+    if (typeof text !== 'string' || typeof client_id !== 'string') return;
+    const message = { text, client_id };
     (ack as (answer: unknown) => void)({ ...message, sender: 'you' });
     partners.get(socket)?.emit('message', { ...message, sender: 'partner' });
   });
