@@ -1,28 +1,21 @@
+import type { BatchTarget } from '../db/batchStore';
 import type { NewMessage } from './schema';
+import { quote } from './frames';
 
-// Messages cross to the writer thread as one JSON text of rows: handing over
-// bytes is cheap, cloning thousands of objects at once is not. A row carries
-// the frame its sender was sent, so the text is escaped once for both; the
-// ids are the server's own (UUIDs and base64url) and need no escapes.
-type Encoded = [string, string, number, { message: Pick<NewMessage, 'id' | 'client_id' | 'text' | 'time'> }];
+// A message goes to storage as one JSON object whose fields are named as the
+// columns of `messages`, and each engine takes the rows of a batch apart by
+// those names: handing over bytes is cheap, cloning thousands of objects at
+// once is not. The ids and times are the server's own (UUIDs, base64url, ISO
+// 8601) and need no escapes.
+export const messageRows = {
+  table: 'messages',
+  columns: ['conversation_id', 'sender_session', 'client_id', 'id', 'seq', 'text', 'time'],
+} as const satisfies BatchTarget & { columns: readonly (keyof NewMessage)[] };
 
-export function encodeMessage(
-  m: Pick<NewMessage, 'conversation_id' | 'sender_session' | 'seq'>,
-  senderFrame: string,
-): string {
-  return `["${m.conversation_id}","${m.sender_session}",${m.seq},${senderFrame}]`;
-}
-
-export function decodeMessages(rows: string): NewMessage[] {
-  return (JSON.parse(rows) as Encoded[]).map(
-    ([conversation_id, sender_session, seq, { message }]): NewMessage => ({
-      conversation_id,
-      sender_session,
-      client_id: message.client_id,
-      id: message.id,
-      seq,
-      text: message.text,
-      time: message.time,
-    }),
+export function encodeMessage(m: NewMessage): string {
+  return (
+    `{"conversation_id":"${m.conversation_id}","sender_session":"${m.sender_session}"` +
+    `,"client_id":${quote(m.client_id)},"id":"${m.id}","seq":${m.seq}` +
+    `,"text":${quote(m.text)},"time":"${m.time}"}`
   );
 }

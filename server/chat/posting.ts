@@ -101,7 +101,7 @@ export class Posting {
     (live.recent ??= new RecentSends()).add(digest, message.seq);
     // Neither side sees the message before its batch is committed, so a
     // message seen once is never lost to a crash.
-    this.deps.writer.message(encodeMessage(message, frames.you), (outcome) => {
+    this.deps.writer.message(encodeMessage(message), (outcome) => {
       if (outcome === 'failed') {
         live.recent?.forget(digest, message.seq);
         registry.send(sessionId, { type: 'error', message: texts.notSent });

@@ -3,14 +3,13 @@ import path from 'node:path';
 import { openDatabase, walSizeLimitBytes } from '../db/database';
 import type { Db } from '../schema';
 import { runMigrations } from '../db/migrate';
+import { sqliteBatchStore } from '../db/sqliteBatchStore';
 import { migrations } from '../migrations';
 import type { NewMessage } from './schema';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { lastMessages } from './conversations';
-import { messageFrameTexts } from './frames';
-import { encodeMessage } from './messageRows';
+import { encodeMessage, messageRows } from './messageRows';
 import { batchingWriter, createMessageWriter, type MessageWriter, type Outcome } from './writer';
-import { threadBatchStore } from './writerThreadStore';
 
 function message(seq: number, overrides: Partial<NewMessage> = {}): NewMessage {
   return Object.freeze({
@@ -30,7 +29,7 @@ describe('the message writer', () => {
   let db: Db;
   let writer: MessageWriter;
   const errors: unknown[] = [];
-  const hand = (m: NewMessage) => writer.message(encodeMessage(m, messageFrameTexts(m).you));
+  const hand = (m: NewMessage) => writer.message(encodeMessage(m));
 
   beforeEach(async () => {
     storage = await createTestStorage();
@@ -57,9 +56,7 @@ describe('the message writer', () => {
   it('tells each caller once its message is stored, in one batch and across batches', async () => {
     const outcomes: [number, Outcome][] = [];
     const send = (m: NewMessage) =>
-      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) =>
-        outcomes.push([m.seq, outcome]),
-      );
+      writer.message(encodeMessage(m), (outcome) => outcomes.push([m.seq, outcome]));
     send(message(1));
     await writer.flush();
     for (const m of [
@@ -116,7 +113,7 @@ describeFile('the data file under steady writes', () => {
         // Without a restart the WAL only grows; the loop gives up well past the limit.
         for (let from = 1; size() <= 12 * walSizeLimitBytes; from += 200) {
           if (by === 'writer') {
-            for (const m of rows(from)) writer.message(encodeMessage(m, messageFrameTexts(m).you));
+            for (const m of rows(from)) writer.message(encodeMessage(m));
             await writer.flush();
           } else {
             await db.insertInto('messages').values(rows(from)).execute();
@@ -146,14 +143,12 @@ describeFile('a writer thread that dies', () => {
     const errors: unknown[] = [];
     const dying = path.join(__dirname, '../testing/dyingWriterThread.ts');
     const writer = batchingWriter(
-      threadBatchStore(storage.dataFile, () => {}, dying),
+      sqliteBatchStore(storage.dataFile, messageRows, () => {}, dying),
       (e) => errors.push(e),
     );
     const outcomes: [number, Outcome][] = [];
     const send = (m: NewMessage) =>
-      writer.message(encodeMessage(m, messageFrameTexts(m).you), (outcome) =>
-        outcomes.push([m.seq, outcome]),
-      );
+      writer.message(encodeMessage(m), (outcome) => outcomes.push([m.seq, outcome]));
     try {
       send(message(1));
       await writer.flush();

@@ -1,7 +1,7 @@
-import { engineOf } from '../db/engine';
+import type { BatchStore } from '../db/batchStore';
 import type { Db } from './schema';
-import { postgresBatchStore } from './postgresBatchStore';
-import { threadBatchStore } from './writerThreadStore';
+import { engineOf } from '../db/engine';
+import { messageRows } from './messageRows';
 
 // What became of a message once its batch is committed or has failed.
 export type Outcome = 'stored' | 'failed';
@@ -21,13 +21,6 @@ export type MessageWriter = {
 // Told about every batch once it is committed (or has failed), with its size and
 // the seconds since its first message came.
 export type BatchObserver = (rows: number, lagSeconds: number, stored: boolean) => void;
-
-// Commits one batch: the UTF-8 bytes of a JSON array of rows, `length` of them
-// used.
-export type BatchStore = {
-  store(rows: ArrayBuffer, length: number): Promise<void>;
-  close(): Promise<void>;
-};
 
 // Group commit: while one batch is being committed the next gathers, so a
 // busy server commits many messages at a time and an idle one commits each at
@@ -147,16 +140,11 @@ export function batchingWriter(
   };
 }
 
-// The writer of the engine that `db` speaks to. SQLite gets a thread with its
-// own connection to the data file, so the time spent on the disk never delays
-// a frame; PostgreSQL's driver waits without blocking, so its batches go
-// through the server's own pool.
+// The writer over the batch store of the engine that `db` speaks to.
 export function createMessageWriter(
   storage: { db: Db; dataFile: string },
   onError: (error: unknown) => void,
   observe?: BatchObserver,
 ): MessageWriter {
-  if (engineOf(storage.db).name === 'sqlite')
-    return batchingWriter(threadBatchStore(storage.dataFile, onError), onError, observe);
-  return batchingWriter(postgresBatchStore(storage.db), onError, observe);
+  return batchingWriter(engineOf(storage.db).batchStore(storage, messageRows, onError), onError, observe);
 }

@@ -5,13 +5,22 @@ import {
   type Kysely,
   type SelectQueryBuilder,
 } from 'kysely';
+import type { BatchStore, BatchTarget } from './batchStore';
+import { postgresBatchStore } from './postgresBatchStore';
 import { statementLimited } from './postgres';
+import { sqliteBatchStore } from './sqliteBatchStore';
 
 // What differs between the two storage engines, in one place per engine. The
 // rest of the server writes portable Kysely and asks this for the few things
 // that cannot be portable.
 export type Engine = {
-  name: 'sqlite' | 'postgres';
+  // Where the rows of many small writes go in one commit each, off the way of
+  // the requests: the storage as opened, its data file for SQLite.
+  batchStore(
+    storage: { db: Kysely<any>; dataFile: string },
+    target: BatchTarget,
+    onError: (error: unknown) => void,
+  ): BatchStore;
   // An integer key that the database numbers itself.
   generatedKey(column: ColumnDefinitionBuilder): ColumnDefinitionBuilder;
   // Runs `work` while no other process migrates the same database.
@@ -28,7 +37,7 @@ export type Engine = {
 export const migrationLockKey = 7_215_015;
 
 const sqlite: Engine = {
-  name: 'sqlite',
+  batchStore: ({ dataFile }, target, onError) => sqliteBatchStore(dataFile, target, onError),
   generatedKey: (column) => column.primaryKey().autoIncrement(),
   // One process owns a data file; the write lock of each migration's
   // transaction covers the operator tool opening it at the same moment.
@@ -39,7 +48,7 @@ const sqlite: Engine = {
 };
 
 const postgres: Engine = {
-  name: 'postgres',
+  batchStore: ({ db }, target) => postgresBatchStore(db, target),
   generatedKey: (column) => column.primaryKey().generatedByDefaultAsIdentity(),
   // A session-level advisory lock on one connection of the pool: instances
   // that start together wait here, and the later ones find nothing left to do.

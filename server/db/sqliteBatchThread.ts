@@ -1,33 +1,35 @@
 import fs from 'node:fs';
 import { parentPort, Worker, workerData } from 'node:worker_threads';
-import { openDataFile, walSizeLimitBytes } from '../db/database';
-import type { NewMessage } from './schema';
-import { decodeMessages } from './messageRows';
+import type { BatchTarget } from './batchStore';
+import { openDataFile, walSizeLimitBytes } from './database';
 
-// The message writer's own thread with its own connection to the data file,
-// so that the time SQLite spends on the disk never delays a frame.
+// The batch store's own thread with its own connection to the data file, so
+// that the time SQLite spends on the disk never delays a frame.
 // `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
 export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
 export type WriterAnswer = { batch: number; error?: string };
+export type WriterData = { dataFile: string; target: BatchTarget };
 
 const port = parentPort!;
-const { dataFile } = workerData as { dataFile: string };
+const { dataFile, target } = workerData as WriterData;
 const sqlite = openDataFile(dataFile, { checkpointPages: 0 });
-// One prepared statement per row inside one transaction: the query builder's
-// multi-row inserts cost enough on this thread to bound the chat once echoes
-// wait for the commit (bench:chat delivered half as many messages). An empty
-// batch is the health probe: a delete that matches nothing still needs the
-// messages table and its write lock.
+
+// The names are the server's own; they are checked all the same, since they
+// are written into the statement.
+const identifier = /^[a-z_][a-z0-9_]*$/;
+for (const name of [target.table, ...target.columns])
+  if (!identifier.test(name)) throw new Error(`not a plain identifier: ${name}`);
+
+// SQLite takes the batch apart itself, each row's fields by the column's
+// name, in one statement: this thread neither parses the rows nor binds a
+// parameter per column and row. The batch is bound as it came, as bytes, and
+// read as text (a blob would be taken for SQLite's binary JSON). An empty batch
+// still takes the write lock, so it fails where a batch would.
 const insert = sqlite.prepare(
-  'insert into messages (conversation_id, sender_session, client_id, id, seq, text, time) ' +
-    'values (?, ?, ?, ?, ?, ?, ?)',
+  `insert into ${target.table} (${target.columns.join(', ')}) ` +
+    `select ${target.columns.map((column) => `value ->> '${column}'`).join(', ')} ` +
+    'from json_each(cast(? as text))',
 );
-const probe = sqlite.prepare("delete from messages where conversation_id = ''");
-const store = sqlite.transaction((messages: readonly NewMessage[]): void => {
-  if (messages.length === 0) probe.run();
-  for (const m of messages)
-    insert.run(m.conversation_id, m.sender_session, m.client_id, m.id, m.seq, m.text, m.time);
-});
 
 // The WAL starts over only when a transaction begins while all of it is
 // copied. Under steady chat that moment never comes, since this connection
@@ -60,7 +62,7 @@ setInterval(restartQuietly, 1000);
 
 port.on('message', ({ batch, rows, length }: WriterRequest) => {
   try {
-    store(decodeMessages(Buffer.from(rows, 0, length).toString()));
+    insert.run(Buffer.from(rows, 0, length));
     port.postMessage({ batch } satisfies WriterAnswer);
   } catch (error) {
     port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { BatchStore } from './writer';
-import type { WriterAnswer, WriterRequest } from './writerThread';
+import type { BatchStore, BatchTarget } from './batchStore';
+import type { WriterAnswer, WriterData, WriterRequest } from './sqliteBatchThread';
 
 // The thread runs TypeScript through tsx whether the server was started by tsx
 // or the file is loaded by a test runner.
@@ -15,10 +15,11 @@ require(workerData.entry);
 // batch it held and is started again for the next one, so one bad moment does
 // not stop the chat from storing for good.
 // `entry`: the thread's module; a test gives one that dies.
-export function threadBatchStore(
+export function sqliteBatchStore(
   dataFile: string,
+  target: BatchTarget,
   onError: (error: unknown) => void,
-  entry = path.join(__dirname, 'writerThread.ts'),
+  entry = path.join(__dirname, 'sqliteBatchThread.ts'),
 ): BatchStore {
   let pending: {
     batch: number;
@@ -33,9 +34,10 @@ export function threadBatchStore(
       eval: true,
       workerData: {
         dataFile,
+        target,
         tsx: require.resolve('tsx/cjs/api'),
         entry,
-      },
+      } satisfies WriterData & { tsx: string; entry: string },
     });
     thread.on('message', (answer: WriterAnswer) => {
       if (!pending || pending.batch !== answer.batch) return;
@@ -47,7 +49,7 @@ export function threadBatchStore(
     thread.on('error', onError);
     thread.on('exit', () => {
       if (closing) return;
-      pending?.reject(new Error('the message writer thread stopped'));
+      pending?.reject(new Error('the batch writer thread stopped'));
       pending = null;
       worker = start();
     });
