@@ -159,7 +159,7 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     await runMigrations(db, migrations);
     const store = createTableStore(db, () => Date.now());
     const keys: string[] = [];
-    for (let i = 0; i < n; i++) keys.push(await store.issueKey());
+    for (let i = 0; i < n; i++) keys.push(await store.issueDeviceKey());
     await db.destroy();
 
     const pollPort = await freePort();

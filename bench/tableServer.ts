@@ -45,8 +45,11 @@ async function main(): Promise<void> {
   // Cards between two tables, the first's sides named `label`; `ago` says how
   // long before now the card's conversation started and it was last active.
   const seedCards = async (ids: string[], label: string, ago: (index: number) => [number, number]) => {
-    const [mine, theirs] = [await store.issueKey(), await store.issueKey()];
-    const [mineId, theirsId] = [(await store.findTable(mine))!.id, (await store.findTable(theirs))!.id];
+    const [mine, theirs] = [await store.issueDeviceKey(), await store.issueDeviceKey()];
+    const [mineId, theirsId] = [
+      (await store.findDeviceKey(mine))!.id,
+      (await store.findDeviceKey(theirs))!.id,
+    ];
     for (let from = 0; from < ids.length; from += 100) {
       const part = ids.slice(from, from + 100);
       await db

@@ -22,9 +22,9 @@ async function main(): Promise<void> {
   try {
     await runMigrations(db, migrations);
     const store = createTableStore(db, () => Date.now());
-    const [key, other] = [await store.issueKey(), await store.issueKey()];
-    const keyId = (await store.findTable(key))!.id;
-    const otherId = (await store.findTable(other))!.id;
+    const [key, other] = [await store.issueDeviceKey(), await store.issueDeviceKey()];
+    const keyId = (await store.findDeviceKey(key))!.id;
+    const otherId = (await store.findDeviceKey(other))!.id;
     const raw = new Database(file);
     const now = new Date().toISOString();
     const card = raw.prepare(

@@ -237,7 +237,7 @@ export async function buildApp({
     db,
     clock,
     settings,
-    knownKey: async (key) => (await table.findTable(key)) !== undefined,
+    knownKey: async (key) => (await table.findDeviceKey(key)) !== undefined,
     count: metrics?.push,
     onError: (err) => app.log.error({ err }, 'sending wake-ups failed'),
   });
@@ -247,7 +247,7 @@ export async function buildApp({
     settings,
     sessions,
     bus,
-    deviceKeyKnown: deviceKeyKnown ?? table.knowsDigest,
+    deviceKeyKnown: deviceKeyKnown ?? table.deviceKeyKnown,
   });
   const polled = await registerTableRoutes(app, {
     db,

@@ -8,8 +8,8 @@ import { ChatClient, connect, meet, type Frame } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
 import { call, cards, savedCard, type Person } from '../table/tableTesting';
-import { issueKey } from '../table/tableTesting';
-import { knownTableMs } from '../table/deviceKeys';
+import { issueDeviceKey } from '../table/tableTesting';
+import { knownDeviceKeyMs } from '../table/deviceKeys';
 import { until } from '../testing/until';
 
 jest.setTimeout(120_000);
@@ -245,14 +245,14 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     async (where) => {
       const [one, two] = servers as [TestServer, TestServer];
       const a = await join(one);
-      const key = await issueKey(one, a.token);
+      const key = await issueDeviceKey(one, a.token);
       // Known to both: each has looked it up once.
       for (const server of [one, two])
         expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(200);
       expect((await call(one, 'POST', '/memory/forget', { key }, {})).status).toBe(200);
       expect((await call(polled(one, where), 'GET', '/cards', { key })).status).toBe(401);
       // The other believes what it found for a while, and then no more.
-      two.clock.advance(knownTableMs);
+      two.clock.advance(knownDeviceKeyMs);
       for (const server of [one, two]) {
         expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(401);
         expect((await call(server, 'POST', '/memory/forget', { key }, {})).status).toBe(401);
@@ -266,7 +266,7 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       const [one, two] = servers as [TestServer, TestServer];
       const a = await join(one);
       const b = await join(two);
-      const [keyA, keyB] = [await issueKey(one, a.token), await issueKey(two, b.token)];
+      const [keyA, keyB] = [await issueDeviceKey(one, a.token), await issueDeviceKey(two, b.token)];
       const personA: Person = { client: a.client, token: a.token, key: keyA };
       const personB: Person = { client: b.client, token: b.token, key: keyB };
       const cardId = await savedCard(one, personA, personB);

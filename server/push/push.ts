@@ -21,7 +21,7 @@ export type PushDeps = {
 
 // What the table's transactions write for the wake-ups: added by the
 // composition, so that neither feature imports the other.
-export const pushTableHooks = { messageStored: pushDue, keyForgotten: forgetRegistrations };
+export const pushTableHooks = { messageStored: pushDue, deviceKeyForgotten: forgetRegistrations };
 
 // Wake-ups of closed apps: the routes that register devices, the poll
 // presence, and the sender that takes the outbox's due rows.

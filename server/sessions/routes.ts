@@ -18,7 +18,7 @@ import { digest, isDeviceKeyForm } from './tokens';
 export const sessionsPerDeviceKey = 30;
 
 // Whether a device key digest belongs to an issued key; the regular table knows.
-export type DeviceKeyLookup = (keyDigest: string) => Promise<boolean>;
+export type DeviceKeyLookup = (deviceKeyDigest: string) => Promise<boolean>;
 
 export function registerSessionRoutes(
   app: FastifyInstance,
@@ -37,7 +37,7 @@ export function registerSessionRoutes(
     windowMs: settings.sessionLimitWindowMs,
     clock,
   });
-  const perKey = createSharedLimiter(deps.bus, 'sessions-key', {
+  const perDeviceKey = createSharedLimiter(deps.bus, 'sessions-key', {
     limit: sessionsPerDeviceKey,
     windowMs: settings.sessionLimitWindowMs,
     clock,
@@ -49,14 +49,14 @@ export function registerSessionRoutes(
       throw new Refusal(429, 'too_many_sessions', sharedTexts.tooManyAttempts);
     };
     limit(await perAddress.take(addressKey(request.ip)));
-    const key = request.headers['x-card-key'];
-    const keyDigest = isDeviceKeyForm(key) ? digest(key) : null;
-    const known = keyDigest !== null && (await deps.deviceKeyKnown(keyDigest));
-    if (known) limit(await perKey.take(keyDigest));
+    const deviceKey = request.headers['x-card-key'];
+    const deviceKeyDigest = isDeviceKeyForm(deviceKey) ? digest(deviceKey) : null;
+    const known = deviceKeyDigest !== null && (await deps.deviceKeyKnown(deviceKeyDigest));
+    if (known) limit(await perDeviceKey.take(deviceKeyDigest));
     const { token, session } = await createSession(db, {
       now: clock(),
       ttlMs: settings.sessionTtlMs,
-      deviceKeyDigest: known ? keyDigest : null,
+      deviceKeyDigest: known ? deviceKeyDigest : null,
     });
     // Its socket and first polls follow at once.
     deps.sessions.remember(session);

@@ -15,7 +15,7 @@ export function createCardList({ db, now }: StoreContext) {
   // `validUntil`: the moment the answer changes by the clock alone (a pending
   // consent lapses, an invitation leaves the hour that counts it); an answer
   // with a live invitation changes every millisecond.
-  async function listCards(keyId: number): Promise<{ entries: CardEntry[]; validUntil: number }> {
+  async function listCards(deviceKeyId: number): Promise<{ entries: CardEntry[]; validUntil: number }> {
     const at = now();
     // One query for the cards and their unread marks: only the partner's
     // newest message is looked up for each card, one step down an index, so
@@ -39,7 +39,7 @@ export function createCardList({ db, now }: StoreContext) {
             .where('m.side', '=', sql<number>`1 - ${sql.ref('s.side')}`)
             .as('newest'),
       ])
-      .where('s.key_id', '=', keyId)
+      .where('s.key_id', '=', deviceKeyId)
       .execute();
     const unreadBy = new Map(
       sides.flatMap((row) =>
@@ -64,7 +64,7 @@ export function createCardList({ db, now }: StoreContext) {
     const pending = await db
       .selectFrom('consents')
       .select(['id', 'conversation_id', 'label', 'started_at', 'created_at'])
-      .where('key_id', '=', keyId)
+      .where('key_id', '=', deviceKeyId)
       .where('state', '=', 'pending')
       .where('started_at', '>', iso(at - CONSENT_LIFETIME_MS))
       .execute();

@@ -1,7 +1,7 @@
 import type { Tx, StoreContext } from './unitOfWork';
 
 // A card as one of its two sides holds it: the side's number and the device key it belongs to.
-export type CardSide = { cardId: string; side: number; keyId: number };
+export type CardSide = { cardId: string; side: number; deviceKeyId: number };
 
 export async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]> {
   if (cardIds.length === 0) return [];
@@ -106,14 +106,14 @@ export async function separateAtTable(
 
 // A card's sides, and a card's removal by either of them.
 export function createCards({ db, write }: StoreContext) {
-  async function findSide(keyId: number, cardId: string): Promise<CardSide | undefined> {
+  async function findSide(deviceKeyId: number, cardId: string): Promise<CardSide | undefined> {
     const row = await db
       .selectFrom('card_sides')
       .select(['card_id', 'side'])
-      .where('key_id', '=', keyId)
+      .where('key_id', '=', deviceKeyId)
       .where('card_id', '=', cardId)
       .executeTakeFirst();
-    return row && { cardId: row.card_id, side: row.side, keyId };
+    return row && { cardId: row.card_id, side: row.side, deviceKeyId };
   }
 
   async function forgetCard({ cardId }: CardSide): Promise<void> {

@@ -27,16 +27,16 @@ export function createConsents({ db, now, write }: StoreContext) {
     return 'unavailable';
   }
 
-  async function entryCount(tx: Tx, keyId: number, at: number): Promise<number> {
+  async function entryCount(tx: Tx, deviceKeyId: number, at: number): Promise<number> {
     const cards = await tx
       .selectFrom('card_sides')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key_id', '=', keyId)
+      .where('key_id', '=', deviceKeyId)
       .executeTakeFirstOrThrow();
     const pending = await tx
       .selectFrom('consents')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('key_id', '=', keyId)
+      .where('key_id', '=', deviceKeyId)
       .where('state', '=', 'pending')
       .where('started_at', '>', iso(at - CONSENT_LIFETIME_MS))
       .executeTakeFirstOrThrow();
@@ -45,12 +45,12 @@ export function createConsents({ db, now, write }: StoreContext) {
 
   async function consent(input: {
     conversation: Conversation;
-    keyId: number;
+    deviceKeyId: number;
     label: string;
     replyOnly: boolean;
     blocked: boolean;
   }): Promise<ConsentStatus | 'full'> {
-    const { conversation, keyId, label, replyOnly, blocked } = input;
+    const { conversation, deviceKeyId, label, replyOnly, blocked } = input;
     return write(async (tx, changed, touched) => {
       touched.push(conversation.sessionId, conversation.partnerSessionId);
       const at = now();
@@ -70,15 +70,16 @@ export function createConsents({ db, now, write }: StoreContext) {
         .executeTakeFirst();
       // A card needs two tables: a partner holding the same key would be a card
       // with oneself.
-      if (partner && (statusOf(partner, at) !== 'pending' || partner.key_id === keyId)) return 'unavailable';
+      if (partner && (statusOf(partner, at) !== 'pending' || partner.key_id === deviceKeyId))
+        return 'unavailable';
       if (!partner && replyOnly) return 'unavailable';
-      if ((await entryCount(tx, keyId, at)) >= CARD_LIMIT) return 'full';
+      if ((await entryCount(tx, deviceKeyId, at)) >= CARD_LIMIT) return 'full';
       const row = {
         id: newId(),
         conversation_id: conversation.id,
         session_id: conversation.sessionId,
         partner_session_id: conversation.partnerSessionId,
-        key_id: keyId,
+        key_id: deviceKeyId,
         label,
         started_at: conversation.startedAt,
         created_at: iso(at),
@@ -89,7 +90,7 @@ export function createConsents({ db, now, write }: StoreContext) {
           .insertInto('consents')
           .values({ ...row, state: 'pending', card_id: null })
           .execute();
-        changed.push(keyId);
+        changed.push(deviceKeyId);
         return 'pending';
       }
       const cardId = newId();
@@ -113,7 +114,7 @@ export function createConsents({ db, now, write }: StoreContext) {
             read_through: 0,
             return_unread: 1,
           },
-          { card_id: cardId, side: 1, key_id: keyId, label, read_through: 0, return_unread: 0 },
+          { card_id: cardId, side: 1, key_id: deviceKeyId, label, read_through: 0, return_unread: 0 },
         ])
         .execute();
       await tx
@@ -125,22 +126,25 @@ export function createConsents({ db, now, write }: StoreContext) {
         .insertInto('consents')
         .values({ ...row, state: 'saved', card_id: cardId })
         .execute();
-      changed.push(keyId, partner.key_id);
+      changed.push(deviceKeyId, partner.key_id);
       return 'saved';
     });
   }
 
-  // By table rather than by session: a session may expire while its consent
+  // By device key rather than by session: a session may expire while its consent
   // still waits, and the next session of the same device must still read and
   // withdraw it.
-  async function consentStatus(keyId: number, conversationId: string): Promise<ConsentStatus | undefined> {
+  async function consentStatus(
+    deviceKeyId: number,
+    conversationId: string,
+  ): Promise<ConsentStatus | undefined> {
     const at = now();
     const row = await db
       .selectFrom('consents as c')
       .leftJoin('sessions as s', 's.id', 'c.partner_session_id')
       .select(['c.state', 'c.started_at', 's.expires_at as partner_until'])
       .where('c.conversation_id', '=', conversationId)
-      .where('c.key_id', '=', keyId)
+      .where('c.key_id', '=', deviceKeyId)
       .where('c.state', '!=', 'declined')
       .executeTakeFirst();
     if (!row) return undefined;
@@ -152,27 +156,27 @@ export function createConsents({ db, now, write }: StoreContext) {
     return statusOf(row, at);
   }
 
-  async function withdraw(keyId: number, conversationId: string): Promise<void> {
+  async function withdraw(deviceKeyId: number, conversationId: string): Promise<void> {
     await write(async (tx, changed, touched) => {
       const row = await tx
         .selectFrom('consents')
         .select(['id', 'card_id', 'state', 'session_id', 'partner_session_id'])
         .where('conversation_id', '=', conversationId)
-        .where('key_id', '=', keyId)
+        .where('key_id', '=', deviceKeyId)
         .where('state', '!=', 'declined')
         .executeTakeFirst();
       if (!row) return;
       if (row.state === 'saved' && row.card_id) await removeCards(tx, [row.card_id], changed, touched);
       touched.push(row.session_id, row.partner_session_id);
       await tx.deleteFrom('consents').where('id', '=', row.id).execute();
-      changed.push(keyId);
+      changed.push(deviceKeyId);
     });
   }
 
   // The refusal is kept as a row of its own, so that a consent the other side
   // gives later is not offered again.
-  // `keyId` is NO_TABLE when the invited side declines before keeping a table of its own.
-  async function decline(sessionId: string, keyId: number, conversationId: string): Promise<void> {
+  // `deviceKeyId` is NO_DEVICE_KEY when the invited side declines before keeping a table of its own.
+  async function decline(sessionId: string, deviceKeyId: number, conversationId: string): Promise<void> {
     await write(async (tx, changed, touched) => {
       const at = now();
       const invitation = await tx
@@ -203,7 +207,7 @@ export function createConsents({ db, now, write }: StoreContext) {
           conversation_id: conversationId,
           session_id: sessionId,
           partner_session_id: invitation.session_id,
-          key_id: keyId,
+          key_id: deviceKeyId,
           label: '',
           started_at: invitation.started_at,
           state: 'declined',

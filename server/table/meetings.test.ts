@@ -254,8 +254,8 @@ describe('two sides asking at the same moment', () => {
   it('tells the waiter nobody came when the joiner moved on before the match could be made', async () => {
     const both = await pair();
     const { store, bus } = meetingsDeps;
-    const table = await store.findTable(both.a.key!);
-    const waiterSide = await store.findSide(table!.id, both.cardId);
+    const deviceKey = await store.findDeviceKey(both.a.key!);
+    const waiterSide = await store.findSide(deviceKey!.id, both.cardId);
     const invitation = await store.createInvitation(both.cardId, waiterSide!.side, 'session-a');
     const wait = { invitation: invitation.id, until: server.clock.now + INVITATION_MS };
     await bus.meetOrWait(

@@ -138,8 +138,10 @@ export function tableMeetings(options: MeetingsDeps & { schedule?: Schedule }): 
     }
 
     async function answer(sessionId: string, frame: CardJoinFrame): Promise<void> {
-      const table = isDeviceKeyForm(frame.card_key) ? await store.findTable(frame.card_key) : undefined;
-      const card = table === undefined ? undefined : await store.findSide(table.id, frame.card_id);
+      const deviceKey = isDeviceKeyForm(frame.card_key)
+        ? await store.findDeviceKey(frame.card_key)
+        : undefined;
+      const card = deviceKey === undefined ? undefined : await store.findSide(deviceKey.id, frame.card_id);
       if (!stillAsking(sessionId)) return;
       if (!card) return refuse(sessionId, meetingTexts.unavailable);
       const ask = { card: card.cardId, side: card.side, session: sessionId };

@@ -23,7 +23,7 @@ import { createAnswerCache } from './answerCache';
 import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
 import type { CardSide } from './cards';
 import { CONSENT_LIFETIME_MS } from './consents';
-import { NO_TABLE } from './deviceKeys';
+import { NO_DEVICE_KEY } from './deviceKeys';
 import type { TableStore } from './store';
 import { accept, isOpaqueId, Refusal } from '../base/validation';
 import {
@@ -51,7 +51,7 @@ export const tableTexts = {
 const refuse = (status: number, reason: keyof typeof tableTexts) =>
   new Refusal(status, reason, tableTexts[reason]);
 
-// A device asks for a key once, at its first consent; a few more cover a
+// A device asks for a device key once, at its first consent; a few more cover a
 // forgotten table or a lost answer, without letting anyone mint keys in bulk.
 const keysPerSession = { limit: 5, windowMs: 24 * 60 * 60 * 1000 };
 const keysPerAddress = { limit: 30, windowMs: 60 * 60 * 1000 };
@@ -94,7 +94,7 @@ export type PolledRead = {
 // The polled routes by the one header each is authorised by.
 export type PolledRoutes = {
   notices(authorization: string | undefined): Promise<PolledRead>;
-  cards(cardKey: string | string[] | undefined): Promise<PolledRead>;
+  cards(deviceKey: string | string[] | undefined): Promise<PolledRead>;
 };
 
 const json = 'application/json; charset=utf-8';
@@ -112,8 +112,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   });
   const answers = createAnswerCache();
 
-  async function tableOf(header: unknown): Promise<{ id: number; version: number; until: number }> {
-    const found = isDeviceKeyForm(header) ? await store.findTable(header) : undefined;
+  async function deviceKeyOf(header: unknown): Promise<{ id: number; version: number; until: number }> {
+    const found = isDeviceKeyForm(header) ? await store.findDeviceKey(header) : undefined;
     if (found === undefined) throw refuse(401, 'unknownKey');
     return found;
   }
@@ -146,8 +146,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   }
 
   const polled: PolledRoutes = {
-    async cards(cardKey) {
-      const { id, version, until } = await tableOf(cardKey);
+    async cards(deviceKey) {
+      const { id, version, until } = await deviceKeyOf(deviceKey);
       const read = await cached(
         { 'content-type': json },
         `cards:${id}`,
@@ -199,9 +199,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   };
 
   await app.register(async (scope) => {
-    const table = (request: FastifyRequest) => tableOf(request.headers['x-card-key']);
+    const deviceKeyOfRequest = (request: FastifyRequest) => deviceKeyOf(request.headers['x-card-key']);
 
-    const tableKey = async (request: FastifyRequest) => (await table(request)).id;
+    const deviceKeyIdOf = async (request: FastifyRequest) => (await deviceKeyOfRequest(request)).id;
 
     const cardIdParam = (request: FastifyRequest): string => {
       const { card_id: cardId } = request.params as Params;
@@ -214,9 +214,9 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     const session = (request: FastifyRequest) => authenticateRequest(request, deps);
 
     async function card(request: FastifyRequest): Promise<CardSide> {
-      const keyId = await tableKey(request);
+      const deviceKeyId = await deviceKeyIdOf(request);
       const cardId = cardIdParam(request);
-      const side = await store.findSide(keyId, cardId);
+      const side = await store.findSide(deviceKeyId, cardId);
       if (!side) throw refuse(404, 'cardGone');
       return side;
     }
@@ -227,12 +227,12 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return conversationId;
     }
 
-    // Consent calls name a table and a session: the table by its key, the side
+    // Consent calls name a table and a session: the table by its device key, the side
     // of the conversation by the session's token.
     async function consentCaller(request: FastifyRequest) {
-      const keyId = await tableKey(request);
+      const deviceKeyId = await deviceKeyIdOf(request);
       const caller = await session(request);
-      return { keyId, sessionId: caller.id };
+      return { deviceKeyId, sessionId: caller.id };
     }
 
     scope.post(backendPath + routes.memory, async (request, reply) => {
@@ -246,14 +246,14 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
           throw refuse(429, 'tooManyKeys');
         }
       }
-      const issued: IssuedKey = { key: await store.issueKey() };
+      const issued: IssuedKey = { key: await store.issueDeviceKey() };
       return issued;
     });
 
     scope.post(backendPath + routes.memoryForget, async (request) => {
-      const keyId = await tableKey(request);
+      const deviceKeyId = await deviceKeyIdOf(request);
       accept(checkEmptyBody(request.body));
-      await store.forgetKey(keyId);
+      await store.forgetDeviceKey(deviceKeyId);
       return {};
     });
 
@@ -262,7 +262,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     );
 
     scope.post(backendPath + routes.consent, async (request) => {
-      const { keyId, sessionId } = await consentCaller(request);
+      const { deviceKeyId, sessionId } = await consentCaller(request);
       const body = accept(checkConsentBody(request.body));
       const conversation = await findConversationFor(db, body.conversationId, sessionId);
       if (!conversation) throw refuse(404, 'conversationUnknown');
@@ -280,7 +280,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
           partnerSessionId,
           startedAt: conversation.started_at,
         },
-        keyId,
+        deviceKeyId,
         label: body.label,
         replyOnly: body.replyOnly,
         blocked:
@@ -292,30 +292,31 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.get(backendPath + routes.consentStatus, async (request) => {
-      const { keyId } = await consentCaller(request);
+      const { deviceKeyId } = await consentCaller(request);
       const conversationId = conversationParam(request);
-      const status = await store.consentStatus(keyId, conversationId);
+      const status = await store.consentStatus(deviceKeyId, conversationId);
       if (!status) throw refuse(404, 'consentUnknown');
       const answer: ConsentAnswer = { status };
       return answer;
     });
 
     scope.post(backendPath + routes.consentWithdraw, async (request) => {
-      const { keyId } = await consentCaller(request);
+      const { deviceKeyId } = await consentCaller(request);
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
-      await store.withdraw(keyId, conversationId);
+      await store.withdraw(deviceKeyId, conversationId);
       return {};
     });
 
     scope.post(backendPath + routes.consentDecline, async (request) => {
       // Someone invited for the first time has no table yet, so a decline may come with the
       // session alone; a key that is sent must still be a known one.
-      const keyId = request.headers['x-card-key'] === undefined ? NO_TABLE : await tableKey(request);
+      const deviceKeyId =
+        request.headers['x-card-key'] === undefined ? NO_DEVICE_KEY : await deviceKeyIdOf(request);
       const sessionId = (await session(request)).id;
       const conversationId = conversationParam(request);
       accept(checkEmptyBody(request.body));
-      await store.decline(sessionId, keyId, conversationId);
+      await store.decline(sessionId, deviceKeyId, conversationId);
       return {};
     });
 
@@ -334,7 +335,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.get(backendPath + routes.cardMessages, async (request, reply) => {
-      const { id, version } = await table(request);
+      const { id, version } = await deviceKeyOfRequest(request);
       const cardId = cardIdParam(request);
       const anchor = accept(checkAnchor(request.query));
       const key = `messages:${id}:${cardId}:${anchor.direction}:${'id' in anchor ? anchor.id : ''}`;

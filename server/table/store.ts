@@ -26,7 +26,7 @@ export function createTableStore(
   const context: StoreContext = { db, now, write: unitOfWork(db, raises) };
   return {
     versions,
-    ...createDeviceKeys(context, raises, hooks.keyForgotten),
+    ...createDeviceKeys(context, raises, hooks.deviceKeyForgotten),
     ...createConsents(context),
     ...createCardList(context),
     ...createCards(context),

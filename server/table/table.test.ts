@@ -2,7 +2,16 @@ import { digest } from '../sessions/tokens';
 import { startTestServer, type TestServer } from '../testing/server';
 import { CONSENT_LIFETIME_MS } from './consents';
 import { THREAD_MESSAGES_PER_DAY } from './threads';
-import { call, cards, consent, converse, issueKey, person, savedCard, type Person } from './tableTesting';
+import {
+  call,
+  cards,
+  consent,
+  converse,
+  issueDeviceKey,
+  person,
+  savedCard,
+  type Person,
+} from './tableTesting';
 
 // Every secret handed out during the run, to look for in the data file at the end.
 const secrets: string[] = [];
@@ -130,7 +139,7 @@ describe('consent', () => {
       status: 'unavailable',
     });
     expect((await call(server, 'GET', '/notifications', b)).body).toEqual([]);
-    b.key = await issueKey(server, b.token);
+    b.key = await issueDeviceKey(server, b.token);
     expect((await consent(server, b, conversationId)).body).toEqual({ status: 'unavailable' });
     await close(a, b);
   });

@@ -39,11 +39,11 @@ export async function person(server: Reached, withKey = true): Promise<Person> {
   const { client, token, first } = await connect(server);
   if (first.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(first)}`);
   const someone: Person = { client, token, key: null };
-  if (withKey) someone.key = await issueKey(server, token);
+  if (withKey) someone.key = await issueDeviceKey(server, token);
   return someone;
 }
 
-export async function issueKey(server: Reached, token: string): Promise<string> {
+export async function issueDeviceKey(server: Reached, token: string): Promise<string> {
   const answer = await call(server, 'POST', '/memory', { token }, {});
   if (answer.status !== 200) throw new Error(`key refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   return (answer.body as { key: string }).key;

@@ -107,7 +107,7 @@ export function createThreads({ db, now, write }: StoreContext, messageStored: T
     });
   }
 
-  async function markRead({ cardId, side, keyId }: CardSide, through: number): Promise<boolean> {
+  async function markRead({ cardId, side, deviceKeyId }: CardSide, through: number): Promise<boolean> {
     if (through > maxKey) return false;
     return write(async (tx, changed) => {
       const known = await tx
@@ -124,12 +124,12 @@ export function createThreads({ db, now, write }: StoreContext, messageStored: T
         .where('side', '=', side)
         .where('read_through', '<', through)
         .executeTakeFirst();
-      if (Number(moved.numUpdatedRows) > 0) changed.push(keyId);
+      if (Number(moved.numUpdatedRows) > 0) changed.push(deviceKeyId);
       return true;
     });
   }
 
-  async function markSeen({ cardId, side, keyId }: CardSide): Promise<void> {
+  async function markSeen({ cardId, side, deviceKeyId }: CardSide): Promise<void> {
     await write(async (tx, changed) => {
       const cleared = await tx
         .updateTable('card_sides')
@@ -138,7 +138,7 @@ export function createThreads({ db, now, write }: StoreContext, messageStored: T
         .where('side', '=', side)
         .where('return_unread', '=', 1)
         .executeTakeFirst();
-      if (Number(cleared.numUpdatedRows) > 0) changed.push(keyId);
+      if (Number(cleared.numUpdatedRows) > 0) changed.push(deviceKeyId);
     });
   }
 

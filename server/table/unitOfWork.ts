@@ -19,10 +19,10 @@ export type Write = <T>(
 ) => Promise<T>;
 
 // What another feature writes inside the table's own transactions: a stored
-// thread message (by the card's side that wrote it) and a forgotten key.
+// thread message (by the card's side that wrote it) and a forgotten device key.
 export type TableHooks = {
   messageStored?(tx: Transaction<TableTables>, cardId: string, side: number, at: number): Promise<void>;
-  keyForgotten?(tx: Transaction<TableTables>, keyId: number): Promise<void>;
+  deviceKeyForgotten?(tx: Transaction<TableTables>, deviceKeyId: number): Promise<void>;
 };
 
 // What every record kind of the table is built on.
