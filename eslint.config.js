@@ -15,6 +15,8 @@ const serverLayers = [
   'limits',
   // the ports shared between instances
   'bus',
+  // the named versions of what answers were read from, and their listeners
+  'freshness',
   // the features, each above the ones it reads
   'sessions',
   'notices',
