@@ -101,3 +101,20 @@ test('the pages that do not depend on the device come drawn, asking first for th
     expect(html).not.toContain('.woff2');
   }
 });
+
+test('home asks for nothing before its script but the page itself: its pictures come inside it', () => {
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  // Every address an element other than a link names: what the browser fetches for the page.
+  const asked = [...html.matchAll(/<(?!a )[a-z]+ [^>]*?\b(?:src|href)="(\/[^"]*)"/g)].map(
+    (match) => match[1]!,
+  );
+  const script = asked.filter((address) => address.startsWith('/_expo/static/js/web/'));
+  expect(script.length).toBeGreaterThan(0);
+  // Besides the script, only what a browser asks for on its own later: the icons and the manifest.
+  expect(asked.filter((address) => !script.includes(address)).sort()).toEqual([
+    '/favicon.ico',
+    '/identity/apple-touch-icon.png',
+    '/manifest.webmanifest',
+  ]);
+  expect(html).toContain('data:image/webp;base64,');
+});

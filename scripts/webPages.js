@@ -13,11 +13,30 @@ function preloadAppScript(html) {
   return html.replace('<head>', `<head>${hints}`);
 }
 
+// Fitted copies of pictures (client/assets/art/sized) that a page draws before its script runs
+// and that are at most this large come inside the page: their bytes then arrive during the
+// script's round trip, when the line would otherwise be idle, instead of sharing it with the
+// script afterwards. The app takes the page over as drawn and leaves the attribute as it is
+// while it names the same copy.
+const inlinePictureBytes = 16 * 1024;
+const fittedPicture = /"(\/assets\/client\/assets\/art\/sized\/[^"]+\.webp)"/g;
+
+function inlineFittedPictures(html, dist) {
+  const addresses = new Set([...html.matchAll(fittedPicture)].map((match) => match[1]));
+  for (const address of addresses) {
+    const picture = fs.readFileSync(path.join(dist, address));
+    if (picture.length > inlinePictureBytes) continue;
+    html = html.replaceAll(`"${address}"`, `"data:image/webp;base64,${picture.toString('base64')}"`);
+  }
+  return html;
+}
+
 function finishPages(dist) {
   for (const name of fs.readdirSync(dist).filter((file) => file.endsWith('.html'))) {
     const file = path.join(dist, name);
-    fs.writeFileSync(file, preloadAppScript(fs.readFileSync(file, 'utf8')));
+    const html = fs.readFileSync(file, 'utf8');
+    fs.writeFileSync(file, inlineFittedPictures(preloadAppScript(html), dist));
   }
 }
 
-module.exports = { finishPages, preloadAppScript };
+module.exports = { finishPages };
