@@ -14,8 +14,7 @@ import { addNotice } from '../server/notices/notices';
 import { createSession } from '../server/sessions/sessions';
 import { readSettings } from '../server/base/settings';
 import { createTableStore } from '../server/table/store';
-import { TableVersions } from '../server/table/versions';
-import { bumpNotices } from '../server/notices/versions';
+import { createFreshness, versionNames } from '../server/freshness/freshness';
 
 async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-bench-'));
@@ -36,12 +35,12 @@ async function main(): Promise<void> {
     webDir: dir,
   };
   const db = openStorage(settings);
-  const versions = new TableVersions();
-  const app = await buildApp({ settings, db, tableVersions: versions });
+  const freshness = createFreshness();
+  const app = await buildApp({ settings, db, freshness });
 
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const store = createTableStore(db, () => Date.now(), versions);
+  const store = createTableStore(db, () => Date.now(), freshness);
   // Cards between two tables, the first's sides named `label`; `ago` says how
   // long before now the card's conversation started and it was last active.
   const seedCards = async (ids: string[], label: string, ago: (index: number) => [number, number]) => {
@@ -120,7 +119,7 @@ async function main(): Promise<void> {
       })),
     )
     .execute();
-  await addNotice(db, {
+  await addNotice(db, freshness, {
     id: 'bench-thanks',
     session_id: session.id,
     type: 'thanks',
@@ -133,8 +132,7 @@ async function main(): Promise<void> {
   // See "after a write" in bench/table.ts; heard before the app's own listener.
   app.server.prependListener('request', (request: IncomingMessage) => {
     if (request.headers['x-bench-fresh'] === undefined) return;
-    versions.bump([keyId]);
-    bumpNotices([session.id]);
+    freshness.raise([versionNames.table(keyId), versionNames.notices(session.id)]);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

@@ -35,11 +35,11 @@ import { createSessionVerifier } from './sessions/sessionCache';
 import type { Settings } from './base/settings';
 import { sweep } from './sweep';
 import { cancelForsakenInvitations, tableMeetings, type MeetingsDeps } from './table/meetings';
-import { registerTableRoutes, sessionDependency } from './table/routes';
+import { registerTableRoutes } from './table/routes';
 import { createTableStore } from './table/store';
-import { TableVersions } from './table/versions';
-import { publishNoticeBumps } from './notices/versions';
-import { busVersions, noticesVersionKey, tableVersionKey } from './table/sharedVersions';
+import { createFreshness, versionNames, type Freshness } from './freshness/freshness';
+import { createPolledAnswers } from './freshness/polledAnswers';
+import { shareRaises } from './freshness/sharedVersions';
 import { registerWeb } from './web';
 import { pushTableHooks, startPush } from './push/push';
 import { startPollThread, type PollThread } from './polls/pollThread';
@@ -55,8 +55,8 @@ export type AppDeps = {
   // How card meetings run, given the app's own table store, bus and clock.
   meetings?: (deps: MeetingsDeps) => MeetingsFactory;
   deviceKeyKnown?: DeviceKeyLookup;
-  // The versions of the table answers, for a caller that raises them itself (the table benchmark).
-  tableVersions?: TableVersions;
+  // The versions of the polled answers, for a caller that raises them itself (the table benchmark).
+  freshness?: Freshness;
   // What the instance shares with the others; by default Redis at REDIS_URL,
   // else a bus of its own.
   bus?: Bus;
@@ -100,7 +100,7 @@ export async function buildApp({
   logger = false,
   meetings,
   deviceKeyKnown,
-  tableVersions,
+  freshness = createFreshness(),
   bus: givenBus,
   pollClock,
 }: AppDeps): Promise<FastifyInstance> {
@@ -174,17 +174,9 @@ export async function buildApp({
     (settings.redisUrl === null
       ? createMemoryBus(randomUUID())
       : await createRedisBus(settings.redisUrl, undefined, redisObserver ?? undefined));
-  // Answers cached on every instance are retired by a write on any of them.
-  const shared = busVersions(bus, (err) => app.log.error({ err }, 'publishing versions failed'));
-  // The poll thread hears of every raise before the bus does, and before the write is answered.
-  let pollThread: PollThread | null = null;
-  const raise = (keys: readonly string[]) => {
-    pollThread?.raise(keys);
-    shared.raise(keys);
-  };
-  const versions = tableVersions ?? new TableVersions((keyIds) => raise(keyIds.map(tableVersionKey)));
-  const stopPublishingNotices = publishNoticeBumps((sessionIds) => raise(sessionIds.map(noticesVersionKey)));
-  const table = createTableStore(db, clock, versions, pushTableHooks);
+  // Answers kept on every instance are retired by a write on any of them.
+  shareRaises(freshness, bus, (err) => app.log.error({ err }, 'publishing versions failed'));
+  const table = createTableStore(db, clock, freshness, pushTableHooks);
   const meetingsDeps: MeetingsDeps = { store: table, bus, clock };
   await cancelForsakenInvitations(meetingsDeps);
   const writer = createMessageWriter(
@@ -197,6 +189,7 @@ export async function buildApp({
     bus,
     writer,
     clock,
+    freshness,
     reconnectGraceMs: settings.reconnectGraceMs,
     silentSocketNoticeMs: settings.pingIntervalMs + settings.pingTimeoutMs,
     meetings: (meetings ?? tableMeetings)(meetingsDeps),
@@ -205,7 +198,7 @@ export async function buildApp({
   });
 
   const sessions = createSessionVerifier(db, clock, undefined, (session) =>
-    pollThread?.raise([sessionDependency(session.id)]),
+    freshness.raise([versionNames.session(session.id)]),
   );
   await sessions.warm();
   registerSecurityHeaders(app, tls !== null);
@@ -254,11 +247,12 @@ export async function buildApp({
     clock,
     store: table,
     sessions,
-    shared,
+    answers: createPolledAnswers(freshness, bus, clock),
     bus,
     threadMessageBurst: settings.threadMessageBurst,
   });
-  registerSafetyRoutes(app, { db, clock, hub, writer, sessions, versions: table.versions });
+  registerSafetyRoutes(app, { db, clock, hub, writer, sessions, freshness });
+  let pollThread: PollThread | null = null;
   if (settings.pollPort !== null) {
     pollThread = await startPollThread({
       host: settings.host,
@@ -274,6 +268,7 @@ export async function buildApp({
       onRefusal: ({ level, fields, line }, reqId) => app.log[level]({ ...fields, reqId }, line),
       onPolled: push.presence.polled,
     });
+    freshness.listen(pollThread.raise);
     metrics?.addSource(pollThread.figures);
   }
   app.decorate('pollPort', pollThread?.port ?? null);
@@ -333,7 +328,6 @@ export async function buildApp({
     await push.close();
     await writer.close();
     wss.close();
-    stopPublishingNotices();
     await pollThread?.close();
     if (!givenBus) await bus.close();
   });

@@ -10,10 +10,9 @@ import { addressKey } from './limits/addressKey';
 import { createWindowLimiter } from './limits/windowLimiter';
 import { spend, writeLimits } from './limits/writeLimits';
 import { authenticateRequest } from './sessions/auth';
-import type { TableVersions } from './table/versions';
+import { changedNames, type Freshness } from './freshness/freshness';
 import type { SessionVerifier } from './sessions/sessionCache';
 import { storeBlock } from './safety/blocks';
-import { bumpNotices } from './notices/versions';
 import { separateAtTable } from './table/cards';
 import type { Conversation } from './chat/schema';
 import { accept, Refusal } from './base/validation';
@@ -30,16 +29,16 @@ export function registerSafetyRoutes(
     hub: ChatHub;
     writer: MessageWriter;
     sessions: SessionVerifier;
-    versions: TableVersions;
+    freshness: Freshness;
   },
 ): void {
-  const { db, clock, hub, writer, versions } = deps;
+  const { db, clock, hub, writer, freshness } = deps;
   const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
   const blocks = createWindowLimiter({ ...writeLimits.blocksPerAddress, clock });
 
   // A block is written with what the chat and the table do about it, in one
   // transaction: the block, the end of the conversation, the parting at the
-  // table. The versions and notices it changed are raised once it is
+  // table. The tables and notices it changed are raised once it is
   // committed, and the hub ends the conversation where it is live.
   async function block(conversation: Conversation, sessionId: string): Promise<void> {
     const at = new Date(clock()).toISOString();
@@ -51,8 +50,7 @@ export function registerSafetyRoutes(
       await separateAtTable(trx, [stored.blocker, stored.blocked], changed, touched);
       return stored;
     });
-    versions.bump(changed);
-    bumpNotices(touched);
+    freshness.raise(changedNames(changed, touched));
     hub.applyBlock(conversation.id, blocker, blocked);
   }
 

@@ -14,6 +14,7 @@ import { Registry, type HubSocket, type Presence } from './registry';
 import { HubRelay, type HubMessageOf } from './relay';
 import { Resume } from './resume';
 import { giveThanks } from './thanks';
+import type { Freshness } from '../freshness/freshness';
 import { Waiting, type MeetingsFactory, type MeetingsHub } from './waiting';
 import type { MessageWriter } from './writer';
 
@@ -22,6 +23,8 @@ export type HubOptions = {
   bus: Bus;
   writer: MessageWriter;
   clock: Clock;
+  // Raised by a thanks' notice.
+  freshness: Freshness;
   reconnectGraceMs: number;
   // The longest a socket whose path went silent stays unnoticed: a ping round
   // and its deadline. The grace starts only then.
@@ -155,6 +158,7 @@ export class ChatHub implements MeetingsHub {
     const deps = {
       db: this.options.db,
       clock: this.options.clock,
+      freshness: this.options.freshness,
       send: (id: string, frame: ServerFrame) => this.send(id, frame),
       sendAnywhere: (id: string, frame: ServerFrame) => this.sendAnywhere(id, frame),
     };

@@ -1,5 +1,6 @@
 import type { Clock } from '../base/clock';
 import type { Db } from './schema';
+import type { Freshness } from '../freshness/freshness';
 import { addNotice } from '../notices/notices';
 import { addThanks, conversationLifetimeMs, findConversationFor, partnerOf } from './conversations';
 import type { ServerFrame } from './frames';
@@ -7,6 +8,7 @@ import type { ServerFrame } from './frames';
 export type ThanksDeps = {
   db: Db;
   clock: Clock;
+  freshness: Freshness;
   send(sessionId: string, frame: ServerFrame): void;
   // To the session on whichever instance holds it.
   sendAnywhere(sessionId: string, frame: ServerFrame): void;
@@ -16,7 +18,7 @@ export type ThanksDeps = {
 // conversation is kept, with the notice that tells the partner of it even
 // when it is not connected.
 export async function giveThanks(deps: ThanksDeps, sessionId: string, conversationId: string): Promise<void> {
-  const { db, clock } = deps;
+  const { db, clock, freshness } = deps;
   const unavailable = () =>
     deps.send(sessionId, { type: 'thanks_unavailable', conversation_id: conversationId });
   const now = clock();
@@ -39,7 +41,7 @@ export async function giveThanks(deps: ThanksDeps, sessionId: string, conversati
     return;
   }
   const partner = partnerOf(conversation, sessionId);
-  await addNotice(db, {
+  await addNotice(db, freshness, {
     id: `thanks:${conversationId}`,
     session_id: partner,
     type: 'thanks',

@@ -1,15 +1,16 @@
 import { maxNotices } from '../../protocol/limits';
 import type { Db, Notice } from './schema';
-import { bumpNotices } from './versions';
+import { versionNames, type Freshness } from '../freshness/freshness';
 
 // A notice's id names its fact, so adding the same fact twice keeps one notice.
-export async function addNotice(db: Db, notice: Notice): Promise<void> {
+// The session's notices are raised once it is stored.
+export async function addNotice(db: Db, freshness: Freshness, notice: Notice): Promise<void> {
   await db
     .insertInto('notices')
     .values(notice)
     .onConflict((oc) => oc.columns(['session_id', 'id']).doNothing())
     .execute();
-  bumpNotices([notice.session_id]);
+  freshness.raise([versionNames.notices(notice.session_id)]);
 }
 
 export async function listNotices(db: Db, sessionId: string): Promise<Notice[]> {

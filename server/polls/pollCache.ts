@@ -1,4 +1,4 @@
-import type { Dependency } from '../table/routes';
+import type { Dependency } from '../freshness/polledAnswers';
 
 // What the poll thread keeps of the main thread's answers, and the rule that
 // decides whether a kept answer may still be served.

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { connectionLimits } from '../limits/connections';
-import type { PolledRead, PolledRoutes } from '../table/routes';
+import type { PolledRead } from '../freshness/polledAnswers';
 import { until } from '../testing/until';
-import { startPollThread, type PollThread } from './pollThread';
+import { startPollThread, type PolledRoutes, type PollThread } from './pollThread';
 
 // The routes as the thread asks them, each answer numbered so that a test
 // sees whether it came from memory or was asked again.

@@ -3,16 +3,21 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { ConnectionLimits } from '../limits/connections';
 import type { RequestRate } from '../limits/requestRate';
 import { securityHeaders } from '../base/headers';
-import type { PolledRead, PolledRoutes } from '../table/routes';
+import type { VersionName } from '../freshness/freshness';
+import type { PolledRead } from '../freshness/polledAnswers';
 import { refusalAnswer, type Refusal } from '../base/validation';
 import type { MetricsSource } from '../base/metrics';
 import type { PollAnswer } from './pollCache';
 
-export type PollRoute = keyof PolledRoutes;
+export type PollRoute = 'notices' | 'cards';
+
+// What the thread asks of the main thread, by the one header each route is
+// authorised by ("Authorization", "X-Card-Key").
+export type PolledRoutes = Record<PollRoute, (credential: string | undefined) => Promise<PolledRead>>;
 
 // From the main thread to the poll thread, in the order posted.
 export type ToPollThread =
-  | { type: 'raise'; names: readonly string[] }
+  | { type: 'raise'; names: readonly VersionName[] }
   | { type: 'answer'; id: number; raisesBefore: number; answer: PollAnswer }
   | { type: 'scrape'; id: number };
 
@@ -54,7 +59,7 @@ export class PollListenError extends Error {
 
 export type PollThread = {
   // Sent before the write that raised them is answered.
-  raise(names: readonly string[]): void;
+  raise(names: readonly VersionName[]): void;
   // The thread's figures; none from a thread that does not answer in time (restarting).
   figures: MetricsSource;
   readonly port: number;

@@ -1,6 +1,6 @@
 import { digest, newToken } from '../sessions/tokens';
 import { removeCards, sessionsOfConsents } from './cards';
-import { iso, type StoreContext, type StoreVersions, type TableHooks } from './unitOfWork';
+import { iso, type StoreContext, type TableHooks } from './unitOfWork';
 
 // Device key ids start at 1: this one names none.
 export const NO_DEVICE_KEY = 0;
@@ -14,7 +14,6 @@ export const knownDeviceKeyMs = 30_000;
 // Device keys: issued, recognised by their digest, forgotten with all they hold.
 export function createDeviceKeys(
   { db, now, write }: StoreContext,
-  { versions }: StoreVersions,
   deviceKeyForgotten: TableHooks['deviceKeyForgotten'],
 ) {
   async function issueDeviceKey(): Promise<string> {
@@ -33,9 +32,7 @@ export function createDeviceKeys(
   const knownDeviceKeys = new Map<string, { id: number; until: number }>();
 
   // `until`: how long the digest is believed without asking storage again.
-  async function findDeviceKey(
-    deviceKey: string,
-  ): Promise<{ id: number; version: number; until: number } | undefined> {
+  async function findDeviceKey(deviceKey: string): Promise<{ id: number; until: number } | undefined> {
     const deviceKeyDigest = digest(deviceKey);
     let known = knownDeviceKeys.get(deviceKeyDigest);
     knownDeviceKeys.delete(deviceKeyDigest);
@@ -53,7 +50,7 @@ export function createDeviceKeys(
     knownDeviceKeys.set(deviceKeyDigest, known);
     if (knownDeviceKeys.size > maxKnownDeviceKeys)
       knownDeviceKeys.delete(knownDeviceKeys.keys().next().value!);
-    return { id: known.id, version: versions.version(known.id), until: known.until };
+    return { id: known.id, until: known.until };
   }
 
   async function deviceKeyKnown(deviceKeyDigest: string): Promise<boolean> {

@@ -12,15 +12,14 @@ import { createSharedLimiter } from '../bus/sharedLimiter';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { spend, writeLimits, writeTexts } from '../limits/writeLimits';
 import { listNotices } from '../notices/notices';
-import { noticeVersion } from '../notices/versions';
 import { loadBlockSet } from '../safety/blocks';
 import { insertReport, type ReportMessage } from '../safety/reports';
 import { authenticate, authenticateRequest } from '../sessions/auth';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { findSessionById } from '../sessions/sessions';
 import { digest, isDeviceKeyForm, newId } from '../sessions/tokens';
-import { createAnswerCache } from './answerCache';
-import { noticesVersionKey, tableVersionKey, type SharedVersions } from './sharedVersions';
+import { versionNames } from '../freshness/freshness';
+import type { PolledAnswers, PolledRead } from '../freshness/polledAnswers';
 import type { CardSide } from './cards';
 import { CONSENT_LIFETIME_MS } from './consents';
 import { NO_DEVICE_KEY } from './deviceKeys';
@@ -61,45 +60,19 @@ export type TableRouteDeps = {
   clock: Clock;
   store: TableStore;
   sessions: SessionVerifier;
-  // The versions every instance raises, read beside this instance's own.
-  shared: SharedVersions;
+  // The polled answers, kept while nothing they were read from was raised.
+  answers: PolledAnswers;
   bus: Bus;
   threadMessageBurst: number;
 };
 
 type Params = { card_id?: string; conversation_id?: string };
 
-export type Dependency = {
-  name: string;
-  // The shared version the answer was read under, checked against the bus on
-  // every hit when several instances share it; null where nothing is shared.
-  shared: string | null;
-};
-
-// The name a session's answers depend on beside their versions: raised when
-// the session is dropped (a socket closed because it is gone).
-export const sessionDependency = (sessionId: string) => `session:${sessionId}`;
-
-// A polled answer as its route sends it and as the poll thread may keep it:
-// what it was read from, when it lapses by the clock, and whether it may be
-// kept at all (not when the shared versions could not be read).
-export type PolledRead = {
-  headers: Record<string, string>;
-  body: string;
-  dependencies: Dependency[];
-  validUntil: number;
-  keepable: boolean;
-};
-
-// The polled routes by the one header each is authorised by.
-export type PolledRoutes = {
-  notices(authorization: string | undefined): Promise<PolledRead>;
-  cards(deviceKey: string | string[] | undefined): Promise<PolledRead>;
-};
-
 const json = 'application/json; charset=utf-8';
 
-export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps): Promise<PolledRoutes> {
+// Resolves to the polled routes, by the one header each is authorised by, for
+// the poll thread to ask.
+export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps) {
   const { db, clock, store } = deps;
   const sessionKeys = createSharedLimiter(deps.bus, 'keys-session', { ...keysPerSession, clock });
   const addressKeys = createSharedLimiter(deps.bus, 'keys', { ...keysPerAddress, clock });
@@ -110,49 +83,19 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     burst: deps.threadMessageBurst,
     clock,
   });
-  const answers = createAnswerCache();
-
-  async function deviceKeyOf(header: unknown): Promise<{ id: number; version: number; until: number }> {
+  async function deviceKeyOf(header: unknown): Promise<{ id: number; until: number }> {
     const found = isDeviceKeyForm(header) ? await store.findDeviceKey(header) : undefined;
     if (found === undefined) throw refuse(401, 'unknownKey');
     return found;
   }
 
-  // Answers the app polls every few seconds come from the cache while the
-  // table's version says nothing has changed.
-  // A write on another instance raises the shared version, so an answer
-  // filed here before it is not served after it. Without the shared
-  // versions the answer is read from storage and not kept.
-  async function cached(
-    headers: Record<string, string>,
-    key: string,
-    version: number,
-    sharedKey: string,
-    read: () => Promise<{ body: unknown; validUntil: number }>,
-  ): Promise<PolledRead> {
-    const shared = await deps.shared.read(sharedKey).catch(() => null);
-    const stamp = `${version}:${shared}`;
-    const dependencies = [{ name: sharedKey, shared }];
-    const keepable = shared !== null;
-    if (keepable) {
-      const hit = answers.entry(key, stamp, clock());
-      if (hit !== undefined)
-        return { headers, body: hit.body, dependencies, validUntil: hit.validUntil, keepable };
-    }
-    const { body, validUntil } = await read();
-    const text = JSON.stringify(body);
-    if (keepable) answers.set(key, stamp, text, validUntil);
-    return { headers, body: text, dependencies, validUntil, keepable };
-  }
-
-  const polled: PolledRoutes = {
-    async cards(deviceKey) {
-      const { id, version, until } = await deviceKeyOf(deviceKey);
-      const read = await cached(
+  const polled = {
+    async cards(deviceKey: string | string[] | undefined): Promise<PolledRead> {
+      const { id, until } = await deviceKeyOf(deviceKey);
+      const read = await deps.answers.read(
         { 'content-type': json },
         `cards:${id}`,
-        version,
-        tableVersionKey(id),
+        versionNames.table(id),
         async () => {
           const { entries, validUntil } = await store.listCards(id);
           return { body: entries, validUntil };
@@ -162,13 +105,12 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       return { ...read, validUntil: Math.min(read.validUntil, until) };
     },
 
-    async notices(authorization) {
+    async notices(authorization: string | undefined): Promise<PolledRead> {
       const caller = await authenticate(authorization, deps);
-      const read = await cached(
+      const read = await deps.answers.read(
         { 'content-type': json, 'cache-control': 'no-store' },
         `notices:${caller.id}`,
-        noticeVersion(caller.id),
-        noticesVersionKey(caller.id),
+        versionNames.notices(caller.id),
         async () => {
           const [chat, table] = await Promise.all([listNotices(db, caller.id), store.notices(caller.id)]);
           const all = [...chat.map((notice) => ({ ...notice, at: notice.created_at })), ...table];
@@ -192,7 +134,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       // Kept elsewhere, the answer also ends with the session.
       return {
         ...read,
-        dependencies: [...read.dependencies, { name: sessionDependency(caller.id), shared: null }],
+        dependencies: [...read.dependencies, { name: versionNames.session(caller.id), shared: null }],
         validUntil: Math.min(read.validUntil, Date.parse(caller.expires_at)),
       };
     },
@@ -335,17 +277,22 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
     });
 
     scope.get(backendPath + routes.cardMessages, async (request, reply) => {
-      const { id, version } = await deviceKeyOfRequest(request);
+      const { id } = await deviceKeyOfRequest(request);
       const cardId = cardIdParam(request);
       const anchor = accept(checkAnchor(request.query));
       const key = `messages:${id}:${cardId}:${anchor.direction}:${'id' in anchor ? anchor.id : ''}`;
       // A removed card raises the table's version, so a cached page also
       // vouches that the card is still there.
-      const read = await cached({ 'content-type': json }, key, version, tableVersionKey(id), async () => {
-        const side = await store.findSide(id, cardId);
-        if (!side) throw refuse(404, 'cardGone');
-        return { body: await store.messages(side, anchor), validUntil: Infinity };
-      });
+      const read = await deps.answers.read(
+        { 'content-type': json },
+        key,
+        versionNames.table(id),
+        async () => {
+          const side = await store.findSide(id, cardId);
+          if (!side) throw refuse(404, 'cardGone');
+          return { body: await store.messages(side, anchor), validUntil: Infinity };
+        },
+      );
       return send(reply, read);
     });
 

@@ -1,5 +1,4 @@
 import type { Db } from './schema';
-import { bumpNotices } from '../notices/versions';
 import { createCardList } from './cardList';
 import { createCards } from './cards';
 import { createConsentNotices } from './consentNotices';
@@ -9,24 +8,22 @@ import { createInvitations } from './invitations';
 import { createRetention } from './retention';
 import { createThreads } from './threads';
 import { unitOfWork, type StoreContext, type TableHooks } from './unitOfWork';
-import { TableVersions } from './versions';
+import { createFreshness, type Freshness } from '../freshness/freshness';
 
 export type TableStore = ReturnType<typeof createTableStore>;
 
 // The regular table's storage, one module per kind of record, all sharing one
-// unit of work. `versions`: the table versions this store raises; each
-// instance has its own unless one is handed in.
+// unit of work. `freshness`: the versions this store raises; each instance
+// has its own unless one is handed in.
 export function createTableStore(
   db: Db,
   now: () => number,
-  versions = new TableVersions(),
+  freshness: Freshness = createFreshness(),
   hooks: TableHooks = {},
 ) {
-  const raises = { versions, bumpNotices };
-  const context: StoreContext = { db, now, write: unitOfWork(db, raises) };
+  const context: StoreContext = { db, now, write: unitOfWork(db, freshness) };
   return {
-    versions,
-    ...createDeviceKeys(context, raises, hooks.deviceKeyForgotten),
+    ...createDeviceKeys(context, hooks.deviceKeyForgotten),
     ...createConsents(context),
     ...createCardList(context),
     ...createCards(context),

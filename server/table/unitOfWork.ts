@@ -1,16 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { Db, TableTables } from './schema';
-import type { TableVersions } from './versions';
+import { changedNames, type Freshness } from '../freshness/freshness';
 
 // A statement runs inside a write's transaction or, for a read, straight on the database.
 export type Tx = Transaction<TableTables> | Db;
-
-// The one dependency through which the table's records raise and read
-// versions: those of a device key's table and those of a session's notices.
-export type StoreVersions = {
-  versions: TableVersions;
-  bumpNotices(sessionIds: Iterable<string>): void;
-};
 
 // `changed` collects the device keys whose tables the work changed, `touched`
 // the sessions whose notices it changed.
@@ -28,17 +21,14 @@ export type TableHooks = {
 // What every record kind of the table is built on.
 export type StoreContext = { db: Db; now: () => number; write: Write };
 
-// A write's transaction, after whose commit the versions of the tables it
-// changed are raised, and those of the notices of the sessions it touched.
-// Raising them earlier would let a read on another connection file the old
-// rows under the new version.
-export function unitOfWork(db: Db, { versions, bumpNotices }: StoreVersions): Write {
+// A write's transaction, after whose commit the tables it changed are raised,
+// and the notices of the sessions it touched (see freshness.ts).
+export function unitOfWork(db: Db, freshness: Freshness): Write {
   return async (work) => {
     const changed: number[] = [];
     const touched: string[] = [];
     const result = await db.transaction().execute((tx) => work(tx, changed, touched));
-    versions.bump(changed);
-    bumpNotices(touched);
+    freshness.raise(changedNames(changed, touched));
     return result;
   };
 }

@@ -1,8 +1,7 @@
-// Serialised answers of the table's polled reads, each filed under the version
-// of the table it was read from. Every write bumps the version of each table it
-// changes (held in this process, beside the cache), which retires the answers
-// of that table without having to find them. Least recently used answers go
-// first once the held text passes `maxChars`.
+// Serialised answers of the polled reads, each filed under the versions of
+// what it was read from (see polledAnswers.ts). Every write raises the names it
+// changes, which retires their answers without having to find them. Least
+// recently used answers go first once the held text passes `maxChars`.
 export type AnswerCache = ReturnType<typeof createAnswerCache>;
 
 type Entry = { version: number | string; body: string; validUntil: number };
