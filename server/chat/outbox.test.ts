@@ -4,7 +4,14 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Duplex, Writable } from 'node:stream';
 import ws, { WebSocketServer } from 'ws';
 import { messageFrameTexts } from './frames';
-import { encodeTextFrames, maxUnsentBytes, Outbox, pauseReadingBytes, tcpSocketOf } from './outbox';
+import {
+  encodeTextFrame,
+  encodeTextFrames,
+  maxUnsentBytes,
+  Outbox,
+  pauseReadingBytes,
+  tcpSocketOf,
+} from './outbox';
 
 // ws's own frame parser, which its published types leave out.
 const { Receiver } = ws as unknown as {
@@ -40,6 +47,7 @@ describe('text frames written together', () => {
       '{"type":"pong"}',
       text,
     ]);
+    expect(await readFrames(encodeTextFrame(text))).toEqual([text]);
   });
 
   // Each fake socket keeps what was written to it, write by write.

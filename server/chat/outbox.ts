@@ -24,6 +24,14 @@ function writeHeader(target: Buffer, at: number, payload: number): number {
   return at + 10;
 }
 
+// One JSON text as a WebSocket frame.
+export function encodeTextFrame(text: string): Buffer {
+  const length = Buffer.byteLength(text);
+  const buffer = Buffer.allocUnsafe(headerLength(length) + length);
+  buffer.write(text, writeHeader(buffer, 0, length));
+  return buffer;
+}
+
 const lengths: number[] = [];
 
 // Several JSON texts as consecutive WebSocket frames in one buffer.
@@ -97,8 +105,10 @@ export function tcpSocketOf(ws: WebSocket): Socket {
 // at once as long as compression is off; `flush` before `ws` closes keeps
 // the close frame last. A class, not closures: every idle socket has one.
 export class Outbox {
-  // Replaced, not emptied, once sent: an idle socket keeps no spare room.
-  private texts: string[] = [];
+  // What waits to leave: nothing, one text, or several. A lone frame, as
+  // people send when the server is quiet, costs no array, and an idle socket
+  // keeps no spare room.
+  private pending: string | string[] | null = null;
   private paused = false;
 
   constructor(
@@ -110,8 +120,13 @@ export class Outbox {
     const now = performance.now();
     if (waiting.size > 0 && now - waitingSince >= longestWaitMs) flushWaiting();
     if (waiting.size === 0) waitingSince = now;
-    this.texts.push(text);
-    if (this.texts.length > 1) return;
+    const pending = this.pending;
+    if (pending !== null) {
+      if (typeof pending === 'string') this.pending = [pending, text];
+      else pending.push(text);
+      return;
+    }
+    this.pending = text;
     waiting.add(this);
     if (!scheduled) {
       scheduled = true;
@@ -121,11 +136,11 @@ export class Outbox {
 
   flush(): void {
     waiting.delete(this);
-    if (this.texts.length === 0) return;
-    const texts = this.texts;
-    this.texts = [];
+    const pending = this.pending;
+    if (pending === null) return;
+    this.pending = null;
     if (this.connection.readyState !== this.connection.OPEN) return;
-    this.socket.write(encodeTextFrames(texts));
+    this.socket.write(typeof pending === 'string' ? encodeTextFrame(pending) : encodeTextFrames(pending));
     // Counts what `ws` itself wrote (pongs, close frames) as well.
     const unsent = this.socket.writableLength;
     if (unsent > maxUnsentBytes) {

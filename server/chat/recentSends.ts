@@ -25,13 +25,17 @@ export class RecentSends {
   private readonly entries = new Int32Array(repeatWindow * 2);
   private next = 0;
 
-  // The number of the newest send with this digest, or 0.
+  // The number of the newest send with this digest, or 0. Every message is
+  // looked up here, and almost none is found: the whole window is read in
+  // place order, and since numbers grow with each send the newest match is
+  // the largest.
   find(digest: number): number {
-    for (let back = 1; back <= repeatWindow; back++) {
-      const at = ((this.next - back + repeatWindow) % repeatWindow) * 2;
-      if (this.entries[at + 1] !== 0 && this.entries[at] === digest) return this.entries[at + 1]!;
+    const entries = this.entries;
+    let found = 0;
+    for (let at = 0; at < entries.length; at += 2) {
+      if (entries[at] === digest && entries[at + 1]! > found) found = entries[at + 1]!;
     }
-    return 0;
+    return found;
   }
 
   add(digest: number, seq: number): void {

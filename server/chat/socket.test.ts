@@ -383,6 +383,20 @@ describe('limits of a socket', () => {
     expect(await client.whenClosed()).toBe(1000);
   });
 
+  it('keeps a socket open past the idle time while frames come, and closes it once they stop', async () => {
+    const idleTimeoutMs = 1500;
+    server = await startTestServer({ idleTimeoutMs, frameRatePerSecond: 1e6, frameBurst: 1e6 });
+    const { client } = await connect(server);
+    open.push(client);
+    const started = performance.now();
+    while (performance.now() - started < 2 * idleTimeoutMs) {
+      client.send({ type: 'ping' });
+      await client.next('pong');
+    }
+    expect(client.closeCode).toBeNull();
+    expect(await client.whenClosed()).toBe(1000);
+  }, 30_000);
+
   it('limits new sockets per address with 429', async () => {
     server = await startTestServer({ socketLimit: 2, socketLimitWindowMs: 60_000 });
     await socket();

@@ -236,7 +236,11 @@ class ChatSocket implements HubSocket {
   private lookups: TokenBucket | null = null;
   // The limit for authenticating, then the session's expiry.
   private deadline: NodeJS.Timeout;
-  private readonly idleTimer: NodeJS.Timeout;
+  // Set for the idle time from the socket's start and, when it fires, again
+  // for what is left of it after the latest frame: pushing it back on every
+  // frame would move it in the timer list once per frame.
+  private idleTimer: NodeJS.Timeout;
+  private lastFrameAt = performance.now();
   // Set only for a socket closed for its flood, cut if it never answers.
   private cut: NodeJS.Timeout | undefined;
 
@@ -257,7 +261,9 @@ class ChatSocket implements HubSocket {
     socket.close(1008, 'authenticate first');
   }
   private static idle(socket: ChatSocket): void {
-    socket.close(1000, 'idle');
+    const left = socket.lastFrameAt + socket.deps.settings.idleTimeoutMs - performance.now();
+    if (left > 0) socket.idleTimer = setTimeout(ChatSocket.idle, left, socket);
+    else socket.close(1000, 'idle');
   }
   private static expired(socket: ChatSocket, session: Session): void {
     socket.deps.sessions.forget(session);
@@ -368,7 +374,7 @@ class ChatSocket implements HubSocket {
   private handle(data: RawData, isBinary: boolean): void {
     // Frames already read when the socket was given up are not handled.
     if (this.badFrames >= maxBadFrames) return;
-    this.idleTimer.refresh();
+    this.lastFrameAt = performance.now();
     const parsed = isBinary ? invalidFrame : parseClientFrame(data.toString());
     const session = this.session;
     if (!session) {
