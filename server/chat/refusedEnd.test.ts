@@ -1,7 +1,8 @@
 import { until } from '../testing/until';
 import { sql } from 'kysely';
 import type { Db } from './schema';
-import { createMemoryBus, MemoryBusState } from '../bus/memoryBus';
+import { createMemoryBus } from '../bus/memoryBus';
+import { MemoryBusState } from '../bus/memoryState';
 import { ChatClient, connect, meet } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';

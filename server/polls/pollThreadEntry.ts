@@ -3,10 +3,9 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
-import Redis from 'ioredis';
 import client from 'prom-client';
 import { backendPath, protocolVersionHeader, routes } from '../../protocol/http';
-import { peekVersions } from '../bus/redisBus';
+import { openPeekedVersions } from '../bus/redisSharedVersions';
 import { httpTimeouts, limitConnections } from '../limits/connections';
 import { securityHeaders } from '../base/headers';
 import { clientAddress } from '../limits/clientAddress';
@@ -70,20 +69,13 @@ function drain(): void {
 
 // Several instances raise shared versions in Redis; a kept answer is served
 // only while they are still the ones it was read under.
-const redis =
-  data.redisUrl === null
-    ? null
-    : new Redis(data.redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
-redis?.on('error', () => {});
+const sharedVersions = data.redisUrl === null ? null : openPeekedVersions(data.redisUrl);
 
 async function stillShared(kept: Kept): Promise<boolean> {
   const shared = kept.keep.dependencies.filter((dependency) => dependency.shared !== null);
-  if (redis === null || shared.length === 0) return true;
+  if (sharedVersions === null || shared.length === 0) return true;
   try {
-    const now = await peekVersions(
-      redis,
-      shared.map((dependency) => dependency.name),
-    );
+    const now = await sharedVersions.peekVersions(shared.map((dependency) => dependency.name));
     return shared.every((dependency, i) => now[i] === dependency.shared);
   } catch {
     return false;
@@ -154,7 +146,7 @@ function answer(request: IncomingMessage, route: PollRoute, reqId: string): Poll
   drain();
   const kept = cache.get(key, now());
   if (kept === undefined) return ask(route, credential, key, reqId);
-  if (redis === null) return kept;
+  if (sharedVersions === null) return kept;
   return stillShared(kept).then((still) => {
     drain();
     if (still && cache.get(key, now()) === kept) return kept;

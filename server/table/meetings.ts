@@ -1,6 +1,7 @@
 import type { CardJoinFrame } from '../../protocol/frames';
 import { sharedTexts } from '../../protocol/texts';
-import type { Bus, MeetingAnswer, MeetingFound } from '../bus/bus';
+import type { Bus } from '../bus/bus';
+import type { MeetingAnswer, MeetingFound } from '../bus/meetings';
 import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/waiting';
 import type { Clock } from '../base/clock';

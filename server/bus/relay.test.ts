@@ -1,0 +1,61 @@
+import type { Bus } from './bus';
+import { describeBusEngines, inbox, redisForFile } from '../testing/busEngines';
+
+jest.setTimeout(60_000);
+
+const redis = redisForFile();
+
+describeBusEngines(redis, (buses) => {
+  it('delivers to the instance holding a session, in order, and never back to the sender', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const atA = inbox(a);
+    const atB = inbox(b);
+    const atC = inbox(c);
+    await b.claim('s1');
+    for (let i = 0; i < 20; i++) expect(await a.sendToSession('s1', { type: 'n', i })).toBe(true);
+    await a.broadcast({ type: 'all' });
+    await atB.until(21);
+    await atC.until(1);
+    expect(atB.received.map((r) => r.message.i ?? r.message.type)).toEqual([
+      ...Array.from({ length: 20 }, (_, i) => i),
+      'all',
+    ]);
+    expect(atB.received.every((r) => r.from === 'a')).toBe(true);
+    expect(atC.received.map((r) => r.message.type)).toEqual(['all']);
+    expect(await a.sendToSession('nobody', { type: 'n' })).toBe(false);
+    // A session held by the sender itself is the sender's to deliver.
+    await a.claim('s2');
+    expect(await a.sendToSession('s2', { type: 'n' })).toBe(true);
+    await a.broadcast({ type: 'flush' });
+    await atB.until(22);
+    expect(atA.received).toEqual([]);
+  });
+
+  it('keeps the order of many messages given at once to sessions on several instances', async () => {
+    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const atB = inbox(b);
+    const atC = inbox(c);
+    await Promise.all([a.claim('own'), b.claim('sb'), c.claim('sc')]);
+    // No await in between: more than one batch's worth in one turn, with a
+    // message to an instance in the middle that must not overtake the ones before it.
+    const sent: Promise<boolean>[] = [];
+    let toInstance: Promise<void> | null = null;
+    for (let i = 0; i < 1300; i++) {
+      sent.push(a.sendToSession(['sb', 'sc', 'own', 'nobody'][i % 4]!, { type: 'n', i }));
+      if (i === 700) toInstance = a.sendToInstance('b', { type: 'mid' });
+    }
+    const delivered = await Promise.all(sent);
+    await toInstance;
+    expect(delivered).toEqual(Array.from({ length: 1300 }, (_, i) => i % 4 !== 3));
+    await atB.until(326);
+    await atC.until(325);
+    const atBInOrder = Array.from({ length: 325 }, (_, k) => 4 * k);
+    expect(atB.received.map((r) => r.message.i ?? r.message.type)).toEqual([
+      ...atBInOrder.filter((i) => i <= 700),
+      'mid',
+      ...atBInOrder.filter((i) => i > 700),
+    ]);
+    expect(atC.received.map((r) => r.message.i)).toEqual(Array.from({ length: 325 }, (_, k) => 4 * k + 1));
+    expect(atB.received.every((r) => r.from === 'a')).toBe(true);
+  });
+});
