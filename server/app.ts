@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Bus } from './bus/bus';
+import type { Bus, BusMessage } from './bus/bus';
 import { createMemoryBus } from './bus/memoryBus';
 import { createRedisBus } from './bus/redisBus';
+import { jsonCodec } from './bus/relay';
 import { ChatHub } from './chat/hub';
 import type { MeetingsFactory } from './chat/waiting';
 import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
@@ -172,8 +173,13 @@ export async function buildApp({
   const bus =
     givenBus ??
     (settings.redisUrl === null
-      ? createMemoryBus(randomUUID())
-      : await createRedisBus(settings.redisUrl, undefined, redisObserver ?? undefined));
+      ? createMemoryBus(randomUUID(), jsonCodec<BusMessage>())
+      : await createRedisBus(
+          settings.redisUrl,
+          jsonCodec<BusMessage>(),
+          undefined,
+          redisObserver ?? undefined,
+        ));
   // Answers kept on every instance are retired by a write on any of them.
   shareRaises(freshness, bus, (err) => app.log.error({ err }, 'publishing versions failed'));
   const table = createTableStore(db, clock, freshness, pushTableHooks);

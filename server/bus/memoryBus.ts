@@ -4,14 +4,19 @@ import { memoryMeetings } from './memoryMeetings';
 import { memoryPresence } from './memoryPresence';
 import { memoryQueue } from './memoryQueue';
 import { memoryRelay } from './memoryRelay';
+import type { RelayCodec } from './relay';
 import { memorySharedLimits } from './memorySharedLimits';
 import { MemoryBusState } from './memoryState';
 import { memorySharedVersions } from './memorySharedVersions';
 
 // One instance's bus over in-process state: the state of one server, or of
 // several instances in one test process when they are given the same state.
-export function createMemoryBus<M = BusMessage>(instanceId: string, state = new MemoryBusState<M>()): Bus<M> {
-  const relay = memoryRelay(instanceId, state);
+export function createMemoryBus<M = BusMessage>(
+  instanceId: string,
+  codec: RelayCodec<M>,
+  state = new MemoryBusState(),
+): Bus<M> {
+  const relay = memoryRelay(instanceId, state, codec);
   const { presence, leave } = memoryPresence(instanceId, state);
   return {
     ...relay,
@@ -26,7 +31,7 @@ export function createMemoryBus<M = BusMessage>(instanceId: string, state = new 
     onReconnect() {},
     async check() {},
     async close() {
-      if (leave()) state.handlers.delete(instanceId);
+      if (leave()) state.receivers.delete(instanceId);
     },
   };
 }

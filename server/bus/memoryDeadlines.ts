@@ -1,7 +1,7 @@
 import type { Deadlines, Locks } from './deadlines';
 import type { MemoryBusState } from './memoryState';
 
-export function memoryDeadlines<M>(state: MemoryBusState<M>): Deadlines {
+export function memoryDeadlines(state: MemoryBusState): Deadlines {
   return {
     async setDeadline(key, at) {
       state.deadlines.set(key, at);
@@ -21,7 +21,7 @@ export function memoryDeadlines<M>(state: MemoryBusState<M>): Deadlines {
   };
 }
 
-export function memoryLocks<M>(instanceId: string, state: MemoryBusState<M>): Locks {
+export function memoryLocks(instanceId: string, state: MemoryBusState): Locks {
   return {
     async lock(name, ttlMs) {
       const now = Date.now();

@@ -3,7 +3,7 @@ import type { MemoryBusState, MemoryMeetingWait } from './memoryState';
 
 // The rule of the Redis meetings' script, step for step; the meetings'
 // contract cases hold both to it.
-export function memoryMeetings<M>(instanceId: string, state: MemoryBusState<M>): Meetings {
+export function memoryMeetings(instanceId: string, state: MemoryBusState): Meetings {
   return {
     async meetOrWait({ card, side, session, answering, wait }, now): Promise<MeetingAnswer> {
       const waits = state.meetings.get(card) ?? new Map<string, MemoryMeetingWait>();

@@ -3,9 +3,9 @@ import type { Presence } from './presence';
 
 // The instance lives from here until `leave`, which tells every other one and
 // lets go of its sessions; false when it had left already.
-export function memoryPresence<M>(
+export function memoryPresence(
   instanceId: string,
-  state: MemoryBusState<M>,
+  state: MemoryBusState,
 ): { presence: Presence; leave(): boolean } {
   state.live.add(instanceId);
   state.lostHandlers.set(instanceId, []);

@@ -15,7 +15,7 @@ function compatible(me: QueueEntry, mine: Set<string>, other: MemoryWaiting): bo
   );
 }
 
-export function memoryQueue<M>(instanceId: string, state: MemoryBusState<M>): Queue {
+export function memoryQueue(instanceId: string, state: MemoryBusState): Queue {
   return {
     async pairOrQueue(entry): Promise<Pairing | null> {
       const known = state.queue.get(entry.session);

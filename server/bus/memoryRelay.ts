@@ -1,17 +1,20 @@
 import type { MemoryBusState } from './memoryState';
-import type { Relay } from './relay';
+import { encoded, receiver, type Relay, type RelayCodec } from './relay';
 
-export function memoryRelay<M>(instanceId: string, state: MemoryBusState<M>): Relay<M> {
+// Every message goes through its codec, as over Redis, so that instances in
+// one process try it too.
+export function memoryRelay<M>(instanceId: string, state: MemoryBusState, codec: RelayCodec<M>): Relay<M> {
+  const handlers: ((message: M, from: string) => void)[] = [];
+  state.receivers.set(instanceId, receiver(codec, handlers));
   const deliver = (to: string, message: M) => {
+    const text = encoded(codec, message);
     // Later, as pub/sub would: the sender never runs the receiver's code inline.
-    queueMicrotask(() => {
-      for (const handler of state.handlers.get(to) ?? []) handler(message, instanceId);
-    });
+    queueMicrotask(() => state.receivers.get(to)?.(text, instanceId));
   };
-  state.handlers.set(instanceId, []);
   return {
+    instanceId,
     onMessage(handler) {
-      state.handlers.get(instanceId)?.push(handler);
+      handlers.push(handler);
     },
     async sendToSession(session, message) {
       const holder = state.liveHolder(session);
@@ -23,7 +26,7 @@ export function memoryRelay<M>(instanceId: string, state: MemoryBusState<M>): Re
       if (instance !== instanceId) deliver(instance, message);
     },
     async broadcast(message) {
-      for (const instance of state.handlers.keys()) if (instance !== instanceId) deliver(instance, message);
+      for (const instance of state.receivers.keys()) if (instance !== instanceId) deliver(instance, message);
     },
   };
 }

@@ -2,7 +2,7 @@ import { createWindowLimiter, type Take } from '../limits/windowLimiter';
 import type { MemoryBusState } from './memoryState';
 import type { SharedLimits } from './sharedLimits';
 
-export function memorySharedLimits<M>(state: MemoryBusState<M>): SharedLimits {
+export function memorySharedLimits(state: MemoryBusState): SharedLimits {
   return {
     async take(key, limit, windowMs, now): Promise<Take> {
       const name = `${limit}:${windowMs}`;

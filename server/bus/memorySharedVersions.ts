@@ -5,7 +5,7 @@ import type { SharedVersions } from './sharedVersions';
 // changed lately, like the instance's own table versions.
 export const maxVersionKeys = 200_000;
 
-export function memorySharedVersions<M>(state: MemoryBusState<M>): SharedVersions {
+export function memorySharedVersions(state: MemoryBusState): SharedVersions {
   const newVersion = (key: string) => {
     state.lastVersion += 1;
     state.versions.delete(key);

@@ -1,4 +1,3 @@
-import type { BusMessage } from './bus';
 import type { Limiter } from '../limits/windowLimiter';
 import type { QueueEntry } from './queue';
 
@@ -8,10 +7,11 @@ export type MemoryMeetingWait = { side: number; invitation: string; instance: st
 // The shared state of in-process buses: one server holds a single bus over it;
 // tests put several instances in one process by giving each its own bus over
 // the same state.
-export class MemoryBusState<M = BusMessage> {
+export class MemoryBusState {
   // The instances alive: each from its bus's making to its closing.
   readonly live = new Set<string>();
-  readonly handlers = new Map<string, ((message: M, from: string) => void)[]>();
+  // Each live instance's relay, given the text of a message and its sender.
+  readonly receivers = new Map<string, (text: string, from: string) => void>();
   readonly lostHandlers = new Map<string, ((instance: string) => void)[]>();
   readonly holders = new Map<string, string>();
   readonly queue = new Map<string, MemoryWaiting>();

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
 import type { Bus } from './bus';
 import { createRedisBus } from './redisBus';
-import { entry, inbox, redisForFile } from '../testing/busEngines';
+import { codec, entry, inbox, redisForFile } from '../testing/busEngines';
 import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
@@ -11,8 +11,8 @@ const redis = redisForFile();
 
 describe('redis bus taken for dead', () => {
   it('puts back what it holds at its next beat, leaving the sessions claimed meanwhile', async () => {
-    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
-    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    const a = await createRedisBus(redis.url, codec, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, codec, `b-${randomUUID()}`);
     const admin = new Redis(redis.url);
     try {
       const lost = new Promise<string[]>((resolve) => a.onReconnect(resolve));
@@ -37,8 +37,8 @@ describe('redis bus taken for dead', () => {
 
 describe('redis bus across a restart of Redis', () => {
   it('fails fast while Redis is away, reconnects by itself and puts back what it holds', async () => {
-    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
-    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    const a = await createRedisBus(redis.url, codec, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, codec, `b-${randomUUID()}`);
     const atA = inbox(a);
     const restored = new Promise<void>((resolve) => a.onReconnect(() => resolve()));
     try {
@@ -108,8 +108,8 @@ describe('redis bus right after a restart of Redis, whose script cache is empty'
   it.each(cases)('%s', async (_what, giveBoth, expected) => {
     await redis.empty();
     const admin = new Redis(redis.url);
-    const a = await createRedisBus(redis.url, `a-${randomUUID()}`);
-    const b = await createRedisBus(redis.url, `b-${randomUUID()}`);
+    const a = await createRedisBus(redis.url, codec, `a-${randomUUID()}`);
+    const b = await createRedisBus(redis.url, codec, `b-${randomUUID()}`);
     try {
       await b.claim('held');
       await redis.kill();

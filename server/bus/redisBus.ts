@@ -8,6 +8,7 @@ import { meetingScripts, redisMeetings } from './redisMeetings';
 import { heartbeatMs, presenceScripts, redisPresence } from './redisPresence';
 import { queueScripts, redisQueue } from './redisQueue';
 import { redisRelay, relayScripts } from './redisRelay';
+import type { RelayCodec } from './relay';
 import { limitScripts, redisSharedLimits } from './redisSharedLimits';
 import { redisSharedVersions, versionScripts } from './redisSharedVersions';
 
@@ -55,6 +56,7 @@ function observed(redis: Redis, observer: RedisObserver): void {
 
 export async function createRedisBus<M = BusMessage>(
   url: string,
+  codec: RelayCodec<M>,
   instanceId: string = randomUUID(),
   observer?: RedisObserver,
 ): Promise<Bus<M>> {
@@ -77,7 +79,7 @@ export async function createRedisBus<M = BusMessage>(
   let connected = false;
 
   const link = createRedisLink(redis, instanceId, scripts, () => relay.sendPending());
-  const relay = redisRelay<M>(link, subscriber);
+  const relay = redisRelay(link, subscriber, codec);
   const presence = redisPresence(link);
   const queue = redisQueue(link);
   const meetings = redisMeetings(link);

@@ -2,7 +2,7 @@ import type Redis from 'ioredis';
 import { BusUnavailableError } from '../base/outages';
 import { aliveLua, prefix, script, type RedisLink } from './redisLink';
 import { holderKey } from './redisPresence';
-import type { Relay } from './relay';
+import { encoded, receiver, type Relay, type RelayCodec } from './relay';
 
 // Messages to sessions sent in one event-loop turn go to Redis as one script
 // call, and each instance holding some of them gets one publish with its
@@ -11,8 +11,8 @@ import type { Relay } from './relay';
 // stays short and its arguments bounded.
 const maxBatch = 500;
 
-// What a publish carries: one or more messages from one instance, in order.
-type Envelope<M> = { from: string; messages: M[] };
+// What a publish carries: the sending instance, then one or more texts of
+// messages, in order, each on a line of its own.
 type Outgoing = {
   session: string;
   text: string;
@@ -21,7 +21,7 @@ type Outgoing = {
 };
 
 export const relayScripts = {
-  // KEYS[i] a session's holder key, ARGV[2 + i] the message to it as JSON.
+  // KEYS[i] a session's holder key, ARGV[2 + i] the text of the message to it.
   // Each live holder other than the sender gets one publish with its messages
   // in the order given; the answer says, per message, whether a live instance
   // holds its session.
@@ -45,8 +45,7 @@ for i, key in ipairs(KEYS) do
   end
 end
 for _, holder in ipairs(order) do
-  local envelope = '{"from":' .. cjson.encode(instance) .. ',"messages":[' .. table.concat(byHolder[holder], ',') .. ']}'
-  redis.call('PUBLISH', prefix .. 'to:' .. holder, envelope)
+  redis.call('PUBLISH', prefix .. 'to:' .. holder, instance .. '\\n' .. table.concat(byHolder[holder], '\\n'))
 end
 return delivered`),
 };
@@ -58,6 +57,7 @@ return delivered`),
 export function redisRelay<M>(
   link: RedisLink,
   subscriber: Redis,
+  codec: RelayCodec<M>,
 ): { relay: Relay<M>; sendPending(): void; subscribe(): Promise<void>; check(): void } {
   const { redis, instanceId, run, guarded } = link;
   const handlers: ((message: M, from: string) => void)[] = [];
@@ -90,22 +90,15 @@ export function redisRelay<M>(
   subscriber.on('ready', () => {
     if (subscribed) subscriber.subscribe(...channels).catch(() => {});
   });
+  const receive = receiver(codec, handlers);
   subscriber.on('message', (_channel: string, text: string) => {
-    let envelope: Envelope<M>;
-    try {
-      // Every instance sends what its relay's users give it, of one kind.
-      envelope = JSON.parse(text) as Envelope<M>;
-    } catch {
-      return;
-    }
-    if (envelope.from === instanceId || !Array.isArray(envelope.messages)) return;
-    for (const message of envelope.messages) for (const handler of handlers) handler(message, envelope.from);
+    const [from, ...texts] = text.split('\n');
+    if (from === instanceId || texts.length === 0) return;
+    for (const one of texts) receive(one, from!);
   });
 
-  const envelope = (message: M) =>
-    JSON.stringify({ from: instanceId, messages: [message] } satisfies Envelope<M>);
-
   const relay: Relay<M> = {
+    instanceId,
     onMessage(handler) {
       handlers.push(handler);
     },
@@ -113,7 +106,7 @@ export function redisRelay<M>(
       new Promise<boolean>((resolve, reject) => {
         outgoing.push({
           session,
-          text: JSON.stringify(message),
+          text: encoded(codec, message),
           done: resolve,
           failed: (error) => reject(new BusUnavailableError(error)),
         });
@@ -126,14 +119,14 @@ export function redisRelay<M>(
           });
         }
       }),
-    sendToInstance: (instance, message) =>
-      guarded(async () => {
-        if (instance !== instanceId) await redis.publish(`${prefix}to:${instance}`, envelope(message));
-      }),
-    broadcast: (message) =>
-      guarded(async () => {
-        await redis.publish(`${prefix}all`, envelope(message));
-      }),
+    sendToInstance: async (instance, message) => {
+      const text = `${instanceId}\n${encoded(codec, message)}`;
+      if (instance !== instanceId) await guarded(() => redis.publish(`${prefix}to:${instance}`, text));
+    },
+    broadcast: async (message) => {
+      const text = `${instanceId}\n${encoded(codec, message)}`;
+      await guarded(() => redis.publish(`${prefix}all`, text));
+    },
   };
 
   return {

@@ -1,5 +1,10 @@
 import type { Bus } from './bus';
+import { createMemoryBus } from './memoryBus';
+import { MemoryBusState } from './memoryState';
+import { createRedisBus } from './redisBus';
+import type { RelayCodec } from './relay';
 import { describeBusEngines, inbox, redisForFile } from '../testing/busEngines';
+import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
 
@@ -57,5 +62,63 @@ describeBusEngines(redis, (buses) => {
     ]);
     expect(atC.received.map((r) => r.message.i)).toEqual(Array.from({ length: 325 }, (_, k) => 4 * k + 1));
     expect(atB.received.every((r) => r.from === 'a')).toBe(true);
+  });
+
+  it('carries line feeds and any other character inside a message intact', async () => {
+    const [a, b] = buses as [Bus, Bus];
+    const atB = inbox(b);
+    const text = 'pierwsza linia\ndruga\r\n\u2028 "cudzysłów" \\ koniec';
+    await a.sendToInstance('b', { type: 'n', text });
+    await b.claim('s');
+    await a.sendToSession('s', { type: 'n', text });
+    await atB.until(2);
+    expect(atB.received.map((r) => r.message.text)).toEqual([text, text]);
+  });
+});
+
+describe.each([
+  [
+    'in-process',
+    async (codec: RelayCodec<string>) => {
+      const state = new MemoryBusState();
+      return [createMemoryBus('a', codec, state), createMemoryBus('b', codec, state)];
+    },
+  ],
+  [
+    'redis',
+    async (codec: RelayCodec<string>) => {
+      await redis.empty();
+      return Promise.all([createRedisBus(redis.url, codec, 'a'), createRedisBus(redis.url, codec, 'b')]);
+    },
+  ],
+])('%s relay over a codec of its user', (_engine, open) => {
+  // Plain words, and a text starting with "!" does not decode.
+  const words: RelayCodec<string> = {
+    encode: (word) => word,
+    decode: (text) => {
+      if (text.startsWith('!')) throw new Error('not a word');
+      return text;
+    },
+  };
+
+  it('drops a text that does not decode and refuses a text with a line feed', async () => {
+    const [a, b] = (await open(words)) as [Bus<string>, Bus<string>];
+    try {
+      const heard: string[] = [];
+      b.onMessage((word) => heard.push(word));
+      await b.claim('s');
+      await a.sendToSession('s', '!zepsute');
+      await a.sendToSession('s', 'jeden');
+      await a.sendToInstance('b', '!zepsute');
+      await a.sendToInstance('b', 'dwa');
+      await expect(a.sendToSession('s', 'trzy\ncztery')).rejects.toThrow('line feed');
+      await expect(a.sendToInstance('b', 'trzy\ncztery')).rejects.toThrow('line feed');
+      await expect(a.broadcast('trzy\ncztery')).rejects.toThrow('line feed');
+      await a.sendToInstance('b', 'pięć');
+      expect(await until(() => heard.length === 3)).toBe(true);
+      expect(heard).toEqual(['jeden', 'dwa', 'pięć']);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
   });
 });

@@ -5,7 +5,7 @@ import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
-import { describeBusEngines, redisForFile } from '../testing/busEngines';
+import { codec, describeBusEngines, redisForFile } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -30,7 +30,7 @@ describe('the in-process bus’s counters', () => {
 
   it('let keys whose window passed go a few per take, without a pass over all of them', async () => {
     const state = new MemoryBusState();
-    const bus = createMemoryBus('a', state);
+    const bus = createMemoryBus('a', codec, state);
     for (let i = 0; i < 1000; i++) await bus.take(`old${i}`, 5, windowMs, 1_000_000);
     expect(keysHeld(state)).toBe(1000);
     // One take after the window drops only a slice of the stale keys…
@@ -43,7 +43,7 @@ describe('the in-process bus’s counters', () => {
 
   it('hold at most the limiter’s cap of keys however many addresses come at once', async () => {
     const state = new MemoryBusState();
-    const bus = createMemoryBus('a', state);
+    const bus = createMemoryBus('a', codec, state);
     for (let i = 0; i < defaultMaxKeys + 500; i++) await bus.take(`k${i}`, 5, windowMs, 1_000_000);
     expect(keysHeld(state)).toBe(defaultMaxKeys);
     // The newest keys are the ones kept: the last address is still counted.
@@ -61,7 +61,7 @@ describe('the Redis bus’s counters', () => {
   it('hold at most the limiter’s cap of keys however many addresses come within one window', async () => {
     await redis.empty();
     const admin = new Redis(redis.url);
-    const bus = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const bus = await createRedisBus(redis.url, codec, `a-${randomUUID()}`);
     const logs = async () => {
       let count = 0;
       let cursor = '0';

@@ -5,7 +5,7 @@ import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { maxVersionKeys } from './memorySharedVersions';
 import { createRedisBus } from './redisBus';
-import { describeBusEngines, redisForFile } from '../testing/busEngines';
+import { codec, describeBusEngines, redisForFile } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -36,7 +36,7 @@ describeBusEngines(redis, (buses) => {
 describe('versions let go to bound memory', () => {
   it('in process: past the cap the oldest go, and one asked for again is a value never given before', async () => {
     const state = new MemoryBusState();
-    const bus = createMemoryBus('a', state);
+    const bus = createMemoryBus('a', codec, state);
     const given = new Set([...(await bus.versions(['first'])), ...(await bus.raiseVersions(['first']))]);
     for (let i = 0; i < maxVersionKeys; i++) await bus.versions([`k${i}`]);
     expect(state.versions.size).toBe(maxVersionKeys);
@@ -48,7 +48,7 @@ describe('versions let go to bound memory', () => {
 
   it('in Redis: each expires, and one asked for after it expired is a value never given before', async () => {
     const admin = new Redis(redis.url);
-    const bus = await createRedisBus(redis.url, `a-${randomUUID()}`);
+    const bus = await createRedisBus(redis.url, codec, `a-${randomUUID()}`);
     try {
       const given = new Set([...(await bus.versions(['gone'])), ...(await bus.raiseVersions(['gone']))]);
       const ttl = await admin.pttl('ciszownia:v:gone');

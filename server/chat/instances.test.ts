@@ -1,6 +1,7 @@
 import Redis from 'ioredis';
 import type { Bus } from '../bus/bus';
 import { BusUnavailableError } from '../base/outages';
+import { codec } from '../testing/busEngines';
 import { createRedisBus } from '../bus/redisBus';
 import { texts } from './frames';
 import { startRedis, type RedisService } from '../testing/services/redis';
@@ -372,7 +373,7 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
 
   it('drops a message relayed late into a conversation its receiver has left for another', async () => {
     // The relay of the first message stands still, as on an instance that stalled.
-    const shared = await createRedisBus(redis.url);
+    const shared = await createRedisBus(redis.url, codec);
     const late: { relay: (() => Promise<boolean>) | null } = { relay: null };
     const bus: Bus = {
       ...shared,
@@ -411,7 +412,7 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
 
   it('takes out of the queue a person told to try again after a pairing command that timed out', async () => {
     // The script ran in Redis, but its answer came too late for the instance.
-    const shared = await createRedisBus(redis.url);
+    const shared = await createRedisBus(redis.url, codec);
     let late = true;
     const bus: Bus = {
       ...shared,

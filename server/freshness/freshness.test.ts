@@ -1,4 +1,5 @@
 import { createMemoryBus } from '../bus/memoryBus';
+import { codec } from '../testing/busEngines';
 import { createFreshness, maxVersionNames, versionNames, type VersionName } from './freshness';
 import { shareRaises } from './sharedVersions';
 
@@ -39,7 +40,7 @@ describe('the raises shared with other instances', () => {
     ['a session’s notices', versionNames.notices('s1'), true],
     ['a session’s end', versionNames.session('s1'), false],
   ])('raising %s (%s) raises it on the bus: %s', async (_what, name, shared) => {
-    const bus = createMemoryBus('one');
+    const bus = createMemoryBus('one', codec);
     const freshness = createFreshness();
     const errors: unknown[] = [];
     shareRaises(freshness, bus, (error) => errors.push(error));

@@ -3,8 +3,11 @@ import { createMemoryBus } from '../bus/memoryBus';
 import { MemoryBusState } from '../bus/memoryState';
 import type { QueueEntry } from '../bus/queue';
 import { createRedisBus } from '../bus/redisBus';
-import type { Relay } from '../bus/relay';
+import { jsonCodec, type Relay } from '../bus/relay';
 import { startRedis, type RedisService } from './services/redis';
+
+// The test messages as JSON.
+export const codec = jsonCodec<BusMessage>();
 
 // One Redis for the test file, started before its cases and stopped after them.
 export function redisForFile(): RedisService {
@@ -35,14 +38,14 @@ export function describeBusEngines(redis: RedisService, define: (buses: Bus[]) =
       name: 'in-process',
       open: async () => {
         const state = new MemoryBusState();
-        return ['a', 'b', 'c'].map((id) => createMemoryBus(id, state));
+        return ['a', 'b', 'c'].map((id) => createMemoryBus(id, codec, state));
       },
     },
     {
       name: 'redis',
       open: async () => {
         await redis.empty();
-        return Promise.all(['a', 'b', 'c'].map((id) => createRedisBus(redis.url, id)));
+        return Promise.all(['a', 'b', 'c'].map((id) => createRedisBus(redis.url, codec, id)));
       },
     },
   ];
