@@ -1,4 +1,4 @@
-import type { Bus } from './bus';
+import type { SharedLimits } from './sharedLimits';
 import type { Clock } from '../base/clock';
 import type { Take } from '../limits/windowLimiter';
 
@@ -7,11 +7,11 @@ import type { Take } from '../limits/windowLimiter';
 export type SharedLimiter = { take(key: string): Promise<Take> };
 
 export function createSharedLimiter(
-  bus: Bus,
+  limits: SharedLimits,
   name: string,
   options: { limit: number; windowMs: number; clock: Clock },
 ): SharedLimiter {
   return {
-    take: (key) => bus.take(`${name}:${key}`, options.limit, options.windowMs, options.clock()),
+    take: (key) => limits.take(`${name}:${key}`, options.limit, options.windowMs, options.clock()),
   };
 }
