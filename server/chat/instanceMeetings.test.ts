@@ -1,6 +1,5 @@
 import { ChatClient } from '../testing/chatClient';
 import { until } from '../testing/until';
-import type { Bus } from '../bus/bus';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
@@ -45,7 +44,7 @@ describeShared('meetings of saved contacts on different instances', () => {
       {
         meetings: (given) => {
           deps = given;
-          const bus: Bus = {
+          const bus: MeetingsDeps['bus'] = {
             ...given.bus,
             meetOrWait: async (ask, now) => {
               const gate = ask.wait ? held : null;

@@ -4,8 +4,8 @@ import { sharedTexts } from '../../protocol/texts';
 import type { Clock } from '../base/clock';
 import type { Db } from './schema';
 import { addressKey } from '../limits/addressKey';
-import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../bus/sharedLimiter';
+import type { SharedLimits } from '../bus/sharedLimits';
 import type { Take } from '../limits/windowLimiter';
 import type { Settings } from '../base/settings';
 import { Refusal } from '../base/validation';
@@ -28,7 +28,7 @@ export function registerSessionRoutes(
     settings: Settings;
     deviceKeyKnown: DeviceKeyLookup;
     sessions: SessionVerifier;
-    bus: Bus;
+    bus: SharedLimits;
   },
 ): void {
   const { db, clock, settings } = deps;

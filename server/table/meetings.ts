@@ -1,7 +1,7 @@
 import type { CardJoinFrame } from '../../protocol/frames';
 import { sharedTexts } from '../../protocol/texts';
-import type { Bus } from '../bus/bus';
-import type { MeetingAnswer, MeetingFound } from '../bus/meetings';
+import type { BusLife } from '../bus/bus';
+import type { MeetingAnswer, MeetingFound, Meetings } from '../bus/meetings';
 import { texts } from '../chat/frames';
 import type { MeetingsFactory, MeetingsHub } from '../chat/waiting';
 import type { Clock } from '../base/clock';
@@ -25,7 +25,11 @@ const realSchedule: Schedule = (run, ms) => {
 
 const taken = (answer: MeetingAnswer): answer is MeetingFound => answer !== null && answer !== 'elsewhere';
 
-export type MeetingsDeps = { store: TableStore; bus: Bus; clock: Clock };
+export type MeetingsDeps = {
+  store: TableStore;
+  bus: Meetings & Pick<BusLife, 'onReconnect'>;
+  clock: Clock;
+};
 
 type Waiting = { invitation: Invitation; until: number; cancel: () => void };
 

@@ -7,8 +7,8 @@ import type { Db } from './schema';
 import { findConversationFor, partnerOf } from '../chat/conversations';
 import { addressKey } from '../limits/addressKey';
 import { createKeyedBuckets } from '../limits/tokenBucket';
-import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../bus/sharedLimiter';
+import type { SharedLimits } from '../bus/sharedLimits';
 import { createWindowLimiter } from '../limits/windowLimiter';
 import { spend, writeLimits, writeTexts } from '../limits/writeLimits';
 import { listNotices } from '../notices/notices';
@@ -62,7 +62,7 @@ export type TableRouteDeps = {
   sessions: SessionVerifier;
   // The polled answers, kept while nothing they were read from was raised.
   answers: PolledAnswers;
-  bus: Bus;
+  bus: SharedLimits;
   threadMessageBurst: number;
 };
 
