@@ -76,7 +76,13 @@ describe('stopping', () => {
 it('npm run server on a fresh clone says in one line to install the dependencies', async () => {
   const clone = path.join(dir, 'fresh-clone');
   fs.mkdirSync(path.join(clone, 'scripts'), { recursive: true });
-  for (const file of ['package.json', 'package-lock.json', 'scripts/server.js', 'scripts/tasks.js']) {
+  for (const file of [
+    'package.json',
+    'package-lock.json',
+    'scripts/server.js',
+    'scripts/tasks.js',
+    'scripts/webPages.js',
+  ]) {
     fs.copyFileSync(path.join(repoRoot, file), path.join(clone, file));
   }
   const run = runCommand('npm', ['run', '--silent', 'server', '--prefix', clone], {});
