@@ -236,7 +236,7 @@ export async function buildApp({
     db,
     clock,
     settings,
-    knownKey: async (key) => (await table.findDeviceKey(key)) !== undefined,
+    deviceKeyFound: async (deviceKey) => (await table.findDeviceKey(deviceKey)) !== undefined,
     count: metrics?.push,
     onError: (err) => app.log.error({ err }, 'sending wake-ups failed'),
   });

@@ -5,21 +5,21 @@ import { ChatClient, connect, createToken, type Frame } from './testing/chatClie
 describe('the server log', () => {
   let server: TestServer;
   const lines: string[] = [];
-  const key = 'S'.repeat(43);
+  const deviceKey = 'S'.repeat(43);
   const clientAddress = '203.0.113.77';
   beforeAll(async () => {
     server = await startTestServer(
       { trustProxy: true },
       {
         logger: { level: 'trace', stream: { write: (line) => lines.push(line) } },
-        deviceKeyKnown: async (d) => d === digest(key),
+        deviceKeyKnown: async (d) => d === digest(deviceKey),
       },
     );
   });
   afterAll(() => server.close());
 
   it('holds no token, device key, message text or client address after a whole conversation and a report', async () => {
-    const tokenA = await createToken(server.url, { 'X-Card-Key': key });
+    const tokenA = await createToken(server.url, { 'X-Card-Key': deviceKey });
     const tokenB = await createToken(server.url);
     const clients: ChatClient[] = [];
     for (const token of [tokenA, tokenB]) {
@@ -37,7 +37,7 @@ describe('the server log', () => {
       method: 'POST',
       headers: {
         Authorization: `Bearer ${tokenB}`,
-        'X-Card-Key': key,
+        'X-Card-Key': deviceKey,
         'Content-Type': 'application/json',
         'X-Forwarded-For': clientAddress,
       },
@@ -50,7 +50,7 @@ describe('the server log', () => {
 
     const log = lines.join('\n');
     expect(log).toContain('/backend/reports');
-    for (const secret of [tokenA, tokenB, key, 'sekretna treść', 'opis zgłoszenia', clientAddress]) {
+    for (const secret of [tokenA, tokenB, deviceKey, 'sekretna treść', 'opis zgłoszenia', clientAddress]) {
       expect(log).not.toContain(secret);
     }
   });

@@ -117,7 +117,7 @@ function handshakeFamilies(registry: client.Registry): Pick<Metrics, 'handshake'
 function pushFamilies(registry: client.Registry): Pick<Metrics, 'push'> {
   const wakeUps = new client.Counter({
     name: 'ciszownia_push_wakeups_total',
-    help: 'Wake-ups of closed apps by outcome: sent, failed (tried again), dropped (tries used up), skipped (app open, nothing registered, card or key gone).',
+    help: 'Wake-ups of closed apps by outcome: sent, failed (tried again), dropped (tries used up), skipped (app open, nothing registered, card or device key gone).',
     labelNames: ['outcome'],
     registers: [registry],
   });

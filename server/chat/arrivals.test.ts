@@ -134,17 +134,17 @@ describe('look-ups of sessions arriving together', () => {
       { id: 'b-free', device_key_digest: 'key-free' },
     ];
     const together = await loadBlockSets(server.db, asked);
-    const plain = (set: { sessions: ReadonlySet<string>; keys: ReadonlySet<string> }) => ({
+    const plain = (set: { sessions: ReadonlySet<string>; deviceKeyDigests: ReadonlySet<string> }) => ({
       sessions: [...set.sessions].sort(),
-      keys: [...set.keys].sort(),
+      deviceKeyDigests: [...set.deviceKeyDigests].sort(),
     });
     expect(together.map(plain)).toEqual([
-      { sessions: ['b-b', 'b-c'], keys: ['key-b'] },
-      { sessions: ['b-a'], keys: ['key-a'] },
-      { sessions: ['b-a'], keys: ['key-a'] },
-      { sessions: ['b-e'], keys: [] },
-      { sessions: ['b-old'], keys: ['key-d'] },
-      { sessions: [], keys: [] },
+      { sessions: ['b-b', 'b-c'], deviceKeyDigests: ['key-b'] },
+      { sessions: ['b-a'], deviceKeyDigests: ['key-a'] },
+      { sessions: ['b-a'], deviceKeyDigests: ['key-a'] },
+      { sessions: ['b-e'], deviceKeyDigests: [] },
+      { sessions: ['b-old'], deviceKeyDigests: ['key-d'] },
+      { sessions: [], deviceKeyDigests: [] },
     ]);
     for (const [i, session] of asked.entries()) {
       expect(plain(await loadBlockSet(server.db, session))).toEqual(plain(together[i]!));

@@ -184,7 +184,7 @@ export class ChatHub implements MeetingsHub {
           type: 'blocked',
           to: self.session,
           session: other.session,
-          keyDigest: other.keyDigest,
+          deviceKeyDigest: other.deviceKeyDigest,
         });
       }
     }

@@ -13,7 +13,7 @@ export type HubSocket = {
 export type Presence = 'offline' | 'idle' | 'queued' | 'meeting' | 'chatting';
 
 // Who a session may not meet, by session and by device key digest.
-export type Blocks = { sessions: Set<string>; keys: Set<string> };
+export type Blocks = { sessions: Set<string>; deviceKeyDigests: Set<string> };
 
 export type Client = {
   socket: HubSocket;

@@ -15,7 +15,7 @@ export type HubMessage =
   | { type: 'away'; to: string; conversation: string; session: string }
   | { type: 'returned'; to: string; conversation: string; session: string }
   | { type: 'superseded'; session: string }
-  | { type: 'blocked'; to: string; session: string; keyDigest: string | null };
+  | { type: 'blocked'; to: string; session: string; deviceKeyDigest: string | null };
 
 export type HubMessageOf<T extends HubMessage['type']> = Extract<HubMessage, { type: T }>;
 

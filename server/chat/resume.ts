@@ -73,9 +73,9 @@ export class Resume {
       session,
       held: null,
       blocks:
-        blocks.sessions.size + blocks.keys.size === 0
+        blocks.sessions.size + blocks.deviceKeyDigests.size === 0
           ? null
-          : { sessions: new Set(blocks.sessions), keys: new Set(blocks.keys) },
+          : { sessions: new Set(blocks.sessions), deviceKeyDigests: new Set(blocks.deviceKeyDigests) },
       waiting: 'none',
     };
     registry.add(client);

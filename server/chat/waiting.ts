@@ -71,9 +71,9 @@ export class Waiting {
 
   // From now on the client is not paired with `other`.
   keepApart(client: Client, other: Party): void {
-    client.blocks ??= { sessions: new Set(), keys: new Set() };
+    client.blocks ??= { sessions: new Set(), deviceKeyDigests: new Set() };
     client.blocks.sessions.add(other.session);
-    if (other.keyDigest !== null) client.blocks.keys.add(other.keyDigest);
+    if (other.deviceKeyDigest !== null) client.blocks.deviceKeyDigests.add(other.deviceKeyDigest);
   }
 
   // This instance's share: its own sessions in the shared queue.
@@ -95,7 +95,7 @@ export class Waiting {
         session: sessionId,
         keyDigest: client.session.device_key_digest,
         blockedSessions: blocks ? [...blocks.sessions] : [],
-        blockedKeys: blocks ? [...blocks.keys] : [],
+        blockedKeys: blocks ? [...blocks.deviceKeyDigests] : [],
       });
     } catch (error) {
       onError(error);

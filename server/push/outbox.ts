@@ -20,7 +20,7 @@ export const retryDelayMs = (attempts: number): number =>
 const iso = (ms: number) => new Date(ms).toISOString();
 
 // Inside the transaction that stores a thread message: the card's other side
-// is due a wake-up, if a device of its key registered for them. While one is
+// is due a wake-up, if a device of its device key registered for them. While one is
 // due, or within the pace of the last, the row is left as it is, so a burst
 // of messages makes one wake-up.
 export async function pushDue(tx: Transaction<PushTables>, cardId: string, side: number, at: number) {
@@ -36,11 +36,11 @@ export async function pushDue(tx: Transaction<PushTables>, cardId: string, side:
       ),
     )
     .execute();
-  for (const { key_id: keyId } of recipients) {
+  for (const { key_id: deviceKeyId } of recipients) {
     const due = { due_at: iso(at), next_at: iso(at), attempts: 0 };
     await tx
       .insertInto('push_outbox')
-      .values({ card_id: cardId, key_id: keyId, sent_at: null, ...due })
+      .values({ card_id: cardId, key_id: deviceKeyId, sent_at: null, ...due })
       .onConflict((oc) =>
         oc
           .columns(['card_id', 'key_id'])
@@ -57,7 +57,7 @@ export async function pushDue(tx: Transaction<PushTables>, cardId: string, side:
   }
 }
 
-export type DuePush = { cardId: string; keyId: number; dueAt: number; attempts: number };
+export type DuePush = { cardId: string; deviceKeyId: number; dueAt: number; attempts: number };
 
 // Takes up to `max` due rows for `leaseMs`: another instance (or this one
 // after a restart) takes a row again only once its lease ran out, should its
@@ -95,7 +95,7 @@ export async function takeDue(db: Db, now: number, leaseMs: number, max: number)
     }
     return rows.map((row) => ({
       cardId: row.card_id,
-      keyId: row.key_id,
+      deviceKeyId: row.key_id,
       dueAt: Date.parse(row.due_at!),
       attempts: row.attempts + 1,
     }));
@@ -103,7 +103,7 @@ export async function takeDue(db: Db, now: number, leaseMs: number, max: number)
 }
 
 // How a taken row ends: sent (which paces the next), not needed, its card or
-// key gone, or failed (tried again later unless it has had its tries).
+// device key gone, or failed (tried again later unless it has had its tries).
 export type Settlement = 'sent' | 'skipped' | 'gone' | 'failed';
 
 // Gives what became of a failed row: 'retried' or 'dropped'.
@@ -116,13 +116,13 @@ export async function settle(
   const row = db
     .updateTable('push_outbox')
     .where('card_id', '=', push.cardId)
-    .where('key_id', '=', push.keyId);
+    .where('key_id', '=', push.deviceKeyId);
   const cleared = { due_at: null, next_at: null, attempts: 0 };
   if (how === 'gone') {
     await db
       .deleteFrom('push_outbox')
       .where('card_id', '=', push.cardId)
-      .where('key_id', '=', push.keyId)
+      .where('key_id', '=', push.deviceKeyId)
       .execute();
     return 'done';
   }
@@ -144,14 +144,15 @@ export async function settle(
 }
 
 // The device key's digest that a card's row wakes, while the card still has
-// that key on a side; undefined once the card ended or the key was forgotten.
+// that device key on a side; undefined once the card ended or the device key
+// was forgotten.
 export async function recipientOf(db: Db, push: DuePush): Promise<string | undefined> {
   const found = await db
     .selectFrom('card_sides as s')
     .innerJoin('device_keys as k', 'k.id', 's.key_id')
     .select('k.digest')
     .where('s.card_id', '=', push.cardId)
-    .where('s.key_id', '=', push.keyId)
+    .where('s.key_id', '=', push.deviceKeyId)
     .executeTakeFirst();
   return found?.digest;
 }
@@ -175,11 +176,11 @@ export async function loadTagSecret(db: Db): Promise<Buffer> {
 // service that sees many of them learns no card id, and cannot tell that the
 // two sides of a card share one: each side gets a tag of its own. 22
 // characters of base64url (132 bits) also fit Web Push's 32-character topic.
-export const pushTag = (secret: Buffer, push: Pick<DuePush, 'cardId' | 'keyId'>): string =>
-  createHmac('sha256', secret).update(`${push.cardId}\n${push.keyId}`).digest('base64url').slice(0, 22);
+export const pushTag = (secret: Buffer, push: Pick<DuePush, 'cardId' | 'deviceKeyId'>): string =>
+  createHmac('sha256', secret).update(`${push.cardId}\n${push.deviceKeyId}`).digest('base64url').slice(0, 22);
 
 // Rows nothing will use again: settled and past their pace, or of a card or
-// key that is gone; registrations of keys whose table is gone (forgetting
+// device key that is gone; registrations of device keys whose table is gone (forgetting
 // removes its own at once; one made in a race with it goes here).
 export async function sweepPush(db: Db, now: number): Promise<void> {
   await db

@@ -2,18 +2,18 @@ import Redis from 'ioredis';
 import type { Clock } from '../base/clock';
 
 // Which device keys polled the table lately: an app that polls is open and
-// shows a new message itself, so its key is not woken. A device is known here
-// by its key, which is what its polls carry.
+// shows a new message itself, so its device key is not woken. A device is
+// known here by its device key, which is what its polls carry.
 export const presenceMs = 10_000;
-// A poll is passed on at most this often per key: the app polls every 3 s,
-// and a key counts as present for at least `presenceMs - refreshMs` after its
-// latest poll.
+// A poll is passed on at most this often per device key: the app polls every
+// 3 s, and a device key counts as present for at least `presenceMs - refreshMs`
+// after its latest poll.
 const refreshMs = 3_000;
-const maxKeys = 100_000;
+const maxDeviceKeys = 100_000;
 
 export type Presence = {
-  polled(keyDigest: string): void;
-  present(keyDigest: string): Promise<boolean>;
+  polled(deviceKeyDigest: string): void;
+  present(deviceKeyDigest: string): Promise<boolean>;
   close(): Promise<void>;
 };
 
@@ -22,17 +22,17 @@ function recentPolls(clock: Clock) {
   const seen = new Map<string, number>();
   return {
     // True when the poll is news, not a repeat within `refreshMs`.
-    note(keyDigest: string): boolean {
+    note(deviceKeyDigest: string): boolean {
       const at = clock();
-      const last = seen.get(keyDigest);
+      const last = seen.get(deviceKeyDigest);
       if (last !== undefined && at - last < refreshMs) return false;
-      seen.delete(keyDigest);
-      seen.set(keyDigest, at);
-      if (seen.size > maxKeys) seen.delete(seen.keys().next().value!);
+      seen.delete(deviceKeyDigest);
+      seen.set(deviceKeyDigest, at);
+      if (seen.size > maxDeviceKeys) seen.delete(seen.keys().next().value!);
       return true;
     },
-    within(keyDigest: string, ms: number): boolean {
-      const last = seen.get(keyDigest);
+    within(deviceKeyDigest: string, ms: number): boolean {
+      const last = seen.get(deviceKeyDigest);
       return last !== undefined && clock() - last < ms;
     },
   };
@@ -42,13 +42,13 @@ function recentPolls(clock: Clock) {
 export function memoryPresence(clock: Clock): Presence {
   const polls = recentPolls(clock);
   return {
-    polled: (keyDigest) => void polls.note(keyDigest),
-    present: async (keyDigest) => polls.within(keyDigest, presenceMs),
+    polled: (deviceKeyDigest) => void polls.note(deviceKeyDigest),
+    present: async (deviceKeyDigest) => polls.within(deviceKeyDigest, presenceMs),
     close: async () => {},
   };
 }
 
-export const presenceKey = (keyDigest: string) => `ciszownia:polled:${keyDigest}`;
+export const presenceKey = (deviceKeyDigest: string) => `ciszownia:polled:${deviceKeyDigest}`;
 
 // Several instances: a poll on any of them is a key in Redis that expires on
 // its own. Should Redis not answer, a key counts as absent: a wake-up too many
@@ -64,13 +64,13 @@ export function redisPresence(url: string, clock: Clock): Presence {
   void redis.connect().catch(() => {});
   const polls = recentPolls(clock);
   return {
-    polled(keyDigest) {
-      if (!polls.note(keyDigest)) return;
-      redis.set(presenceKey(keyDigest), '1', 'PX', presenceMs).catch(() => {});
+    polled(deviceKeyDigest) {
+      if (!polls.note(deviceKeyDigest)) return;
+      redis.set(presenceKey(deviceKeyDigest), '1', 'PX', presenceMs).catch(() => {});
     },
-    async present(keyDigest) {
-      if (polls.within(keyDigest, presenceMs - refreshMs)) return true;
-      return (await redis.exists(presenceKey(keyDigest)).catch(() => 0)) === 1;
+    async present(deviceKeyDigest) {
+      if (polls.within(deviceKeyDigest, presenceMs - refreshMs)) return true;
+      return (await redis.exists(presenceKey(deviceKeyDigest)).catch(() => 0)) === 1;
     },
     close: async () => {
       redis.disconnect();

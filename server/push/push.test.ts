@@ -7,7 +7,7 @@ import { expoToken, testVapid } from './pushFixtures';
 import { startFakeExpo, type FakeExpo } from './pushTesting';
 import { cardPushPaceMs } from './outbox';
 import { presenceMs } from './presence';
-import { registrationsPerKey } from './registrations';
+import { registrationsPerDeviceKey } from './registrations';
 
 jest.setTimeout(120_000);
 
@@ -104,7 +104,7 @@ describe('registering a device', () => {
     }
   });
 
-  it('refuses a key that names no table', async () => {
+  it('refuses a device key that names no table', async () => {
     const answer = await call(
       server,
       'POST',
@@ -118,10 +118,10 @@ describe('registering a device', () => {
     expect(answer.status).toBe(401);
   });
 
-  it('keeps the newest few per key, by the key’s digest only, and forgets one on unregister', async () => {
+  it('keeps the newest few per device key, by its digest only, and forgets one on unregister', async () => {
     const { reader, token } = await pair();
     const tokens = [token];
-    for (let i = 0; i < registrationsPerKey; i++) {
+    for (let i = 0; i < registrationsPerDeviceKey; i++) {
       server.clock.advance(1000);
       tokens.push(expoToken(`many${made}-${i}`));
       await call(server, 'POST', '/push/register', reader, { kind: 'expo', token: tokens.at(-1) });
@@ -211,27 +211,27 @@ describe('waking the other side of a card', () => {
   });
 
   it.each([
-    ['its key is forgotten', true],
+    ['its device key is forgotten', true],
     ['its card is removed', false],
-  ])('sends nothing once %s while the wake-up waited', async (_what, forgetKey) => {
+  ])('sends nothing once %s while the wake-up waited', async (_what, deviceKeyForgotten) => {
     const one = await pair();
     expo.failNext(1, 500);
     const arrived = expo.arrived;
     await write(server, one);
     expect(await until(() => expo.arrived === arrived + 1)).toBe(true);
-    const [path, who] = forgetKey
+    const [path, who] = deviceKeyForgotten
       ? ['/memory/forget', one.reader]
       : [`/cards/${one.cardId}/forget`, one.writer];
     expect((await call(server, 'POST', path, who, {})).status).toBe(200);
-    // Forgetting the key deletes its tokens at once.
-    expect((await registrations()).some((row) => row.address === one.token)).toBe(!forgetKey);
+    // Forgetting the device key deletes its tokens at once.
+    expect((await registrations()).some((row) => row.address === one.token)).toBe(!deviceKeyForgotten);
     server.clock.advance(60_000);
     await settled();
     expect(to(one.token)).toHaveLength(0);
     expect(await outbox()).not.toContainEqual(expect.objectContaining({ card_id: one.cardId }));
   });
 
-  it('lets the sweep delete registrations whose key is gone', async () => {
+  it('lets the sweep delete registrations whose device key is gone', async () => {
     const { token } = await pair();
     await server.db
       .insertInto('push_registrations')

@@ -14,7 +14,7 @@ export type PushDeps = {
   db: Db;
   clock: Clock;
   settings: Settings;
-  knownKey(key: string): Promise<boolean>;
+  deviceKeyFound(deviceKey: string): Promise<boolean>;
   count?(outcome: PushOutcome): void;
   onError(error: unknown): void;
 };
@@ -33,7 +33,7 @@ export async function startPush(app: FastifyInstance, deps: PushDeps) {
     db,
     clock,
     presence,
-    knownKey: deps.knownKey,
+    deviceKeyFound: deps.deviceKeyFound,
     webPublicKey: settings.vapid?.publicKey ?? null,
     allowLocal: settings.pushAllowLocal,
   });

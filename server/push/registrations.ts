@@ -7,14 +7,14 @@ import { pushTargetAllowed } from './targets';
 // Devices one device key may have woken: a phone or two and a few browsers.
 // A sixth registration replaces the oldest, so a device that registers anew
 // after every reinstall never locks the others out.
-export const registrationsPerKey = 5;
+export const registrationsPerDeviceKey = 5;
 // Expo's tokens are about 40 characters; endpoints of the browsers' push
 // services are up to a few hundred.
 export const maxTokenLength = 200;
 export const maxEndpointLength = 1024;
 
 export const pushTexts = {
-  unknownKey: 'Nie rozpoznajemy tego kodu dostępu.',
+  unknownDeviceKey: 'Nie rozpoznajemy tego kodu dostępu.',
   badRegistration: 'Nie udało się włączyć powiadomień na tym urządzeniu.',
 } as const;
 
@@ -61,11 +61,11 @@ export function checkUnregister(body: unknown): Checked<string> {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-// One device's address belongs to the key that registered it last: a browser
-// that imported another key wakes for that key's table only.
-export async function register(db: Db, keyDigest: string, registration: Registration, at: number) {
+// One device's address belongs to the device key that registered it last: a
+// browser that imported another device key wakes for that one's table only.
+export async function register(db: Db, deviceKeyDigest: string, registration: Registration, at: number) {
   const row = {
-    key_digest: keyDigest,
+    key_digest: deviceKeyDigest,
     kind: registration.kind,
     address: registration.address,
     p256dh: registration.kind === 'web' ? registration.p256dh : null,
@@ -81,29 +81,29 @@ export async function register(db: Db, keyDigest: string, registration: Registra
     const kept = tx
       .selectFrom('push_registrations')
       .select('id')
-      .where('key_digest', '=', keyDigest)
+      .where('key_digest', '=', deviceKeyDigest)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(registrationsPerKey);
+      .limit(registrationsPerDeviceKey);
     await tx
       .deleteFrom('push_registrations')
-      .where('key_digest', '=', keyDigest)
+      .where('key_digest', '=', deviceKeyDigest)
       .where('id', 'not in', kept)
       .execute();
   });
 }
 
-export async function unregister(db: Db, keyDigest: string, address: string): Promise<void> {
+export async function unregister(db: Db, deviceKeyDigest: string, address: string): Promise<void> {
   await db
     .deleteFrom('push_registrations')
-    .where('key_digest', '=', keyDigest)
+    .where('key_digest', '=', deviceKeyDigest)
     .where('address', '=', address)
     .execute();
 }
 
-// Inside the forgetting of a key, before its row goes.
-export async function forgetRegistrations(tx: Transaction<PushTables>, keyId: number): Promise<void> {
-  const key = tx.selectFrom('device_keys').select('digest').where('id', '=', keyId);
-  await tx.deleteFrom('push_registrations').where('key_digest', 'in', key).execute();
-  await tx.deleteFrom('push_outbox').where('key_id', '=', keyId).execute();
+// Inside the forgetting of a device key, before its row goes.
+export async function forgetRegistrations(tx: Transaction<PushTables>, deviceKeyId: number): Promise<void> {
+  const deviceKeyDigest = tx.selectFrom('device_keys').select('digest').where('id', '=', deviceKeyId);
+  await tx.deleteFrom('push_registrations').where('key_digest', 'in', deviceKeyDigest).execute();
+  await tx.deleteFrom('push_outbox').where('key_id', '=', deviceKeyId).execute();
 }

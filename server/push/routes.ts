@@ -18,13 +18,13 @@ export type PushRouteDeps = {
   db: Db;
   clock: Clock;
   presence: Presence;
-  // Whether the key names a table, as the table's own routes decide it.
-  knownKey(key: string): Promise<boolean>;
+  // Whether the device key holds a table, as the table's own routes decide it.
+  deviceKeyFound(deviceKey: string): Promise<boolean>;
   webPublicKey: string | null;
   allowLocal: boolean;
 };
 
-// The routes whose answers the app polls with its key: the table list and a
+// The routes whose answers the app polls with its device key: the table list and a
 // card's thread. Answered, they say the app is open on that device.
 const polledRoutes = new Set([backendPath + routes.cards, backendPath + routes.cardMessages]);
 
@@ -35,16 +35,16 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
   app.addHook('onResponse', async (request, reply) => {
     if (request.method !== 'GET' || reply.statusCode >= 300) return;
     if (!polledRoutes.has(request.routeOptions.url ?? '')) return;
-    const key = request.headers['x-card-key'];
-    if (isDeviceKeyForm(key)) deps.presence.polled(digest(key));
+    const deviceKey = request.headers['x-card-key'];
+    if (isDeviceKeyForm(deviceKey)) deps.presence.polled(digest(deviceKey));
   });
 
   async function caller(request: FastifyRequest): Promise<string> {
-    const key = request.headers['x-card-key'];
-    if (!isDeviceKeyForm(key) || !(await deps.knownKey(key))) {
-      throw new Refusal(401, 'unknownKey', pushTexts.unknownKey);
+    const deviceKey = request.headers['x-card-key'];
+    if (!isDeviceKeyForm(deviceKey) || !(await deps.deviceKeyFound(deviceKey))) {
+      throw new Refusal(401, 'unknownDeviceKey', pushTexts.unknownDeviceKey);
     }
-    return digest(key);
+    return digest(deviceKey);
   }
 
   app.get(backendPath + routes.push, async () => {
@@ -53,21 +53,21 @@ export function registerPushRoutes(app: FastifyInstance, deps: PushRouteDeps): v
   });
 
   app.post(backendPath + routes.pushRegister, async (request, reply) => {
-    const keyDigest = await caller(request);
+    const deviceKeyDigest = await caller(request);
     const registration = accept(checkRegistration(request.body, deps.allowLocal));
     if (registration.kind === 'web' && deps.webPublicKey === null) {
       throw new Refusal(409, 'webPushOff', pushTexts.badRegistration);
     }
     spend(reply, calls.take(addressKey(request.ip)), 'tooMany');
-    await register(db, keyDigest, registration, clock());
+    await register(db, deviceKeyDigest, registration, clock());
     return {};
   });
 
   app.post(backendPath + routes.pushUnregister, async (request, reply) => {
-    const keyDigest = await caller(request);
+    const deviceKeyDigest = await caller(request);
     const address = accept(checkUnregister(request.body));
     spend(reply, calls.take(addressKey(request.ip)), 'tooMany');
-    await unregister(db, keyDigest, address);
+    await unregister(db, deviceKeyDigest, address);
     return {};
   });
 }

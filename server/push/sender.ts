@@ -9,7 +9,7 @@ import type { WebPushApi } from './webPush';
 
 // What became of one wake-up, for the figures: sent, failed (to be tried
 // again), dropped (its tries used up) or skipped (not needed: the app is open,
-// no device is registered, the card or the key is gone).
+// no device is registered, the card or the device key is gone).
 export type PushOutcome = 'sent' | 'failed' | 'dropped' | 'skipped';
 
 export type SenderDeps = {
@@ -41,13 +41,13 @@ export function startSender(deps: SenderDeps): { close(): Promise<void> } {
   const leaseMs = 2 * deps.timeoutMs + 5_000;
 
   async function deliver(push: DuePush): Promise<Settlement> {
-    const keyDigest = await recipientOf(db, push);
-    if (keyDigest === undefined) return 'gone';
-    if (await presence.present(keyDigest)) return 'skipped';
+    const deviceKeyDigest = await recipientOf(db, push);
+    if (deviceKeyDigest === undefined) return 'gone';
+    if (await presence.present(deviceKeyDigest)) return 'skipped';
     const registrations = await db
       .selectFrom('push_registrations')
       .selectAll()
-      .where('key_digest', '=', keyDigest)
+      .where('key_digest', '=', deviceKeyDigest)
       .execute();
     const reachable = registrations.filter((row) => row.kind === 'expo' || web !== null);
     if (reachable.length === 0) return 'skipped';

@@ -5,9 +5,9 @@ import { newId } from '../sessions/tokens';
 
 // Everyone a session may not be paired with, by session and by device key,
 // whichever side made the block.
-export type BlockSet = { sessions: ReadonlySet<string>; keys: ReadonlySet<string> };
+export type BlockSet = { sessions: ReadonlySet<string>; deviceKeyDigests: ReadonlySet<string> };
 
-export type Party = { session: string; keyDigest: string | null };
+export type Party = { session: string; deviceKeyDigest: string | null };
 
 type Blocked = Pick<Session, 'id' | 'device_key_digest'>;
 type BlockRow = Selectable<BlocksTable>;
@@ -18,10 +18,10 @@ export async function loadBlockSet(db: Db, session: Blocked): Promise<BlockSet> 
 
 // The block sets of sessions arriving together, in one query; in the order asked.
 export async function loadBlockSets(db: Db, asked: readonly Blocked[]): Promise<BlockSet[]> {
-  const sets = asked.map(() => ({ sessions: new Set<string>(), keys: new Set<string>() }));
+  const sets = asked.map(() => ({ sessions: new Set<string>(), deviceKeyDigests: new Set<string>() }));
   if (asked.length === 0) return sets;
   const ids = asked.map((session) => session.id);
-  const keys = asked.flatMap((session) =>
+  const deviceKeyDigests = asked.flatMap((session) =>
     session.device_key_digest === null ? [] : [session.device_key_digest],
   );
   const rows = await db
@@ -29,15 +29,18 @@ export async function loadBlockSets(db: Db, asked: readonly Blocked[]): Promise<
     .selectAll()
     .where((eb) => {
       const mine = [eb('blocker_session', 'in', ids), eb('blocked_session', 'in', ids)];
-      if (keys.length > 0)
-        mine.push(eb('blocker_key_digest', 'in', keys), eb('blocked_key_digest', 'in', keys));
+      if (deviceKeyDigests.length > 0)
+        mine.push(
+          eb('blocker_key_digest', 'in', deviceKeyDigests),
+          eb('blocked_key_digest', 'in', deviceKeyDigests),
+        );
       return eb.or(mine);
     })
     .execute();
-  // Each row under both its sessions and both its keys, so that sorting a
+  // Each row under both its sessions and both its device keys, so that sorting a
   // batch costs its rows, not rows times sessions.
   const bySession = new Map<string, BlockRow[]>();
-  const byKey = new Map<string, BlockRow[]>();
+  const byDeviceKey = new Map<string, BlockRow[]>();
   const file = (index: Map<string, BlockRow[]>, party: string | null, row: BlockRow) => {
     if (party === null) return;
     const list = index.get(party);
@@ -47,24 +50,25 @@ export async function loadBlockSets(db: Db, asked: readonly Blocked[]): Promise<
   for (const row of rows) {
     file(bySession, row.blocker_session, row);
     file(bySession, row.blocked_session, row);
-    file(byKey, row.blocker_key_digest, row);
-    file(byKey, row.blocked_key_digest, row);
+    file(byDeviceKey, row.blocker_key_digest, row);
+    file(byDeviceKey, row.blocked_key_digest, row);
   }
   asked.forEach((session, i) => {
-    const key = session.device_key_digest;
+    const deviceKeyDigest = session.device_key_digest;
     const set = sets[i]!;
     const mine = new Set([
       ...(bySession.get(session.id) ?? []),
-      ...(key === null ? [] : (byKey.get(key) ?? [])),
+      ...(deviceKeyDigest === null ? [] : (byDeviceKey.get(deviceKeyDigest) ?? [])),
     ]);
     for (const row of mine) {
       const iAmBlocker =
-        row.blocker_session === session.id || (key !== null && row.blocker_key_digest === key);
+        row.blocker_session === session.id ||
+        (deviceKeyDigest !== null && row.blocker_key_digest === deviceKeyDigest);
       const other = iAmBlocker
-        ? { session: row.blocked_session, key: row.blocked_key_digest }
-        : { session: row.blocker_session, key: row.blocker_key_digest };
+        ? { session: row.blocked_session, deviceKeyDigest: row.blocked_key_digest }
+        : { session: row.blocker_session, deviceKeyDigest: row.blocker_key_digest };
       set.sessions.add(other.session);
-      if (other.key !== null) set.keys.add(other.key);
+      if (other.deviceKeyDigest !== null) set.deviceKeyDigests.add(other.deviceKeyDigest);
     }
   });
   return sets;
@@ -83,19 +87,25 @@ export async function storeBlock(
   blockedSession: string,
   at: string,
 ): Promise<Block> {
-  const keyOf = async (id: string) =>
+  const deviceKeyDigestOf = async (id: string) =>
     (await trx.selectFrom('sessions').select('device_key_digest').where('id', '=', id).executeTakeFirst())
       ?.device_key_digest ?? null;
-  const blocker: Party = { session: blockerSession, keyDigest: await keyOf(blockerSession) };
-  const blocked: Party = { session: blockedSession, keyDigest: await keyOf(blockedSession) };
+  const blocker: Party = {
+    session: blockerSession,
+    deviceKeyDigest: await deviceKeyDigestOf(blockerSession),
+  };
+  const blocked: Party = {
+    session: blockedSession,
+    deviceKeyDigest: await deviceKeyDigestOf(blockedSession),
+  };
   await trx
     .insertInto('blocks')
     .values({
       id: newId(),
       blocker_session: blocker.session,
-      blocker_key_digest: blocker.keyDigest,
+      blocker_key_digest: blocker.deviceKeyDigest,
       blocked_session: blocked.session,
-      blocked_key_digest: blocked.keyDigest,
+      blocked_key_digest: blocked.deviceKeyDigest,
       created_at: at,
     })
     .onConflict((oc) => oc.columns(['blocker_session', 'blocked_session']).doNothing())

@@ -2,8 +2,8 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, type Frame } from '../testing/chatClient';
 import { digest } from '../sessions/tokens';
 
-const keyOne = 'A'.repeat(43);
-const keyTwo = 'B'.repeat(43);
+const deviceKeyOne = 'A'.repeat(43);
+const deviceKeyTwo = 'B'.repeat(43);
 
 let server: TestServer;
 const open: ChatClient[] = [];
@@ -11,7 +11,7 @@ const open: ChatClient[] = [];
 beforeEach(async () => {
   server = await startTestServer(
     { messageBurst: 100, frameBurst: 100, addressMessageBurst: 1000 },
-    { deviceKeyKnown: async (d) => [digest(keyOne), digest(keyTwo)].includes(d) },
+    { deviceKeyKnown: async (d) => [digest(deviceKeyOne), digest(deviceKeyTwo)].includes(d) },
   );
 });
 afterEach(async () => {
@@ -63,15 +63,15 @@ describe('blocks', () => {
   });
 
   it('keeps a blocked device key apart even under a new session', async () => {
-    const a = await person(keyOne);
-    const b = await person(keyTwo);
+    const a = await person(deviceKeyOne);
+    const b = await person(deviceKeyTwo);
     const id = await conversation(a, b);
     expect((await post('blocks', b.token, { conversation_id: id })).status).toBe(204);
     await a.client.next('ended');
     await b.client.next('ended');
     a.client.ws.terminate();
 
-    const again = await person(keyOne);
+    const again = await person(deviceKeyOne);
     b.client.send({ type: 'join' });
     await b.client.next('waiting');
     expect(await again.client.drain()).toEqual([]);
@@ -80,8 +80,8 @@ describe('blocks', () => {
   });
 
   it('never pairs two sessions of the same device key', async () => {
-    const first = await person(keyOne);
-    const second = await person(keyOne);
+    const first = await person(deviceKeyOne);
+    const second = await person(deviceKeyOne);
     expect(await first.client.drain()).toEqual([]);
     const other = await person();
     await conversation(first, other);

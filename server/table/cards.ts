@@ -1,9 +1,10 @@
 import type { Tx, StoreContext } from './unitOfWork';
+import type { Party } from '../safety/blocks';
 
 // A card as one of its two sides holds it: the side's number and the device key it belongs to.
 export type CardSide = { cardId: string; side: number; deviceKeyId: number };
 
-export async function keysOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]> {
+export async function deviceKeyIdsOfCards(tx: Tx, cardIds: readonly string[]): Promise<number[]> {
   if (cardIds.length === 0) return [];
   const rows = await tx.selectFrom('card_sides').select('key_id').where('card_id', 'in', cardIds).execute();
   return rows.map((row) => row.key_id);
@@ -34,7 +35,7 @@ export async function removeCards(
   touched: string[],
 ): Promise<void> {
   if (cardIds.length === 0) return;
-  changed.push(...(await keysOfCards(tx, cardIds)));
+  changed.push(...(await deviceKeyIdsOfCards(tx, cardIds)));
   touched.push(...(await sessionsOfConsents(tx, 'card_id', cardIds)));
   await tx.deleteFrom('card_messages').where('card_id', 'in', cardIds).execute();
   await tx.deleteFrom('card_invitations').where('card_id', 'in', cardIds).execute();
@@ -45,15 +46,12 @@ export async function removeCards(
 
 // Part of a block, inside the blocker's transaction: whatever the two share at
 // the table goes, found through the consents of their sessions and through the
-// keys their sessions were opened with. The tables it changed are added to
+// device keys their sessions were opened with. The tables it changed are added to
 // `changed`, whose versions the caller raises once the transaction is committed;
 // the sessions whose notices it changed, likewise, to `touched`.
 export async function separateAtTable(
   tx: Tx,
-  parties: readonly [
-    { session: string; keyDigest: string | null },
-    { session: string; keyDigest: string | null },
-  ],
+  parties: readonly [Party, Party],
   changed: number[],
   touched: string[],
 ): Promise<void> {
@@ -65,20 +63,20 @@ export async function separateAtTable(
     .where('session_id', 'in', sessions)
     .where('partner_session_id', 'in', sessions)
     .execute();
-  const keysOf = async (index: 0 | 1): Promise<number[]> => {
+  const deviceKeyIdsOf = async (index: 0 | 1): Promise<number[]> => {
     const party = parties[index];
     const known =
-      party.keyDigest === null
+      party.deviceKeyDigest === null
         ? undefined
         : await tx
             .selectFrom('device_keys')
             .select('id')
-            .where('digest', '=', party.keyDigest)
+            .where('digest', '=', party.deviceKeyDigest)
             .executeTakeFirst();
-    const keys = consents.filter((row) => row.session_id === party.session).map((row) => row.key_id);
-    return [...new Set(known ? [...keys, known.id] : keys)];
+    const ids = consents.filter((row) => row.session_id === party.session).map((row) => row.key_id);
+    return [...new Set(known ? [...ids, known.id] : ids)];
   };
-  const [one, other] = [await keysOf(0), await keysOf(1)];
+  const [one, other] = [await deviceKeyIdsOf(0), await deviceKeyIdsOf(1)];
   const shared =
     one.length === 0 || other.length === 0
       ? []

@@ -1,7 +1,7 @@
 import { maxInvitationMs } from '../../protocol/limits';
 import { newId } from '../sessions/tokens';
 import type { InvitationState } from './schema';
-import { keysOfCards } from './cards';
+import { deviceKeyIdsOfCards } from './cards';
 import { HOUR_MS, iso, type StoreContext } from './unitOfWork';
 
 export const INVITATION_MS = maxInvitationMs;
@@ -39,7 +39,7 @@ export function createInvitations({ db, now, write }: StoreContext) {
     };
     await write(async (tx, changed) => {
       await tx.insertInto('card_invitations').values(invitation).execute();
-      changed.push(...(await keysOfCards(tx, [cardId])));
+      changed.push(...(await deviceKeyIdsOfCards(tx, [cardId])));
     });
     return { id: invitation.id, cardId, side, sessionId };
   }
@@ -65,7 +65,7 @@ export function createInvitations({ db, now, write }: StoreContext) {
         .where('state', '=', 'live')
         .returning('card_id')
         .executeTakeFirst();
-      if (closed) changed.push(...(await keysOfCards(tx, [closed.card_id])));
+      if (closed) changed.push(...(await deviceKeyIdsOfCards(tx, [closed.card_id])));
     });
   }
 
@@ -92,7 +92,7 @@ export function createInvitations({ db, now, write }: StoreContext) {
         .returning('card_id')
         .execute();
       changed.push(
-        ...(await keysOfCards(
+        ...(await deviceKeyIdsOfCards(
           tx,
           closed.map((row) => row.card_id),
         )),

@@ -35,7 +35,7 @@ import {
 } from './validate';
 
 export const tableTexts = {
-  unknownKey: 'Nie rozpoznajemy tego kodu dostępu.',
+  unknownDeviceKey: 'Nie rozpoznajemy tego kodu dostępu.',
   cardGone: sharedTexts.cardUnavailable,
   badCardId: 'Nieprawidłowy identyfikator kontaktu.',
   badConversationId: 'Nieprawidłowy identyfikator rozmowy.',
@@ -85,7 +85,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
   });
   async function deviceKeyOf(header: unknown): Promise<{ id: number; until: number }> {
     const found = isDeviceKeyForm(header) ? await store.findDeviceKey(header) : undefined;
-    if (found === undefined) throw refuse(401, 'unknownKey');
+    if (found === undefined) throw refuse(401, 'unknownDeviceKey');
     return found;
   }
 
@@ -209,12 +209,12 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       const conversation = await findConversationFor(db, body.conversationId, sessionId);
       if (!conversation) throw refuse(404, 'conversationUnknown');
       const partnerSessionId = partnerOf(conversation, sessionId);
-      // A block made from either side, by session or by key, rules the card out.
+      // A block made from either side, by session or by device key, rules the card out.
       const blocks = await loadBlockSet(db, {
         id: sessionId,
         device_key_digest: digest(String(request.headers['x-card-key'])),
       });
-      const partnerKey = (await findSessionById(db, partnerSessionId))?.device_key_digest ?? null;
+      const partnerDeviceKeyDigest = (await findSessionById(db, partnerSessionId))?.device_key_digest ?? null;
       const status = await store.consent({
         conversation: {
           id: conversation.id,
@@ -226,7 +226,8 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
         label: body.label,
         replyOnly: body.replyOnly,
         blocked:
-          blocks.sessions.has(partnerSessionId) || (partnerKey !== null && blocks.keys.has(partnerKey)),
+          blocks.sessions.has(partnerSessionId) ||
+          (partnerDeviceKeyDigest !== null && blocks.deviceKeyDigests.has(partnerDeviceKeyDigest)),
       });
       if (status === 'full') throw refuse(409, 'tableFull');
       const answer: ConsentAnswer = { status };

@@ -1,7 +1,7 @@
 import type { CardMessage, MessagePage } from '../../protocol/http';
 import { maxPageMessages } from '../../protocol/limits';
 import type { Anchor } from './validate';
-import { keysOfCards, type CardSide } from './cards';
+import { deviceKeyIdsOfCards, type CardSide } from './cards';
 import { DAY_MS, iso, type StoreContext, type TableHooks } from './unitOfWork';
 
 const PAGE_SIZE = maxPageMessages;
@@ -98,7 +98,7 @@ export function createThreads({ db, now, write }: StoreContext, messageStored: T
           .set({ activity_at: iso(at) })
           .where('id', '=', cardId)
           .execute();
-        changed.push(...(await keysOfCards(tx, [cardId])));
+        changed.push(...(await deviceKeyIdsOfCards(tx, [cardId])));
         await messageStored?.(tx, cardId, side, at);
       }
       const row = await stored();
