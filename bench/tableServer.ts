@@ -72,10 +72,10 @@ async function main(): Promise<void> {
         )
         .execute();
     }
-    return { key: mine, keyId: mineId, otherId: theirsId };
+    return { key: mine, deviceKeyId: mineId, otherId: theirsId };
   };
   const cardIds = Array.from({ length: 100 }, (_, index) => `bench-card-${String(index).padStart(3, '0')}`);
-  const { key, keyId, otherId } = await seedCards(cardIds, 'Stolik', (index) => [
+  const { key, deviceKeyId, otherId } = await seedCards(cardIds, 'Stolik', (index) => [
     index * 60_000,
     index * 1000,
   ]);
@@ -132,7 +132,7 @@ async function main(): Promise<void> {
   // See "after a write" in bench/table.ts; heard before the app's own listener.
   app.server.prependListener('request', (request: IncomingMessage) => {
     if (request.headers['x-bench-fresh'] === undefined) return;
-    freshness.raise([versionNames.table(keyId), versionNames.notices(session.id)]);
+    freshness.raise([versionNames.table(deviceKeyId), versionNames.notices(session.id)]);
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as AddressInfo;

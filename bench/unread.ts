@@ -22,8 +22,8 @@ async function main(): Promise<void> {
   try {
     await runMigrations(db, migrations);
     const store = createTableStore(db, () => Date.now());
-    const [key, other] = [await store.issueDeviceKey(), await store.issueDeviceKey()];
-    const keyId = (await store.findDeviceKey(key))!.id;
+    const [deviceKey, other] = [await store.issueDeviceKey(), await store.issueDeviceKey()];
+    const deviceKeyId = (await store.findDeviceKey(deviceKey))!.id;
     const otherId = (await store.findDeviceKey(other))!.id;
     const raw = new Database(file);
     const now = new Date().toISOString();
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       for (let c = 0; c < 100; c++) {
         const id = `bench-card-${c}`;
         card.run(id, `bench-conversation-${c}`, now, now);
-        side.run(id, 0, keyId, 'Stolik');
+        side.run(id, 0, deviceKeyId, 'Stolik');
         side.run(id, 1, otherId, '');
         for (let i = 0; i < (c === 0 ? 100_000 : 50); i++)
           message.run(id, `m${i}`, 'Dzień dobry, co słychać?', now);
@@ -65,9 +65,9 @@ async function main(): Promise<void> {
     const ratios: number[] = [];
     for (let round = 1; round <= rounds; round++) {
       const first = round % 2 === 1;
-      const a = first ? await time(() => store.listCards(keyId)) : null;
-      const walked = await time(() => walk.all(keyId));
-      const list = a ?? (await time(() => store.listCards(keyId)));
+      const a = first ? await time(() => store.listCards(deviceKeyId)) : null;
+      const walked = await time(() => walk.all(deviceKeyId));
+      const list = a ?? (await time(() => store.listCards(deviceKeyId)));
       ratios.push(list.p50 / walked.p50);
       console.log(
         `round ${round}: whole card list p50 ${list.p50.toFixed(2)} max ${list.max.toFixed(2)} ms; ` +

@@ -4,24 +4,24 @@
 // would let a read on another connection file the old rows under the new
 // version.
 //
-// - "table:<key id>": a device key's table (its card list and threads).
+// - "table:<device key id>": a device key's table (its card list and threads).
 // - "notices:<session>": what `GET /backend/notifications` answers the session.
 // - "session:<session>": the session itself, raised when it is dropped; only
 //   the answers the poll thread keeps depend on it.
 export type VersionName = `table:${number}` | `notices:${string}` | `session:${string}`;
 
 export const versionNames = {
-  table: (keyId: number): VersionName => `table:${keyId}`,
+  table: (deviceKeyId: number): VersionName => `table:${deviceKeyId}`,
   notices: (sessionId: string): VersionName => `notices:${sessionId}`,
   session: (sessionId: string): VersionName => `session:${sessionId}`,
 };
 
-// What a write of the table changed: the tables by their key ids, and the
+// What a write of the table changed: the tables by their device key ids, and the
 // sessions whose notices it touched.
-export const changedNames = (keyIds: readonly number[], sessionIds: readonly string[]): VersionName[] => [
-  ...keyIds.map(versionNames.table),
-  ...sessionIds.map(versionNames.notices),
-];
+export const changedNames = (
+  deviceKeyIds: readonly number[],
+  sessionIds: readonly string[],
+): VersionName[] => [...deviceKeyIds.map(versionNames.table), ...sessionIds.map(versionNames.notices)];
 
 // Told of every raise before `raise` returns, so before the write is answered.
 export type RaiseListener = (names: readonly VersionName[]) => void;

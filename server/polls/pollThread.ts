@@ -28,7 +28,7 @@ export type FromPollThread =
   | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined; reqId: string }
   | { type: 'listening'; port: number }
   // A table poll answered, by the digest of its key (at most every few seconds a key).
-  | { type: 'polled'; keyDigest: string }
+  | { type: 'polled'; deviceKeyDigest: string }
   | { type: 'failed'; error: string; code?: string; syscall?: string; reqId?: string }
   | { type: 'figures'; id: number; figures: Awaited<ReturnType<MetricsSource>> };
 
@@ -72,7 +72,7 @@ export type PollThreadOptions = Omit<PollThreadData, 'port'> & {
   entry?: string;
   onError: (error: unknown, reqId?: string) => void;
   onRefusal: (log: NonNullable<ReturnType<typeof refusalAnswer>['log']>, reqId: string) => void;
-  onPolled?: (keyDigest: string) => void;
+  onPolled?: (deviceKeyDigest: string) => void;
 };
 
 // A scrape waits this long for the thread's figures, well within Prometheus's
@@ -141,7 +141,7 @@ export async function startPollThread(options: PollThreadOptions): Promise<PollT
     channel.port1.on('message', (message: FromPollThread) => {
       // A failure to listen is the start's to report.
       if (message.type === 'failed' && listening) return onError(new Error(message.error), message.reqId);
-      if (message.type === 'polled') return onPolled(message.keyDigest);
+      if (message.type === 'polled') return onPolled(message.deviceKeyDigest);
       if (message.type === 'figures') return scrapes.get(message.id)?.(message.figures);
       if (message.type !== 'ask') return;
       // Taken before any version is read: a raise after it retires the answer.

@@ -155,23 +155,23 @@ function answer(request: IncomingMessage, route: PollRoute, reqId: string): Poll
   });
 }
 
-// Table polls answered, told to the main thread at most every 3 s a key (the
-// app polls about that often); the oldest keys go past the bound.
+// Table polls answered, told to the main thread at most every 3 s a device key (the
+// app polls about that often); the oldest go past the bound.
 const toldPollMs = 3_000;
-const maxToldKeys = 100_000;
+const maxToldDeviceKeys = 100_000;
 const toldPolls = new Map<string, number>();
 
 function tellPolled(request: IncomingMessage): void {
   const header = request.headers['x-card-key'];
   if (typeof header !== 'string') return;
-  const keyDigest = digest(header);
+  const deviceKeyDigest = digest(header);
   const at = now();
-  const last = toldPolls.get(keyDigest);
+  const last = toldPolls.get(deviceKeyDigest);
   if (last !== undefined && at - last < toldPollMs) return;
-  toldPolls.delete(keyDigest);
-  toldPolls.set(keyDigest, at);
-  if (toldPolls.size > maxToldKeys) toldPolls.delete(toldPolls.keys().next().value!);
-  tell({ type: 'polled', keyDigest });
+  toldPolls.delete(deviceKeyDigest);
+  toldPolls.set(deviceKeyDigest, at);
+  if (toldPolls.size > maxToldDeviceKeys) toldPolls.delete(toldPolls.keys().next().value!);
+  tell({ type: 'polled', deviceKeyDigest });
 }
 
 // A kept answer is sent many times: its head and its bytes are made once.
