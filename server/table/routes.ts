@@ -43,7 +43,7 @@ export const tableTexts = {
   consentUnknown: 'Nie zapisano zgody dla tej rozmowy.',
   messageUnknown: 'Nie znaleziono tej wiadomości.',
   tableFull: `Przy stoliku jest już ${maxCards} kontaktów. Usuń któryś, aby zapisać nowy.`,
-  tooManyKeys: sharedTexts.tooManyAttempts,
+  tooManyDeviceKeys: sharedTexts.tooManyAttempts,
 } as const;
 
 // A refusal of these routes; the text's name is its code in the log.
@@ -51,9 +51,9 @@ const refuse = (status: number, reason: keyof typeof tableTexts) =>
   new Refusal(status, reason, tableTexts[reason]);
 
 // A device asks for a device key once, at its first consent; a few more cover a
-// forgotten table or a lost answer, without letting anyone mint keys in bulk.
-const keysPerSession = { limit: 5, windowMs: 24 * 60 * 60 * 1000 };
-const keysPerAddress = { limit: 30, windowMs: 60 * 60 * 1000 };
+// forgotten table or a lost answer, without letting anyone mint device keys in bulk.
+const deviceKeysPerSession = { limit: 5, windowMs: 24 * 60 * 60 * 1000 };
+const deviceKeysPerAddress = { limit: 30, windowMs: 60 * 60 * 1000 };
 
 export type TableRouteDeps = {
   db: Db;
@@ -74,8 +74,11 @@ const json = 'application/json; charset=utf-8';
 // the poll thread to ask.
 export async function registerTableRoutes(app: FastifyInstance, deps: TableRouteDeps) {
   const { db, clock, store } = deps;
-  const sessionKeys = createSharedLimiter(deps.bus, 'keys-session', { ...keysPerSession, clock });
-  const addressKeys = createSharedLimiter(deps.bus, 'keys', { ...keysPerAddress, clock });
+  const deviceKeysBySession = createSharedLimiter(deps.bus, 'keys-session', {
+    ...deviceKeysPerSession,
+    clock,
+  });
+  const deviceKeysByAddress = createSharedLimiter(deps.bus, 'keys', { ...deviceKeysPerAddress, clock });
   const reports = createWindowLimiter({ ...writeLimits.reportsPerAddress, clock });
   const threadsByAddress = createWindowLimiter({ ...writeLimits.threadMessagesPerAddress, clock });
   const threadsBySide = createKeyedBuckets({
@@ -101,7 +104,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
           return { body: entries, validUntil };
         },
       );
-      // Kept elsewhere, the answer also ends when the key is to be looked up again.
+      // Kept elsewhere, the answer also ends when the device key is to be looked up again.
       return { ...read, validUntil: Math.min(read.validUntil, until) };
     },
 
@@ -182,10 +185,13 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
       accept(checkEmptyBody(request.body));
       // `request.ip` is already the client behind the trusted proxy.
       const address = addressKey(request.ip);
-      for (const take of [await sessionKeys.take(caller.id), await addressKeys.take(address)]) {
+      for (const take of [
+        await deviceKeysBySession.take(caller.id),
+        await deviceKeysByAddress.take(address),
+      ]) {
         if (!take.ok) {
           reply.header('Retry-After', String(Math.ceil(take.retryAfterMs / 1000)));
-          throw refuse(429, 'tooManyKeys');
+          throw refuse(429, 'tooManyDeviceKeys');
         }
       }
       const issued: IssuedKey = { key: await store.issueDeviceKey() };
@@ -253,7 +259,7 @@ export async function registerTableRoutes(app: FastifyInstance, deps: TableRoute
 
     scope.post(backendPath + routes.consentDecline, async (request) => {
       // Someone invited for the first time has no table yet, so a decline may come with the
-      // session alone; a key that is sent must still be a known one.
+      // session alone; a device key that is sent must still be a known one.
       const deviceKeyId =
         request.headers['x-card-key'] === undefined ? NO_DEVICE_KEY : await deviceKeyIdOf(request);
       const sessionId = (await session(request)).id;
