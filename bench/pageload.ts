@@ -3,7 +3,8 @@
 // 50 KB/s each way) and both. The server is the real one over HTTPS (as behind the proxy), so the
 // browser asks for brotli as it does on the site. The rounds go through the conditions in turn,
 // three times, so that whatever else the machine does falls on all of them alike. BENCH_CONDITION
-// ("slow 3G") measures one condition only.
+// ("slow 3G") measures one condition only; BENCH_BASELINE names a saved export to measure beside
+// the current one, alternated with it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -194,31 +195,11 @@ function byKind(loads: Load[]): string {
     .join(', ');
 }
 
-async function main() {
-  ensureWebBuild();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-pageload-'));
-  const { cert, key } = makeCertificate(dir);
-  const server = await startServer({ TLS_CERT_FILE: cert, TLS_KEY_FILE: key, LOG_LEVEL: 'error' });
-  const results = new Map<string, Run[]>(conditions.map((condition) => [condition.name, []]));
-  try {
-    for (let round = 1; round <= rounds; round += 1) {
-      for (const condition of conditions) {
-        const run = await measure(server.url, condition);
-        results.get(condition.name)!.push(run);
-        console.log(
-          `round ${round} ${condition.name}: FCP ${seconds(run.fcp)} s, home ${seconds(run.homePainted)} s, ` +
-            `script in ${seconds(run.scriptIn)} s, last long task ends ${seconds(run.lastLongTaskEnd)} s, ` +
-            `interactive ${seconds(run.interactive)} s, ` +
-            `blocking ${run.blocking.toFixed(0)} ms`,
-        );
-      }
-    }
-  } finally {
-    await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+// A saved export to measure beside the current one (BENCH_BASELINE=/path/to/dist): each condition
+// of a round then runs on the baseline and on the current build in turn.
+const baselineDir = process.env.BENCH_BASELINE;
 
-  console.log('\nmedian (min–max) of the rounds; s unless marked');
+function printTable(results: Map<string, Run[]>) {
   console.log(
     '| condition | first contentful paint | home painted | script in | last long task ends | home interactive (button handled) | total blocking time (ms) | before interactive: requests, bytes | whole visit: requests, bytes |',
   );
@@ -253,8 +234,48 @@ async function main() {
       )} |`,
     );
   }
+}
+
+async function main() {
+  ensureWebBuild();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-pageload-'));
+  const { cert, key } = makeCertificate(dir);
+  const tls = { TLS_CERT_FILE: cert, TLS_KEY_FILE: key, LOG_LEVEL: 'error' };
+  const builds = [
+    ...(baselineDir ? [{ name: 'baseline', env: { ...tls, WEB_DIR: path.resolve(baselineDir) } }] : []),
+    { name: 'current', env: tls },
+  ];
+  const servers = await Promise.all(builds.map((build) => startServer(build.env)));
+  const results = builds.map(
+    () => new Map<string, Run[]>(conditions.map((condition) => [condition.name, []])),
+  );
+  try {
+    for (let round = 1; round <= rounds; round += 1) {
+      for (const condition of conditions) {
+        for (const [i, build] of builds.entries()) {
+          const run = await measure(servers[i]!.url, condition);
+          results[i]!.get(condition.name)!.push(run);
+          console.log(
+            `round ${round} ${build.name} ${condition.name}: FCP ${seconds(run.fcp)} s, home ${seconds(run.homePainted)} s, ` +
+              `script in ${seconds(run.scriptIn)} s, last long task ends ${seconds(run.lastLongTaskEnd)} s, ` +
+              `interactive ${seconds(run.interactive)} s, ` +
+              `blocking ${run.blocking.toFixed(0)} ms`,
+          );
+        }
+      }
+    }
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+
+  for (const [i, build] of builds.entries()) {
+    console.log(`\n${build.name} build: median (min–max) of the rounds; s unless marked`);
+    printTable(results[i]!);
+  }
+  const current = results.at(-1)!;
   for (const name of ['loopback', 'slow 3G']) {
-    const last = results.get(name)?.at(-1);
+    const last = current.get(name)?.at(-1);
     if (!last) continue;
     console.log(
       `\n${name}, last round, before interactive by kind: ${byKind(last.loads.filter((l) => l.end <= last.interactive))}`,
