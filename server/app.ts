@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { Bus, BusMessage } from './bus/bus';
+import type { Bus } from './bus/bus';
 import { createMemoryBus } from './bus/memoryBus';
 import { createRedisBus } from './bus/redisBus';
-import { jsonCodec } from './bus/relay';
 import { ChatHub } from './chat/hub';
+import { hubCodec, type HubMessage } from './chat/relay';
 import type { MeetingsFactory } from './chat/waiting';
 import { attachChatSocket, closeChatSockets, stopCloseGraceMs } from './chat/socket';
 import { createMessageWriter } from './chat/writer';
@@ -60,7 +60,7 @@ export type AppDeps = {
   freshness?: Freshness;
   // What the instance shares with the others; by default Redis at REDIS_URL,
   // else a bus of its own.
-  bus?: Bus;
+  bus?: Bus<HubMessage>;
   // The clock's milliseconds as the poll thread reads them, for a clock that
   // is not the system's (the poll thread cannot call `clock`).
   pollClock?: SharedArrayBuffer;
@@ -173,10 +173,10 @@ export async function buildApp({
   const bus =
     givenBus ??
     (settings.redisUrl === null
-      ? createMemoryBus(randomUUID(), jsonCodec<BusMessage>())
+      ? createMemoryBus(randomUUID(), hubCodec)
       : await createRedisBus(
           settings.redisUrl,
-          jsonCodec<BusMessage>(),
+          hubCodec,
           undefined,
           redisObserver ?? undefined,
         ));

@@ -1,4 +1,5 @@
-import type { Bus } from '../bus/bus';
+import type { Deadlines } from '../bus/deadlines';
+import type { Presence } from '../bus/presence';
 import type { Clock } from '../base/clock';
 import type { Db, Conversation } from './schema';
 import { endConversation, findConversation, partnerOf } from './conversations';
@@ -42,7 +43,7 @@ export type AwayHost = {
 
 export type AwayOptions = {
   db: Db;
-  bus: Bus;
+  bus: Deadlines & Presence;
   clock: Clock;
   reconnectGraceMs: number;
   onError: (error: unknown) => void;

@@ -11,7 +11,7 @@ import { texts, type CardJoinFrame, type ServerFrame } from './frames';
 import { PendingEnds } from './pendingEnds';
 import { Posting } from './posting';
 import { Registry, type HubSocket, type Presence } from './registry';
-import { HubRelay, type HubMessageOf } from './relay';
+import { HubRelay, type HubMessage, type HubMessageOf } from './relay';
 import { Resume } from './resume';
 import { giveThanks } from './thanks';
 import type { Freshness } from '../freshness/freshness';
@@ -20,7 +20,7 @@ import type { MessageWriter } from './writer';
 
 export type HubOptions = {
   db: Db;
-  bus: Bus;
+  bus: Bus<HubMessage>;
   writer: MessageWriter;
   clock: Clock;
   // Raised by a thanks' notice.

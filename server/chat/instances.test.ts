@@ -1,9 +1,9 @@
 import Redis from 'ioredis';
 import type { Bus } from '../bus/bus';
 import { BusUnavailableError } from '../base/outages';
-import { codec } from '../testing/busEngines';
 import { createRedisBus } from '../bus/redisBus';
 import { texts } from './frames';
+import { hubCodec, type HubMessage } from './relay';
 import { startRedis, type RedisService } from '../testing/services/redis';
 import { ChatClient, connect, meet, type Frame } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -373,9 +373,9 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
 
   it('drops a message relayed late into a conversation its receiver has left for another', async () => {
     // The relay of the first message stands still, as on an instance that stalled.
-    const shared = await createRedisBus(redis.url, codec);
+    const shared = await createRedisBus(redis.url, hubCodec);
     const late: { relay: (() => Promise<boolean>) | null } = { relay: null };
-    const bus: Bus = {
+    const bus: Bus<HubMessage> = {
       ...shared,
       sendToSession: (session, message) => {
         if (message.type !== 'message' || late.relay) return shared.sendToSession(session, message);
@@ -412,9 +412,9 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
 
   it('takes out of the queue a person told to try again after a pairing command that timed out', async () => {
     // The script ran in Redis, but its answer came too late for the instance.
-    const shared = await createRedisBus(redis.url, codec);
+    const shared = await createRedisBus(redis.url, hubCodec);
     let late = true;
-    const bus: Bus = {
+    const bus: Bus<HubMessage> = {
       ...shared,
       pairOrQueue: async (entry) => {
         const answer = await shared.pairOrQueue(entry);

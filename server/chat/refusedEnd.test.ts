@@ -1,9 +1,9 @@
 import { until } from '../testing/until';
 import { sql } from 'kysely';
 import type { Db } from './schema';
-import { codec } from '../testing/busEngines';
 import { createMemoryBus } from '../bus/memoryBus';
 import { MemoryBusState } from '../bus/memoryState';
+import { hubCodec } from './relay';
 import { ChatClient, connect, meet } from '../testing/chatClient';
 import { startTestServer, type TestServer } from '../testing/server';
 import { createTestStorage, testEngine, type TestStorage } from '../testing/storage';
@@ -123,7 +123,7 @@ describe('an end that storage refused', () => {
     servers = [];
     // What that instance would have left behind had it died with one side away.
     const state = new MemoryBusState();
-    const bus = createMemoryBus('second', codec, state);
+    const bus = createMemoryBus('second', hubCodec, state);
     const db = storage.open();
     try {
       const row = await db.selectFrom('conversations').select('session_a').executeTakeFirstOrThrow();

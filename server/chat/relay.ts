@@ -1,4 +1,5 @@
-import type { Bus, BusMessage } from '../bus/bus';
+import type { Presence } from '../bus/presence';
+import type { Relay, RelayCodec } from '../bus/relay';
 import type { Conversation } from './schema';
 import type { Away, LiveConversation } from './away';
 import { partnerOf } from './conversations';
@@ -19,19 +20,31 @@ export type HubMessage =
 
 export type HubMessageOf<T extends HubMessage['type']> = Extract<HubMessage, { type: T }>;
 
-const hubMessageTypes: ReadonlySet<string> = new Set<HubMessage['type']>([
-  'frame',
-  'message',
-  'matched',
-  'ended',
-  'away',
-  'returned',
-  'superseded',
-  'blocked',
-]);
+// A chat message is nearly all that crosses between instances: its frame text
+// goes as it is, after its routing (ids the server made, with no spaces), so
+// that it is neither escaped on the way out nor parsed on the way in. The
+// rest is JSON. Neither form holds a line feed.
+const messageTag = 'm ';
 
-// Every instance runs this code, so a message of a known type has its shape.
-const isHubMessage = (message: BusMessage): message is HubMessage => hubMessageTypes.has(message.type);
+export const hubCodec: RelayCodec<HubMessage> = {
+  encode(message) {
+    if (message.type !== 'message') return JSON.stringify(message);
+    return `${messageTag}${message.to} ${message.conversation} ${message.seq} ${message.text}`;
+  },
+  decode(text) {
+    if (!text.startsWith(messageTag)) return JSON.parse(text);
+    const toEnd = text.indexOf(' ', messageTag.length);
+    const conversationEnd = text.indexOf(' ', toEnd + 1);
+    const seqEnd = text.indexOf(' ', conversationEnd + 1);
+    return {
+      type: 'message',
+      to: text.slice(messageTag.length, toEnd),
+      conversation: text.slice(toEnd + 1, conversationEnd),
+      seq: Number(text.slice(conversationEnd + 1, seqEnd)),
+      text: text.slice(seqEnd + 1),
+    };
+  },
+};
 
 // What the hub does with each message another instance sent it.
 export type RelayReceiver = {
@@ -42,7 +55,7 @@ export type RelayReceiver = {
 // instance leaves here and every one it receives is handed on from here.
 export class HubRelay {
   constructor(
-    private readonly bus: Bus,
+    private readonly bus: Relay<HubMessage> & Pick<Presence, 'holder'>,
     private readonly registry: Registry,
     private readonly away: Away,
     private readonly onError: (error: unknown) => void,
@@ -50,7 +63,6 @@ export class HubRelay {
 
   listen(receiver: RelayReceiver): void {
     this.bus.onMessage((message) => {
-      if (!isHubMessage(message)) return;
       switch (message.type) {
         case 'frame':
           return receiver.frame(message);

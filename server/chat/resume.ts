@@ -1,5 +1,6 @@
 import { closeCodes } from '../../protocol/frames';
-import type { Bus } from '../bus/bus';
+import type { Deadlines } from '../bus/deadlines';
+import type { Presence } from '../bus/presence';
 import type { Clock } from '../base/clock';
 import type { Db } from './schema';
 import type { Session } from '../sessions/schema';
@@ -20,7 +21,7 @@ export const resumedMessages = 100;
 
 export type ResumeDeps = {
   db: Db;
-  bus: Bus;
+  bus: Presence & Deadlines;
   writer: MessageWriter;
   clock: Clock;
   registry: Registry;

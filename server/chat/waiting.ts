@@ -1,4 +1,4 @@
-import type { Bus } from '../bus/bus';
+import type { Queue } from '../bus/queue';
 import type { Party } from '../safety/blocks';
 import { texts, type CardJoinFrame, type ServerFrame } from './frames';
 import type { Client, Presence, Registry } from './registry';
@@ -26,7 +26,7 @@ export type MeetingsFactory = (hub: MeetingsHub) => MeetingsHandler;
 
 export type WaitingDeps = {
   registry: Registry;
-  bus: Bus;
+  bus: Queue;
   meetings: MeetingsHandler;
   // Starts the conversation of a pair taken from the queue.
   start(a: string, b: string): void;
