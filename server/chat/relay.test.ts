@@ -31,7 +31,7 @@ describe('what instances tell each other', () => {
     ['a side away', { type: 'away', to: 'sa', conversation: 'conv-1', session: 'sb' }],
     ['a side back', { type: 'returned', to: 'sa', conversation: 'conv-1', session: 'sb' }],
     ['a session claimed elsewhere', { type: 'superseded', session: 'sa' }],
-    ['a block', { type: 'blocked', to: 'sa', session: 'sb', keyDigest: null }],
+    ['a block', { type: 'blocked', to: 'sa', session: 'sb', deviceKeyDigest: null }],
   ])('carries %s unchanged, on one line', (_, message) => {
     const text = hubCodec.encode(message);
     expect(text).not.toContain('\n');
