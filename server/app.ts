@@ -174,12 +174,7 @@ export async function buildApp({
     givenBus ??
     (settings.redisUrl === null
       ? createMemoryBus(randomUUID(), hubCodec)
-      : await createRedisBus(
-          settings.redisUrl,
-          hubCodec,
-          undefined,
-          redisObserver ?? undefined,
-        ));
+      : await createRedisBus(settings.redisUrl, hubCodec, undefined, redisObserver ?? undefined));
   // Answers kept on every instance are retired by a write on any of them.
   shareRaises(freshness, bus, (err) => app.log.error({ err }, 'publishing versions failed'));
   const table = createTableStore(db, clock, freshness, pushTableHooks);

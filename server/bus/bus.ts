@@ -6,10 +6,6 @@ import type { Relay } from './relay';
 import type { SharedLimits } from './sharedLimits';
 import type { SharedVersions } from './sharedVersions';
 
-// What one instance tells another where its sender names no kind of its own:
-// `type` routes it; the rest is the sender's business, kept to plain JSON.
-export type BusMessage = { type: string; [field: string]: unknown };
-
 // The bus's own life, under all its ports.
 export interface BusLife {
   // Called each time the shared state is reachable again after an outage, or
@@ -26,7 +22,7 @@ export interface BusLife {
 // instance runs on the in-process implementation; several share Redis. Every
 // operation on shared state is atomic on its own, so two instances acting at
 // the same moment cannot both win the same session, lock or deadline.
-export type Bus<M = BusMessage> = Relay<M> &
+export type Bus<M> = Relay<M> &
   Presence &
   Queue &
   Meetings &

@@ -1,5 +1,4 @@
-import type { Bus } from './bus';
-import { describeBusEngines, redisForFile } from '../testing/busEngines';
+import { describeBusEngines, redisForFile, type TestBus } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -7,7 +6,7 @@ const redis = redisForFile();
 
 describeBusEngines(redis, (buses) => {
   it('lets one instance take a deadline and one hold a lock', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     await a.setDeadline('early', 1000);
     await a.setDeadline('late', 5000);
     await a.setDeadline('cleared', 1000);

@@ -1,6 +1,5 @@
-import type { Bus } from './bus';
 import type { MeetingAsk, MeetingFound } from './meetings';
-import { describeBusEngines, redisForFile } from '../testing/busEngines';
+import { describeBusEngines, redisForFile, type TestBus } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -23,7 +22,7 @@ describeBusEngines(redis, (buses) => {
     const waiting = (invitation: string, until = now + 90_000) => ({ wait: { invitation, until } });
 
     it('gives the waiting side to the other side once, and tells the waiter it was taken', async () => {
-      const [a, b, c] = buses as [Bus, Bus, Bus];
+      const [a, b, c] = buses as [TestBus, TestBus, TestBus];
       expect(await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now)).toBeNull();
       expect(await c.waitedInvitations(['card', 'other'], now)).toEqual(['inv-a']);
       expect(await b.meetOrWait(ask('card', 1, 'sb'), now)).toEqual({
@@ -43,7 +42,7 @@ describeBusEngines(redis, (buses) => {
       ['another invitation than the one it answers', ask('card', 1, 'sb', { answering: 'inv-x' })],
       ['a wait past its time', ask('card', 1, 'sb'), now + 90_000],
     ])('never takes %s', async (_case, asked, at = now) => {
-      const [a, b] = buses as [Bus, Bus];
+      const [a, b] = buses as [TestBus, TestBus];
       expect(await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now)).toBeNull();
       expect(await b.meetOrWait(asked, at)).toBeNull();
       // The waiter still owns its wait and may withdraw it.
@@ -52,7 +51,7 @@ describeBusEngines(redis, (buses) => {
     });
 
     it('keeps one wait per session, left by its holder, and withdraws only the wait named', async () => {
-      const [a, b, c] = buses as [Bus, Bus, Bus];
+      const [a, b, c] = buses as [TestBus, TestBus, TestBus];
       await a.claim('s');
       await a.meetOrWait(ask('card', 0, 's', waiting('inv-1')), now);
       // The session moves to b, which waits behind an invitation of its own.
@@ -72,7 +71,7 @@ describeBusEngines(redis, (buses) => {
     });
 
     it('takes the wait of the invitation answered, and drops the waits of a closed instance', async () => {
-      const [a, b, c] = buses as [Bus, Bus, Bus];
+      const [a, b, c] = buses as [TestBus, TestBus, TestBus];
       await c.meetOrWait(ask('card', 0, 'gone', waiting('inv-c')), now);
       await a.meetOrWait(ask('card', 0, 'sa', waiting('inv-a')), now);
       await c.close();
@@ -87,7 +86,7 @@ describeBusEngines(redis, (buses) => {
     });
 
     it('meets both sides of every card once when they ask on two instances at the same moment', async () => {
-      const [a, b] = buses as [Bus, Bus];
+      const [a, b] = buses as [TestBus, TestBus];
       const cardIds = Array.from({ length: 100 }, (_, i) => `card-${i}`);
       const found = await Promise.all(
         cardIds.map(async (card) =>

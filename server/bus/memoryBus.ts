@@ -1,4 +1,4 @@
-import type { Bus, BusMessage } from './bus';
+import type { Bus } from './bus';
 import { memoryDeadlines, memoryLocks } from './memoryDeadlines';
 import { memoryMeetings } from './memoryMeetings';
 import { memoryPresence } from './memoryPresence';
@@ -11,7 +11,7 @@ import { memorySharedVersions } from './memorySharedVersions';
 
 // One instance's bus over in-process state: the state of one server, or of
 // several instances in one test process when they are given the same state.
-export function createMemoryBus<M = BusMessage>(
+export function createMemoryBus<M>(
   instanceId: string,
   codec: RelayCodec<M>,
   state = new MemoryBusState(),

@@ -1,5 +1,4 @@
-import type { Bus } from './bus';
-import { describeBusEngines, entry, redisForFile } from '../testing/busEngines';
+import { describeBusEngines, entry, redisForFile, type TestBus } from '../testing/busEngines';
 import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
@@ -8,7 +7,7 @@ const redis = redisForFile();
 
 describeBusEngines(redis, (buses) => {
   it('hands a session over: the new holder learns the old one, a late release keeps the new claim', async () => {
-    const [a, b] = buses as [Bus, Bus];
+    const [a, b] = buses as [TestBus, TestBus];
     expect(await a.claim('s')).toBeNull();
     expect(await a.claim('s')).toBeNull();
     expect(await b.claim('s')).toBe('a');
@@ -19,7 +18,7 @@ describeBusEngines(redis, (buses) => {
   });
 
   it('forgets what a closed instance held and queued', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     await c.claim('gone');
     await c.pairOrQueue(entry('gone'));
     await c.close();
@@ -30,7 +29,7 @@ describeBusEngines(redis, (buses) => {
   });
 
   it('tells every other instance, once, of one that closed', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     const heard: string[] = [];
     a.onInstanceLost((instance) => heard.push(`a:${instance}`));
     b.onInstanceLost((instance) => heard.push(`b:${instance}`));

@@ -1,5 +1,4 @@
-import type { Bus } from './bus';
-import { describeBusEngines, entry, redisForFile } from '../testing/busEngines';
+import { describeBusEngines, entry, redisForFile, type TestBus } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -14,7 +13,7 @@ describeBusEngines(redis, (buses) => {
     ['a key it blocked', entry('p', { keyDigest: 'K1' }), entry('q', { blockedKeys: ['K1'] })],
     ['a key that blocked it', entry('p', { blockedKeys: ['K2'] }), entry('q', { keyDigest: 'K2' })],
   ])('never pairs a session with %s', async (_case, first, second) => {
-    const [a, b] = buses as [Bus, Bus];
+    const [a, b] = buses as [TestBus, TestBus];
     expect(await a.pairOrQueue(first)).toBeNull();
     expect(await b.pairOrQueue(second)).toBeNull();
   });
@@ -28,13 +27,13 @@ describeBusEngines(redis, (buses) => {
       entry('q', { keyDigest: 'K2', blockedSessions: ['y'], blockedKeys: ['K4'] }),
     ],
   ])('pairs a session with %s', async (_case, first, second) => {
-    const [a, b] = buses as [Bus, Bus];
+    const [a, b] = buses as [TestBus, TestBus];
     expect(await a.pairOrQueue(first)).toBeNull();
     expect(await b.pairOrQueue(second)).toEqual({ partner: first.session, instance: 'a' });
   });
 
   it('pairs the earliest compatible arrival and keeps a repeated join in its first place', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     expect(await a.pairOrQueue(entry('first', { keyDigest: 'K' }))).toBeNull();
     expect(await b.pairOrQueue(entry('second', { keyDigest: 'K' }))).toBeNull();
     expect(await c.pairOrQueue(entry('third'))).toEqual({ partner: 'first', instance: 'a' });

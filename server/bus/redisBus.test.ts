@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
-import type { Bus } from './bus';
 import { createRedisBus } from './redisBus';
-import { codec, entry, inbox, redisForFile } from '../testing/busEngines';
+import { codec, entry, inbox, redisForFile, type TestBus } from '../testing/busEngines';
 import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
@@ -83,7 +82,7 @@ describe('redis bus across a restart of Redis', () => {
 describe('redis bus right after a restart of Redis, whose script cache is empty', () => {
   // Each gives, one right behind the other, a script and a plain command
   // whose effect must come after it, and tells what came of them.
-  const cases: [string, (a: Bus, b: Bus) => Promise<unknown>, unknown][] = [
+  const cases: [string, (a: TestBus, b: TestBus) => Promise<unknown>, unknown][] = [
     [
       'a relayed message arrives before a message sent after it',
       async (a, b) => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Redis, { type RedisOptions } from 'ioredis';
 import { BusUnavailableError } from '../base/outages';
-import type { Bus, BusMessage } from './bus';
+import type { Bus } from './bus';
 import { deadlineScripts, redisDeadlines, redisLocks } from './redisDeadlines';
 import { createRedisLink, releaseOwnScript } from './redisLink';
 import { meetingScripts, redisMeetings } from './redisMeetings';
@@ -54,7 +54,7 @@ function observed(redis: Redis, observer: RedisObserver): void {
   };
 }
 
-export async function createRedisBus<M = BusMessage>(
+export async function createRedisBus<M>(
   url: string,
   codec: RelayCodec<M>,
   instanceId: string = randomUUID(),

@@ -1,9 +1,9 @@
-import type { Bus } from './bus';
 import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { createRedisBus } from './redisBus';
 import type { RelayCodec } from './relay';
-import { describeBusEngines, inbox, redisForFile } from '../testing/busEngines';
+import type { Bus } from './bus';
+import { describeBusEngines, inbox, redisForFile, type TestBus } from '../testing/busEngines';
 import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
@@ -12,7 +12,7 @@ const redis = redisForFile();
 
 describeBusEngines(redis, (buses) => {
   it('delivers to the instance holding a session, in order, and never back to the sender', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     const atA = inbox(a);
     const atB = inbox(b);
     const atC = inbox(c);
@@ -37,7 +37,7 @@ describeBusEngines(redis, (buses) => {
   });
 
   it('keeps the order of many messages given at once to sessions on several instances', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     const atB = inbox(b);
     const atC = inbox(c);
     await Promise.all([a.claim('own'), b.claim('sb'), c.claim('sc')]);
@@ -65,7 +65,7 @@ describeBusEngines(redis, (buses) => {
   });
 
   it('carries line feeds and any other character inside a message intact', async () => {
-    const [a, b] = buses as [Bus, Bus];
+    const [a, b] = buses as [TestBus, TestBus];
     const atB = inbox(b);
     const text = 'pierwsza linia\ndruga\r\n\u2028 "cudzysłów" \\ koniec';
     await a.sendToInstance('b', { type: 'n', text });

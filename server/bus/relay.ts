@@ -39,8 +39,3 @@ export function receiver<M>(
     for (const handler of handlers) handler(message, from);
   };
 }
-
-// Messages as JSON, which escapes every line feed.
-export function jsonCodec<M>(): RelayCodec<M> {
-  return { encode: (message) => JSON.stringify(message), decode: (text) => JSON.parse(text) as M };
-}

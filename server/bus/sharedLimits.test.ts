@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
-import type { Bus } from './bus';
 import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { createRedisBus } from './redisBus';
 import { defaultMaxKeys } from '../limits/windowLimiter';
-import { codec, describeBusEngines, redisForFile } from '../testing/busEngines';
+import { codec, describeBusEngines, redisForFile, type TestBus } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -13,7 +12,7 @@ const redis = redisForFile();
 
 describeBusEngines(redis, (buses) => {
   it('counts takes over all instances', async () => {
-    const [a] = buses as [Bus];
+    const [a] = buses as [TestBus];
     const now = 1_000_000;
     const takes = [];
     for (let i = 0; i < 6; i++) takes.push(await buses[i % 3]!.take('addr', 5, 60_000, now + i));

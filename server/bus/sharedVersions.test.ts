@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import Redis from 'ioredis';
-import type { Bus } from './bus';
 import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { maxVersionKeys } from './memorySharedVersions';
 import { createRedisBus } from './redisBus';
-import { codec, describeBusEngines, redisForFile } from '../testing/busEngines';
+import { codec, describeBusEngines, redisForFile, type TestBus } from '../testing/busEngines';
 
 jest.setTimeout(60_000);
 
@@ -13,7 +12,7 @@ const redis = redisForFile();
 
 describeBusEngines(redis, (buses) => {
   it('raises versions for every instance', async () => {
-    const [a, b, c] = buses as [Bus, Bus, Bus];
+    const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     const before = await b.versions(['t1', 't2']);
     const raised = await a.raiseVersions(['t1']);
     const after = await c.versions(['t1', 't2']);
@@ -23,7 +22,7 @@ describeBusEngines(redis, (buses) => {
   });
 
   it('peeks at versions without making or raising any', async () => {
-    const [a, b] = buses as [Bus, Bus];
+    const [a, b] = buses as [TestBus, TestBus];
     expect(await a.peekVersions(['t1', 't2'])).toEqual([null, null]);
     const [given] = await a.versions(['t1']);
     expect(await b.peekVersions(['t1', 't2'])).toEqual([given, null]);

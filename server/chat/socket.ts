@@ -11,8 +11,8 @@ import { clientAddress } from '../limits/clientAddress';
 import { createFairShares, type FairShares, type Share } from '../limits/fairShares';
 import { watchStalls } from '../limits/stalls';
 import { TokenBucket, type BucketOptions } from '../limits/tokenBucket';
-import type { Bus } from '../bus/bus';
 import { createSharedLimiter } from '../bus/sharedLimiter';
+import type { SharedLimits } from '../bus/sharedLimits';
 import type { Settings } from '../base/settings';
 import type { SessionVerifier } from '../sessions/sessionCache';
 import { closeCodes, socketPath as protocolSocketPath, unsaidProtocolVersion } from '../../protocol/frames';
@@ -47,7 +47,7 @@ type SocketDeps = {
   sessions: SessionVerifier;
   log: FastifyBaseLogger;
   // Counts new sockets per address over every instance.
-  bus: Bus;
+  bus: SharedLimits;
   // Resolves once every chat message handed in so far is stored and echoed.
   flushMessages: () => Promise<void>;
   // Each upgrade's outcome, for the metrics.

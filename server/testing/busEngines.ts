@@ -1,13 +1,19 @@
-import type { Bus, BusMessage } from '../bus/bus';
+import type { Bus } from '../bus/bus';
 import { createMemoryBus } from '../bus/memoryBus';
 import { MemoryBusState } from '../bus/memoryState';
 import type { QueueEntry } from '../bus/queue';
 import { createRedisBus } from '../bus/redisBus';
-import { jsonCodec, type Relay } from '../bus/relay';
+import type { Relay, RelayCodec } from '../bus/relay';
 import { startRedis, type RedisService } from './services/redis';
 
-// The test messages as JSON.
-export const codec = jsonCodec<BusMessage>();
+// What the bus's tests send: a kind and any fields, as JSON, which escapes
+// every line feed.
+export type TestMessage = { type: string; [field: string]: unknown };
+export type TestBus = Bus<TestMessage>;
+export const codec: RelayCodec<TestMessage> = {
+  encode: (message) => JSON.stringify(message),
+  decode: (text) => JSON.parse(text) as TestMessage,
+};
 
 // One Redis for the test file, started before its cases and stopped after them.
 export function redisForFile(): RedisService {
@@ -28,11 +34,11 @@ export function redisForFile(): RedisService {
 }
 
 // Three instances over one shared state; each engine starts empty per test.
-type Engine = { name: string; open(): Promise<Bus[]> };
+type Engine = { name: string; open(): Promise<TestBus[]> };
 
 // Defines the cases once per engine, each case given three instances `buses`
 // (filled in place before it runs, closed after it).
-export function describeBusEngines(redis: RedisService, define: (buses: Bus[]) => void): void {
+export function describeBusEngines(redis: RedisService, define: (buses: TestBus[]) => void): void {
   const engines: Engine[] = [
     {
       name: 'in-process',
@@ -50,7 +56,7 @@ export function describeBusEngines(redis: RedisService, define: (buses: Bus[]) =
     },
   ];
   describe.each(engines)('$name bus', (engine) => {
-    const buses: Bus[] = [];
+    const buses: TestBus[] = [];
     beforeEach(async () => {
       buses.splice(0, buses.length, ...(await engine.open()));
     });
@@ -61,8 +67,8 @@ export function describeBusEngines(redis: RedisService, define: (buses: Bus[]) =
   });
 }
 
-export function inbox(bus: Relay<BusMessage>) {
-  const received: { message: BusMessage; from: string }[] = [];
+export function inbox(bus: Relay<TestMessage>) {
+  const received: { message: TestMessage; from: string }[] = [];
   const waiters: (() => void)[] = [];
   bus.onMessage((message, from) => {
     received.push({ message, from });
