@@ -93,7 +93,7 @@ test.beforeAll(async () => {
       if (location.origin === 'null') return;
       if (!localStorage.getItem(item)) localStorage.setItem(item, value);
     },
-    ['ciszownia-private-cards', reader.key!] as const,
+    ['ciszownia-private-cards', reader.deviceKey!] as const,
   );
   await context.exposeFunction('subscribeAtLocalPushService', async (applicationServerKey: string) => {
     const made = await postJson(`${service.url}/subscribe`, { applicationServerKey });

@@ -44,7 +44,7 @@ export async function savedContact(server: RunningServer): Promise<[string, stri
   for (let i = 0; i < 2; i += 1) {
     const { client, token } = await connect(api(server));
     const issued = await call(api(server), 'POST', '/memory', { token }, {});
-    people.push({ client, token, key: (issued.body as { key: string }).key });
+    people.push({ client, token, deviceKey: (issued.body as { key: string }).key });
   }
   const [first, second] = people as [Person, Person];
   const conversation_id = await converse(first, second);
@@ -53,19 +53,19 @@ export async function savedContact(server: RunningServer): Promise<[string, stri
     expect(answer.status).toBe(200);
   }
   for (const someone of people) await someone.client.close();
-  return [first.key!, second.key!];
+  return [first.deviceKey!, second.deviceKey!];
 }
 
-// Leaves messages in the one thread of the table of `key`, as its app would.
-export async function leaveMessages(server: RunningServer, key: string, texts: readonly string[]) {
-  const listed = await call(api(server), 'GET', '/cards', { key });
+// Leaves messages in the one thread of the table of `deviceKey`, as its app would.
+export async function leaveMessages(server: RunningServer, deviceKey: string, texts: readonly string[]) {
+  const listed = await call(api(server), 'GET', '/cards', { deviceKey });
   const [card] = listed.body as { id: string }[];
   for (const [index, text] of texts.entries()) {
     const sent = await call(
       api(server),
       'POST',
       `/cards/${card!.id}/messages`,
-      { key },
+      { deviceKey },
       { text, client_id: `seed-${index}` },
     );
     expect(sent.status).toBe(200);

@@ -97,7 +97,7 @@ describeShared('meetings of saved contacts on different instances', () => {
     who.client.send({
       type: 'card_join',
       card_id: cardId,
-      card_key: who.key!,
+      card_key: who.deviceKey!,
       ...(invitationId === undefined ? {} : { invitation_id: invitationId }),
     });
   const entry = async (instance: Instance, who: Person, cardId: string) =>
@@ -232,7 +232,7 @@ describeShared('meetings of saved contacts on different instances', () => {
     // b's socket went with the old instance: it comes back on the restarted one.
     const back = await person(restarted.server, false);
     people.push(back);
-    back.key = b.key;
+    back.deviceKey = b.deviceKey;
     cardJoin(back, cardId, invitationId!);
     expect(await a.client.next('matched')).toMatchObject({ peer_online: true });
   });
@@ -246,7 +246,7 @@ describeShared('meetings of saved contacts on different instances', () => {
     const second = new ChatClient(two.server.wsUrl);
     await second.opened();
     second.send({ type: 'authenticate', token: a.token });
-    second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+    second.send({ type: 'card_join', card_id: cardId, card_key: a.deviceKey });
     expect(await a.client.whenClosed()).toBe(4001);
     await second.next('ready');
     await second.next('waiting');

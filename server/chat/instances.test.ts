@@ -246,17 +246,17 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
     async (where) => {
       const [one, two] = servers as [TestServer, TestServer];
       const a = await join(one);
-      const key = await issueDeviceKey(one, a.token);
+      const deviceKey = await issueDeviceKey(one, a.token);
       // Known to both: each has looked it up once.
       for (const server of [one, two])
-        expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(200);
-      expect((await call(one, 'POST', '/memory/forget', { key }, {})).status).toBe(200);
-      expect((await call(polled(one, where), 'GET', '/cards', { key })).status).toBe(401);
+        expect((await call(polled(server, where), 'GET', '/cards', { deviceKey })).status).toBe(200);
+      expect((await call(one, 'POST', '/memory/forget', { deviceKey }, {})).status).toBe(200);
+      expect((await call(polled(one, where), 'GET', '/cards', { deviceKey })).status).toBe(401);
       // The other believes what it found for a while, and then no more.
       two.clock.advance(knownDeviceKeyMs);
       for (const server of [one, two]) {
-        expect((await call(polled(server, where), 'GET', '/cards', { key })).status).toBe(401);
-        expect((await call(server, 'POST', '/memory/forget', { key }, {})).status).toBe(401);
+        expect((await call(polled(server, where), 'GET', '/cards', { deviceKey })).status).toBe(401);
+        expect((await call(server, 'POST', '/memory/forget', { deviceKey }, {})).status).toBe(401);
       }
     },
   );
@@ -267,9 +267,12 @@ describeShared('instances sharing PostgreSQL and Redis', () => {
       const [one, two] = servers as [TestServer, TestServer];
       const a = await join(one);
       const b = await join(two);
-      const [keyA, keyB] = [await issueDeviceKey(one, a.token), await issueDeviceKey(two, b.token)];
-      const personA: Person = { client: a.client, token: a.token, key: keyA };
-      const personB: Person = { client: b.client, token: b.token, key: keyB };
+      const [deviceKeyA, deviceKeyB] = [
+        await issueDeviceKey(one, a.token),
+        await issueDeviceKey(two, b.token),
+      ];
+      const personA: Person = { client: a.client, token: a.token, deviceKey: deviceKeyA };
+      const personB: Person = { client: b.client, token: b.token, deviceKey: deviceKeyB };
       const cardId = await savedCard(one, personA, personB);
       // Read on both instances, so that each holds the answer in its cache.
       for (const server of [one, two]) {

@@ -96,7 +96,7 @@ describeShared('an instance that stops answering', () => {
     closeAfter(a.client, b.client);
     const cardId = await savedCard(two, a, b);
     const cardJoin = (who: typeof a) =>
-      who.client.send({ type: 'card_join', card_id: cardId, card_key: who.key! });
+      who.client.send({ type: 'card_join', card_id: cardId, card_key: who.deviceKey! });
     cardJoin(a);
     await a.client.next('waiting');
     await until(async () => (await admin().keys('ciszownia:m:*')).length === 1);

@@ -39,7 +39,7 @@ describe('the poll port', () => {
       '/notifications',
       () => ({ authorization: `Bearer ${'x'.repeat(43)}` }),
     ],
-    ['the cards', '/cards', (who) => ({ 'x-card-key': who.key! })],
+    ['the cards', '/cards', (who) => ({ 'x-card-key': who.deviceKey! })],
     ['the cards of an unknown key', '/cards', () => ({ 'x-card-key': 'k'.repeat(43) })],
   ])('answers %s as the main port does, twice in a row', async (_name, path, headers) => {
     const main = await answerOf(`${server.url}${path}`, headers(someone));

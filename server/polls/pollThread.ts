@@ -27,7 +27,7 @@ export type ToPollThread =
 export type FromPollThread =
   | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined; reqId: string }
   | { type: 'listening'; port: number }
-  // A table poll answered, by the digest of its key (at most every few seconds a key).
+  // A table poll answered, by its device key's digest (at most every few seconds one device key).
   | { type: 'polled'; deviceKeyDigest: string }
   | { type: 'failed'; error: string; code?: string; syscall?: string; reqId?: string }
   | { type: 'figures'; id: number; figures: Awaited<ReturnType<MetricsSource>> };

@@ -61,7 +61,7 @@ describeShared('wake-ups from two instances sharing PostgreSQL and Redis', () =>
     expect((await call(two, 'POST', '/push/register', reader, { kind: 'expo', token })).status).toBe(200);
     // Saving the card polled the reader's table; its app is closed from now on.
     for (const server of servers) server.clock.advance(presenceMs);
-    await direct.del(presenceKey(digest(reader.key!)));
+    await direct.del(presenceKey(digest(reader.deviceKey!)));
     return { writer, reader, cardId, token };
   }
 
@@ -89,11 +89,13 @@ describeShared('wake-ups from two instances sharing PostgreSQL and Redis', () =>
 
   it('wakes no device whose app polls another instance’s poll port', async () => {
     const one = await pair();
-    const polled = await fetch(`${servers[0].pollUrl}/cards`, { headers: { 'X-Card-Key': one.reader.key! } });
+    const polled = await fetch(`${servers[0].pollUrl}/cards`, {
+      headers: { 'X-Card-Key': one.reader.deviceKey! },
+    });
     expect(polled.status).toBe(200);
-    expect(await until(async () => (await direct.exists(presenceKey(digest(one.reader.key!)))) === 1)).toBe(
-      true,
-    );
+    expect(
+      await until(async () => (await direct.exists(presenceKey(digest(one.reader.deviceKey!)))) === 1),
+    ).toBe(true);
     await write(servers[1], one);
     await settled();
     expect(to(one.token)).toHaveLength(0);

@@ -109,7 +109,7 @@ describe('registering a device', () => {
       server,
       'POST',
       '/push/register',
-      { key: 'A'.repeat(43) },
+      { deviceKey: 'A'.repeat(43) },
       {
         kind: 'expo',
         token: expoToken('nobody'),
@@ -126,9 +126,9 @@ describe('registering a device', () => {
       tokens.push(expoToken(`many${made}-${i}`));
       await call(server, 'POST', '/push/register', reader, { kind: 'expo', token: tokens.at(-1) });
     }
-    const held = (await registrations()).filter((row) => row.key_digest === digest(reader.key!));
+    const held = (await registrations()).filter((row) => row.key_digest === digest(reader.deviceKey!));
     expect(held.map((row) => row.address).sort()).toEqual(tokens.slice(1).sort());
-    expect(JSON.stringify(await registrations())).not.toContain(reader.key!);
+    expect(JSON.stringify(await registrations())).not.toContain(reader.deviceKey!);
     await call(server, 'POST', '/push/unregister', reader, { kind: 'expo', token: tokens[1] });
     expect((await registrations()).map((row) => row.address)).not.toContain(tokens[1]);
   });

@@ -3,7 +3,7 @@ import { digest } from './tokens';
 import { findLiveSessions } from './sessions';
 import { startTestServer, type TestServer } from '../testing/server';
 
-const knownKey = 'K'.repeat(43);
+const knownDeviceKey = 'K'.repeat(43);
 
 describe('the digest stored for a token or a device key', () => {
   // Digests already stored must still match: this is SHA-256 in base64url without padding.
@@ -20,7 +20,7 @@ describe('anonymous sessions', () => {
   beforeEach(async () => {
     server = await startTestServer(
       { sessionLimit: 3, sessionLimitWindowMs: 600_000 },
-      { deviceKeyKnown: async (keyDigest) => keyDigest === digest(knownKey) },
+      { deviceKeyKnown: async (deviceKeyDigest) => deviceKeyDigest === digest(knownDeviceKey) },
     );
   });
   afterEach(() => server.close());
@@ -48,7 +48,7 @@ describe('anonymous sessions', () => {
   });
 
   it.each([
-    ['a known device key', knownKey, digest(knownKey)],
+    ['a known device key', knownDeviceKey, digest(knownDeviceKey)],
     ['an unknown device key', 'U'.repeat(43), null],
     ['a malformed key', 'short', null],
   ])('links the session to %s only when it is issued', async (_name, key, stored) => {
@@ -73,7 +73,7 @@ describe('the session limit behind the proxy', () => {
   beforeEach(async () => {
     server = await startTestServer(
       { sessionLimit: 3, sessionLimitWindowMs: 600_000, trustProxy: true },
-      { deviceKeyKnown: async (keyDigest) => keyDigest === digest(knownKey) },
+      { deviceKeyKnown: async (deviceKeyDigest) => deviceKeyDigest === digest(knownDeviceKey) },
     );
   });
   afterEach(() => server.close());
@@ -95,9 +95,9 @@ describe('the session limit behind the proxy', () => {
 
   it('limits one device key however many addresses it comes from', async () => {
     for (let i = 0; i < sessionsPerDeviceKey; i++) {
-      expect((await post(`198.51.100.${i}`, { 'X-Card-Key': knownKey })).status).toBe(200);
+      expect((await post(`198.51.100.${i}`, { 'X-Card-Key': knownDeviceKey })).status).toBe(200);
     }
-    expect((await post('203.0.113.1', { 'X-Card-Key': knownKey })).status).toBe(429);
+    expect((await post('203.0.113.1', { 'X-Card-Key': knownDeviceKey })).status).toBe(429);
     expect((await post('203.0.113.1')).status).toBe(200);
   });
 });

@@ -9,7 +9,7 @@ export function newId(): string {
 }
 
 // What is stored and looked up in place of a token or a device key. Every
-// poll digests its token and its key: the one-shot form costs less than half
+// poll digests its token and its device key: the one-shot form costs less than half
 // of a hash object made each time.
 export function digest(secret: string): string {
   return hash('sha256', secret, 'base64url');

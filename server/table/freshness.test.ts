@@ -29,11 +29,11 @@ const types = async (polls: Pick<Reached, 'url'>, who: Pick<Person, 'token'>) =>
   return (answer.body as { type: string }[]).map((notice) => notice.type);
 };
 
-// A second device of the same table: its own session, the same key.
+// A second device of the same table: its own session, the same device key.
 async function secondDevice(of: Person): Promise<Person> {
   const other = await someone();
   await other.client.close();
-  return { ...other, key: of.key };
+  return { ...other, deviceKey: of.deviceKey };
 }
 
 // The poll thread answers the polled routes on its own port, the main thread
@@ -97,7 +97,9 @@ describe.each([
       expect(await types(polls, a)).toEqual([]);
       server.clock.advance(3 * CONSENT_LIFETIME_MS);
       expect((await call(polls, 'GET', '/notifications', { token: a.token })).status).toBe(401);
-      expect((await call(polls, 'GET', '/cards', { key: a.key, token: a.token })).status).toBe(200);
+      expect((await call(polls, 'GET', '/cards', { deviceKey: a.deviceKey, token: a.token })).status).toBe(
+        200,
+      );
       await a.client.close();
     });
   });

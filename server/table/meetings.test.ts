@@ -63,7 +63,7 @@ async function pair(): Promise<Pair> {
 }
 
 const cardJoin = (who: Person, cardId: string, extra: { invitation_id?: string; card_key?: string } = {}) =>
-  who.client.send({ type: 'card_join', card_id: cardId, card_key: who.key ?? '', ...extra });
+  who.client.send({ type: 'card_join', card_id: cardId, card_key: who.deviceKey ?? '', ...extra });
 
 const entry = async (who: Person, cardId: string) =>
   (await cards(server, who)).find((card) => card.id === cardId)!;
@@ -243,8 +243,16 @@ describe('two sides asking at the same moment', () => {
     };
     const meetings = tableMeetings({ ...meetingsDeps, store, schedule })(hub);
     await Promise.all([
-      meetings.cardJoin('session-a', { type: 'card_join', card_id: both.cardId, card_key: both.a.key! }),
-      meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! }),
+      meetings.cardJoin('session-a', {
+        type: 'card_join',
+        card_id: both.cardId,
+        card_key: both.a.deviceKey!,
+      }),
+      meetings.cardJoin('session-b', {
+        type: 'card_join',
+        card_id: both.cardId,
+        card_key: both.b.deviceKey!,
+      }),
     ]);
     // Which of the two commits first is up to the engine; that they meet once is not.
     expect(matches.map((sides) => [...sides].sort())).toEqual([['session-a', 'session-b']]);
@@ -254,7 +262,7 @@ describe('two sides asking at the same moment', () => {
   it('tells the waiter nobody came when the joiner moved on before the match could be made', async () => {
     const both = await pair();
     const { store, bus } = meetingsDeps;
-    const deviceKey = await store.findDeviceKey(both.a.key!);
+    const deviceKey = await store.findDeviceKey(both.a.deviceKey!);
     const waiterSide = await store.findSide(deviceKey!.id, both.cardId);
     const invitation = await store.createInvitation(both.cardId, waiterSide!.side, 'session-a');
     const wait = { invitation: invitation.id, until: server.clock.now + INVITATION_MS };
@@ -271,7 +279,11 @@ describe('two sides asking at the same moment', () => {
       match: () => null,
     };
     const meetings = tableMeetings({ ...meetingsDeps, schedule })(hub);
-    await meetings.cardJoin('session-b', { type: 'card_join', card_id: both.cardId, card_key: both.b.key! });
+    await meetings.cardJoin('session-b', {
+      type: 'card_join',
+      card_id: both.cardId,
+      card_key: both.b.deviceKey!,
+    });
     expect(told).toEqual([['session-a', { type: 'card_unavailable', message: meetingTexts.noShow }]]);
     // The invitation is closed beside the answer, not before it.
     const state = () =>
@@ -297,7 +309,7 @@ describe('two joins of one session sent back to back', () => {
     [
       'on one socket',
       async ({ a, cardId }: Pair) => {
-        const join = JSON.stringify({ type: 'card_join', card_id: cardId, card_key: a.key });
+        const join = JSON.stringify({ type: 'card_join', card_id: cardId, card_key: a.deviceKey });
         a.client.send(join);
         a.client.send(join);
         await a.client.next('waiting');
@@ -312,7 +324,7 @@ describe('two joins of one session sent back to back', () => {
         await second.opened();
         cardJoin(a, cardId);
         second.send({ type: 'authenticate', token: a.token });
-        second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+        second.send({ type: 'card_join', card_id: cardId, card_key: a.deviceKey });
         expect(await a.client.whenClosed()).toBe(4001);
         await second.next('ready');
         await second.next('waiting');
@@ -347,7 +359,7 @@ describe('two joins of one session sent back to back', () => {
     const second = new ChatClient(server.wsUrl);
     await second.opened();
     second.send({ type: 'authenticate', token: a.token });
-    second.send({ type: 'card_join', card_id: cardId, card_key: a.key });
+    second.send({ type: 'card_join', card_id: cardId, card_key: a.deviceKey });
     expect(await a.client.whenClosed()).toBe(4001);
     await second.next('ready');
     // The close stands still: a second invitation opened meanwhile shows

@@ -25,12 +25,12 @@ afterAll(async () => {
   await server.close();
 });
 
-async function someone(withKey = true): Promise<Person> {
+async function someone(withDeviceKey = true): Promise<Person> {
   // Spaced out so that the whole run, from one address, stays within the
   // per-address limit of issued keys.
   server.clock.advance(3 * 60 * 1000);
-  const created = await person(server, withKey);
-  secrets.push(created.token, ...(created.key ? [created.key] : []));
+  const created = await person(server, withDeviceKey);
+  secrets.push(created.token, ...(created.deviceKey ? [created.deviceKey] : []));
   return created;
 }
 
@@ -139,7 +139,7 @@ describe('consent', () => {
       status: 'unavailable',
     });
     expect((await call(server, 'GET', '/notifications', b)).body).toEqual([]);
-    b.key = await issueDeviceKey(server, b.token);
+    b.deviceKey = await issueDeviceKey(server, b.token);
     expect((await consent(server, b, conversationId)).body).toEqual({ status: 'unavailable' });
     await close(a, b);
   });
@@ -197,7 +197,7 @@ describe('consent', () => {
     const { id: keyId } = await server.db
       .selectFrom('device_keys')
       .select('id')
-      .where('digest', '=', digest(a.key!))
+      .where('digest', '=', digest(a.deviceKey!))
       .executeTakeFirstOrThrow();
     const at = new Date(server.clock.now).toISOString();
     const fill = Array.from({ length: 100 }, (_, index) => `filler-card-${index}`);
@@ -416,9 +416,9 @@ describe('who may ask', () => {
   });
 
   it.each([
-    ['no key', {}],
-    ['a malformed key', { key: 'too-short' }],
-    ['an unknown key', { key: 'A'.repeat(43) }],
+    ['no device key', {}],
+    ['a malformed device key', { deviceKey: 'too-short' }],
+    ['an unknown device key', { deviceKey: 'A'.repeat(43) }],
   ])('answers 401 with a detail to %s', async (_what, auth) => {
     const requests: ['GET' | 'POST', string][] = [
       ['GET', '/cards'],
@@ -439,7 +439,7 @@ describe('who may ask', () => {
   it('asks consent calls and the key issue for the session as well', async () => {
     const [a, b] = [await someone(), await someone()];
     const conversationId = await converse(a, b);
-    const withoutSession = { key: a.key };
+    const withoutSession = { deviceKey: a.deviceKey };
     const withoutKey = { token: a.token };
     const answers = [
       await call(server, 'POST', '/cards/consent', withoutSession, { conversation_id: conversationId }),
@@ -472,7 +472,7 @@ describe('forgetting a table', () => {
     await call(server, 'POST', `/cards/${cardId}/messages`, a, { text: 'do zobaczenia', client_id: 'f' });
     const pendingWith = await someone();
     await consent(server, a, await converse(a, pendingWith));
-    const otherDevice = { key: a.key };
+    const otherDevice = { deviceKey: a.deviceKey };
     expect(await cards(server, otherDevice)).toHaveLength(2);
 
     expect(await call(server, 'POST', '/memory/forget', otherDevice, {})).toMatchObject({
@@ -641,7 +641,7 @@ describe('expiry', () => {
     expect(await cards(server, a)).toHaveLength(1);
     server.clock.advance(CONSENT_LIFETIME_MS - 1);
     // The sessions of the conversation expire with it; the device asks with a new one.
-    const later = { key: a.key, token: (await person(server, false)).token };
+    const later = { deviceKey: a.deviceKey, token: (await person(server, false)).token };
     expect((await call(server, 'GET', `/cards/consent/${conversationId}`, later)).body).toEqual({
       status: 'pending',
     });

@@ -10,20 +10,20 @@ export type Answer = { status: number; body: unknown; headers: Headers };
 export type Person = {
   client: ChatClient;
   token: string;
-  key: string | null;
+  deviceKey: string | null;
 };
 
-// One request as the app sends it: JSON body on POST, the table's key and the
+// One request as the app sends it: JSON body on POST, the device key and the
 // session's token only when the caller holds them.
 export async function call(
   server: Pick<TestServer, 'url'>,
   method: 'GET' | 'POST',
   path: string,
-  auth: { key?: string | null; token?: string | null } = {},
+  auth: { deviceKey?: string | null; token?: string | null } = {},
   body?: unknown,
 ): Promise<Answer> {
   const headers: Record<string, string> = {};
-  if (auth.key) headers['X-Card-Key'] = auth.key;
+  if (auth.deviceKey) headers['X-Card-Key'] = auth.deviceKey;
   if (auth.token) headers.Authorization = `Bearer ${auth.token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   const response = await fetch(`${server.url}${path}`, {
@@ -35,17 +35,18 @@ export async function call(
   return { status: response.status, body: text === '' ? null : JSON.parse(text), headers: response.headers };
 }
 
-export async function person(server: Reached, withKey = true): Promise<Person> {
+export async function person(server: Reached, withDeviceKey = true): Promise<Person> {
   const { client, token, first } = await connect(server);
   if (first.type !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(first)}`);
-  const someone: Person = { client, token, key: null };
-  if (withKey) someone.key = await issueDeviceKey(server, token);
+  const someone: Person = { client, token, deviceKey: null };
+  if (withDeviceKey) someone.deviceKey = await issueDeviceKey(server, token);
   return someone;
 }
 
 export async function issueDeviceKey(server: Reached, token: string): Promise<string> {
   const answer = await call(server, 'POST', '/memory', { token }, {});
-  if (answer.status !== 200) throw new Error(`key refused: ${answer.status} ${JSON.stringify(answer.body)}`);
+  if (answer.status !== 200)
+    throw new Error(`device key refused: ${answer.status} ${JSON.stringify(answer.body)}`);
   return (answer.body as { key: string }).key;
 }
 
@@ -71,7 +72,10 @@ export async function consent(
   });
 }
 
-export async function cards(server: Pick<Reached, 'url'>, who: Pick<Person, 'key'>): Promise<CardEntry[]> {
+export async function cards(
+  server: Pick<Reached, 'url'>,
+  who: Pick<Person, 'deviceKey'>,
+): Promise<CardEntry[]> {
   const answer = await call(server, 'GET', '/cards', who);
   if (answer.status !== 200) throw new Error(`list refused: ${answer.status}`);
   return answer.body as CardEntry[];
