@@ -27,7 +27,7 @@ afterAll(async () => {
 
 async function someone(withDeviceKey = true): Promise<Person> {
   // Spaced out so that the whole run, from one address, stays within the
-  // per-address limit of issued keys.
+  // per-address limit of issued device keys.
   server.clock.advance(3 * 60 * 1000);
   const created = await person(server, withDeviceKey);
   secrets.push(created.token, ...(created.deviceKey ? [created.deviceKey] : []));
@@ -194,7 +194,7 @@ describe('consent', () => {
 
   it('refuses a consent that would take the table past 100 entries', async () => {
     const [a, b] = [await someone(), await someone()];
-    const { id: keyId } = await server.db
+    const { id: deviceKeyId } = await server.db
       .selectFrom('device_keys')
       .select('id')
       .where('digest', '=', digest(a.deviceKey!))
@@ -211,7 +211,7 @@ describe('consent', () => {
         fill.map((id) => ({
           card_id: id,
           side: 0,
-          key_id: keyId,
+          key_id: deviceKeyId,
           label: '',
           read_through: 0,
           return_unread: 0,
@@ -440,12 +440,12 @@ describe('who may ask', () => {
     const [a, b] = [await someone(), await someone()];
     const conversationId = await converse(a, b);
     const withoutSession = { deviceKey: a.deviceKey };
-    const withoutKey = { token: a.token };
+    const withoutDeviceKey = { token: a.token };
     const answers = [
       await call(server, 'POST', '/cards/consent', withoutSession, { conversation_id: conversationId }),
-      await call(server, 'POST', '/cards/consent', withoutKey, { conversation_id: conversationId }),
+      await call(server, 'POST', '/cards/consent', withoutDeviceKey, { conversation_id: conversationId }),
       await call(server, 'GET', `/cards/consent/${conversationId}`, withoutSession),
-      await call(server, 'POST', `/cards/consent/${conversationId}/withdraw`, withoutKey, {}),
+      await call(server, 'POST', `/cards/consent/${conversationId}/withdraw`, withoutDeviceKey, {}),
       await call(server, 'POST', '/memory', {}, {}),
       await call(server, 'GET', '/notifications', {}),
     ];
@@ -454,7 +454,7 @@ describe('who may ask', () => {
     await close(a, b);
   });
 
-  it('limits the keys one session may be issued', async () => {
+  it('limits the device keys one session may be issued', async () => {
     const a = await someone(false);
     const statuses: number[] = [];
     for (let round = 0; round < 6; round += 1) {
