@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Server } from 'node:http';
-import type { Socket } from 'node:net';
+import type { Server as NetServer, Socket } from 'node:net';
 import { addressKey } from './addressKey';
 
 // Time limits of an HTTP connection. Bodies are at most 16 KiB, which even a
@@ -128,7 +128,7 @@ export function inRoom(socket: Socket): boolean {
   return roomSockets.has(socket) || roomSockets.has((socket as { _parent?: Socket })._parent as Socket);
 }
 
-export function limitConnections(server: Server, limits: ConnectionLimits, port: 'main' | 'poll'): void {
+export function limitConnections(server: NetServer, limits: ConnectionLimits, port: 'main' | 'poll'): void {
   const { counts, perAddress } = limits;
   const ordinary = limits.total - limits.room;
   // The poll port never takes the room: polls can wait for the next round.

@@ -1,7 +1,5 @@
 import fs from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { receiveMessageOnPort, workerData } from 'node:worker_threads';
 import client from 'prom-client';
 import { backendPath, protocolVersionHeader, routes } from '../../protocol/http';
@@ -17,6 +15,7 @@ import { digest } from '../sessions/tokens';
 import { versionRefusal } from '../base/protocolVersion';
 import { refusalTexts } from '../base/validation';
 import { createPollCache, type Kept, type PollAnswer } from './pollCache';
+import { createPollServer, wireAnswer, type RequestHead, type Served, type WireAnswer } from './pollHttp';
 import type { FromPollThread, PollThreadData, PollRoute, ToPollThread } from './pollThread';
 
 // The poll thread: the two polled routes answered from what the main thread
@@ -133,15 +132,14 @@ function requestPath(url: string): string {
   );
 }
 
-function routeOf(request: IncomingMessage): PollRoute | undefined {
-  const route = paths.get(requestPath(request.url ?? ''));
-  return request.method === 'GET' || request.method === 'HEAD' ? route : undefined;
+function routeOf(head: RequestHead, path: string): PollRoute | undefined {
+  const route = paths.get(path);
+  return head.method === 'GET' || head.method === 'HEAD' ? route : undefined;
 }
 
 // A kept answer, at once where nothing is shared with other instances.
-function answer(request: IncomingMessage, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
-  const header = route === 'notices' ? request.headers.authorization : request.headers['x-card-key'];
-  const credential = Array.isArray(header) ? header.join(', ') : header;
+function answer(head: RequestHead, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
+  const credential = head.headers.get(route === 'notices' ? 'authorization' : 'x-card-key');
   const key = `${route}:${digest(credential ?? '')}`;
   drain();
   const kept = cache.get(key, now());
@@ -161,10 +159,9 @@ const toldPollMs = 3_000;
 const maxToldDeviceKeys = 100_000;
 const toldPolls = new Map<string, number>();
 
-function tellPolled(request: IncomingMessage): void {
-  const header = request.headers['x-card-key'];
-  if (typeof header !== 'string') return;
-  const deviceKeyDigest = digest(header);
+function tellPolled(deviceKey: string | undefined): void {
+  if (deviceKey === undefined) return;
+  const deviceKeyDigest = digest(deviceKey);
   const at = now();
   const last = toldPolls.get(deviceKeyDigest);
   if (last !== undefined && at - last < toldPollMs) return;
@@ -174,30 +171,24 @@ function tellPolled(request: IncomingMessage): void {
   tell({ type: 'polled', deviceKeyDigest });
 }
 
-// A kept answer is sent many times: its head and its bytes are made once.
-const wire = new WeakMap<PollAnswer, { head: string[]; body: Buffer }>();
+// A kept answer is sent many times: its status line, headers and bytes are made once.
+const wire = new WeakMap<PollAnswer, WireAnswer>();
 
-// The route's pattern, as the main thread's figures name the same routes.
-function routeLabel(request: IncomingMessage): string {
-  const path = requestPath(request.url ?? '');
-  return paths.has(path) ? path : 'unknown';
-}
+// `reqId` names the request in its answer and in the logs; `start` is when it
+// was read; `path` and `route` are what it asks for.
+type Asked = { reqId: string; start: number; path: string; route: PollRoute | undefined };
 
-// `reqId` names the request in its answer and in the logs; `start` is when it was read.
-type Asked = { reqId: string; start: number };
-
-function respond(request: IncomingMessage, response: ServerResponse, found: PollAnswer, asked: Asked): void {
-  if (found.status === 200 && routeOf(request) === 'cards') tellPolled(request);
+function respond(head: RequestHead, found: PollAnswer, asked: Asked): Served {
+  if (found.status === 200 && asked.route === 'cards') tellPolled(head.headers.get('x-card-key'));
   let sent = wire.get(found);
   if (!sent) {
-    const body = Buffer.from(found.body);
-    const head = Object.entries({ ...found.headers, 'content-length': String(body.length) }).flat();
-    sent = { head, body };
+    sent = wireAnswer(found.status, found.headers, found.body);
     wire.set(found, sent);
   }
-  response.writeHead(found.status, [...sent.head, requestIdHeader, asked.reqId]);
-  response.end(request.method === 'HEAD' ? undefined : sent.body);
-  answers.answered(routeLabel(request), found.status, (performance.now() - asked.start) / 1000);
+  // The route's pattern, as the main thread's figures name the same routes.
+  const label = paths.has(asked.path) ? asked.path : 'unknown';
+  answers.answered(label, found.status, (performance.now() - asked.start) / 1000);
+  return { answer: sent, requestId: asked.reqId };
 }
 
 // Requests per client address, as on the main port.
@@ -208,57 +199,40 @@ const tooMany = (): PollAnswer => {
   return answer;
 };
 
-function handle(request: IncomingMessage, response: ServerResponse): void {
-  const asked = { reqId: requestIdOf(request.headers[requestIdHeader]), start: performance.now() };
-  const address = clientAddress(
-    request.socket.remoteAddress,
-    request.headers['x-forwarded-for'],
-    data.trustProxy,
-  );
+function handle(head: RequestHead, socket: Socket, withBody: boolean): Served | Promise<Served> {
+  const path = requestPath(head.url);
+  const route = routeOf(head, path);
+  const asked: Asked = {
+    reqId: requestIdOf(head.headers.get(requestIdHeader)),
+    start: performance.now(),
+    path,
+    route,
+  };
+  const address = clientAddress(socket.remoteAddress, head.headers.get('x-forwarded-for'), data.trustProxy);
   const admitted = gate.admit(address);
-  if (admitted !== true) {
-    void admitted.then(() => respond(request, response, tooMany(), asked));
-    return;
-  }
-  const route = routeOf(request);
+  if (admitted !== true) return admitted.then(() => respond(head, tooMany(), asked));
   // Polls carry no body; one that comes with a body is not read, and its
   // connection is not kept for a next request.
-  const body =
-    request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
-  if (body) response.shouldKeepAlive = false;
-  if (route === undefined) return respond(request, response, refused(404, refusalTexts.notFound), asked);
-  if (body) return respond(request, response, refused(400, refusalTexts.badRequest), asked);
-  const tooOld = versionRefusal(request.headers[protocolVersionHeader.toLowerCase()]);
-  if (tooOld) return respond(request, response, refused(tooOld.status, tooOld.detail), asked);
-  const found = answer(request, route, asked.reqId);
-  if (!(found instanceof Promise)) return respond(request, response, found, asked);
-  found.then(
-    (ready) => respond(request, response, ready, asked),
+  if (route === undefined) return respond(head, refused(404, refusalTexts.notFound), asked);
+  if (withBody) return respond(head, refused(400, refusalTexts.badRequest), asked);
+  const tooOld = versionRefusal(head.headers.get(protocolVersionHeader.toLowerCase()));
+  if (tooOld) return respond(head, refused(tooOld.status, tooOld.detail), asked);
+  const found = answer(head, route, asked.reqId);
+  if (!(found instanceof Promise)) return respond(head, found, asked);
+  return found.then(
+    (ready) => respond(head, ready, asked),
     (error: unknown) => {
       tell({ type: 'failed', error: String(error), reqId: asked.reqId });
-      respond(request, response, refused(500, refusalTexts.failed), asked);
+      return respond(head, refused(500, refusalTexts.failed), asked);
     },
   );
 }
 
-const serverOptions = {
-  headersTimeout: httpTimeouts.headersMs,
-  requestTimeout: httpTimeouts.requestMs,
-  keepAliveTimeout: httpTimeouts.keepAliveMs,
-  connectionsCheckingInterval: httpTimeouts.checkEveryMs,
-};
-const server =
-  data.tls === null
-    ? http.createServer(serverOptions, handle)
-    : https.createServer(
-        {
-          ...serverOptions,
-          cert: fs.readFileSync(data.tls.certFile),
-          key: fs.readFileSync(data.tls.keyFile),
-        },
-        handle,
-      );
-server.timeout = httpTimeouts.inactivityMs;
+const server = createPollServer(
+  data.tls && { cert: fs.readFileSync(data.tls.certFile), key: fs.readFileSync(data.tls.keyFile) },
+  handle,
+  httpTimeouts,
+);
 limitConnections(server, data.connectionLimits, 'poll');
 let listening = false;
 server.listen({ port: data.listenPort, host: data.host, backlog: 4096 }, () => {
