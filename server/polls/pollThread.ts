@@ -27,8 +27,8 @@ export type ToPollThread =
 export type FromPollThread =
   | { type: 'ask'; id: number; route: PollRoute; credential: string | undefined; reqId: string }
   | { type: 'listening'; port: number }
-  // A table poll answered, by its device key's digest (at most every few seconds one device key).
-  | { type: 'polled'; deviceKeyDigest: string }
+  // Table polls answered, by their device keys' digests (at most every few seconds one device key).
+  | { type: 'polled'; deviceKeyDigests: string[] }
   | { type: 'failed'; error: string; code?: string; syscall?: string; reqId?: string }
   | { type: 'figures'; id: number; figures: Awaited<ReturnType<MetricsSource>> };
 
@@ -141,7 +141,10 @@ export async function startPollThread(options: PollThreadOptions): Promise<PollT
     channel.port1.on('message', (message: FromPollThread) => {
       // A failure to listen is the start's to report.
       if (message.type === 'failed' && listening) return onError(new Error(message.error), message.reqId);
-      if (message.type === 'polled') return onPolled(message.deviceKeyDigest);
+      if (message.type === 'polled') {
+        for (const deviceKeyDigest of message.deviceKeyDigests) onPolled(deviceKeyDigest);
+        return;
+      }
       if (message.type === 'figures') return scrapes.get(message.id)?.(message.figures);
       if (message.type !== 'ask') return;
       // Taken before any version is read: a raise after it retires the answer.

@@ -138,9 +138,11 @@ function routeOf(head: RequestHead, path: string): PollRoute | undefined {
 }
 
 // A kept answer, at once where nothing is shared with other instances.
-function answer(head: RequestHead, route: PollRoute, reqId: string): PollAnswer | Promise<PollAnswer> {
+function answer(head: RequestHead, route: PollRoute, asked: Asked): PollAnswer | Promise<PollAnswer> {
+  const { reqId } = asked;
   const credential = head.headers.get(route === 'notices' ? 'authorization' : 'x-card-key');
-  const key = `${route}:${digest(credential ?? '')}`;
+  asked.credentialDigest = digest(credential ?? '');
+  const key = `${route}:${asked.credentialDigest}`;
   drain();
   const kept = cache.get(key, now());
   if (kept === undefined) return ask(route, credential, key, reqId);
@@ -159,27 +161,42 @@ const toldPollMs = 3_000;
 const maxToldDeviceKeys = 100_000;
 const toldPolls = new Map<string, number>();
 
-function tellPolled(deviceKey: string | undefined): void {
-  if (deviceKey === undefined) return;
-  const deviceKeyDigest = digest(deviceKey);
+// Told in one message every `tellEveryMs`: a message a poll would cost both threads a turn.
+const tellEveryMs = 50;
+let toTell: string[] = [];
+const tellBatch = () => {
+  tell({ type: 'polled', deviceKeyDigests: toTell });
+  toTell = [];
+};
+
+function tellPolled(deviceKeyDigest: string): void {
   const at = now();
   const last = toldPolls.get(deviceKeyDigest);
   if (last !== undefined && at - last < toldPollMs) return;
   toldPolls.delete(deviceKeyDigest);
   toldPolls.set(deviceKeyDigest, at);
   if (toldPolls.size > maxToldDeviceKeys) toldPolls.delete(toldPolls.keys().next().value!);
-  tell({ type: 'polled', deviceKeyDigest });
+  if (toTell.length === 0) setTimeout(tellBatch, tellEveryMs);
+  toTell.push(deviceKeyDigest);
 }
 
 // A kept answer is sent many times: its status line, headers and bytes are made once.
 const wire = new WeakMap<PollAnswer, WireAnswer>();
 
 // `reqId` names the request in its answer and in the logs; `start` is when it
-// was read; `path` and `route` are what it asks for.
-type Asked = { reqId: string; start: number; path: string; route: PollRoute | undefined };
+// was read; `path` and `route` are what it asks for, `credentialDigest` the
+// digest of the header it is known by, once read.
+type Asked = {
+  reqId: string;
+  start: number;
+  path: string;
+  route: PollRoute | undefined;
+  credentialDigest?: string;
+};
 
 function respond(head: RequestHead, found: PollAnswer, asked: Asked): Served {
-  if (found.status === 200 && asked.route === 'cards') tellPolled(head.headers.get('x-card-key'));
+  if (found.status === 200 && asked.route === 'cards' && head.headers.has('x-card-key'))
+    tellPolled(asked.credentialDigest!);
   let sent = wire.get(found);
   if (!sent) {
     sent = wireAnswer(found.status, found.headers, found.body);
@@ -217,7 +234,7 @@ function handle(head: RequestHead, socket: Socket, withBody: boolean): Served | 
   if (withBody) return respond(head, refused(400, refusalTexts.badRequest), asked);
   const tooOld = versionRefusal(head.headers.get(protocolVersionHeader.toLowerCase()));
   if (tooOld) return respond(head, refused(tooOld.status, tooOld.detail), asked);
-  const found = answer(head, route, asked.reqId);
+  const found = answer(head, route, asked);
   if (!(found instanceof Promise)) return respond(head, found, asked);
   return found.then(
     (ready) => respond(head, ready, asked),
