@@ -25,8 +25,5 @@ export function memoryRelay<M>(instanceId: string, state: MemoryBusState, codec:
     async sendToInstance(instance, message) {
       if (instance !== instanceId) deliver(instance, message);
     },
-    async broadcast(message) {
-      for (const instance of state.receivers.keys()) if (instance !== instanceId) deliver(instance, message);
-    },
   };
 }

@@ -85,10 +85,10 @@ export function redisRelay<M>(
     );
   }
 
-  const channels = [`${prefix}to:${instanceId}`, `${prefix}all`];
+  const channel = `${prefix}to:${instanceId}`;
   let subscribed = false;
   subscriber.on('ready', () => {
-    if (subscribed) subscriber.subscribe(...channels).catch(() => {});
+    if (subscribed) subscriber.subscribe(channel).catch(() => {});
   });
   const receive = receiver(codec, handlers);
   subscriber.on('message', (_channel: string, text: string) => {
@@ -123,17 +123,13 @@ export function redisRelay<M>(
       const text = `${instanceId}\n${encoded(codec, message)}`;
       if (instance !== instanceId) await guarded(() => redis.publish(`${prefix}to:${instance}`, text));
     },
-    broadcast: async (message) => {
-      const text = `${instanceId}\n${encoded(codec, message)}`;
-      await guarded(() => redis.publish(`${prefix}all`, text));
-    },
   };
 
   return {
     relay,
     sendPending,
     async subscribe() {
-      await subscriber.subscribe(...channels);
+      await subscriber.subscribe(channel);
       subscribed = true;
     },
     check() {

@@ -18,21 +18,26 @@ describeBusEngines(redis, (buses) => {
     const atC = inbox(c);
     await b.claim('s1');
     for (let i = 0; i < 20; i++) expect(await a.sendToSession('s1', { type: 'n', i })).toBe(true);
-    await a.broadcast({ type: 'all' });
+    await a.sendToInstance('b', { type: 'last' });
+    await a.sendToInstance('c', { type: 'last' });
     await atB.until(21);
     await atC.until(1);
     expect(atB.received.map((r) => r.message.i ?? r.message.type)).toEqual([
       ...Array.from({ length: 20 }, (_, i) => i),
-      'all',
+      'last',
     ]);
     expect(atB.received.every((r) => r.from === 'a')).toBe(true);
-    expect(atC.received.map((r) => r.message.type)).toEqual(['all']);
+    expect(atC.received.map((r) => r.message.type)).toEqual(['last']);
     expect(await a.sendToSession('nobody', { type: 'n' })).toBe(false);
-    // A session held by the sender itself is the sender's to deliver.
+    // A session held by the sender itself is the sender's to deliver, and
+    // what the sender addresses to itself stays with it too.
     await a.claim('s2');
     expect(await a.sendToSession('s2', { type: 'n' })).toBe(true);
-    await a.broadcast({ type: 'flush' });
+    await a.sendToInstance('a', { type: 'n' });
+    await a.sendToInstance('b', { type: 'flush' });
+    await a.sendToInstance('c', { type: 'flush' });
     await atB.until(22);
+    await atC.until(2);
     expect(atA.received).toEqual([]);
   });
 
@@ -113,7 +118,6 @@ describe.each([
       await a.sendToInstance('b', 'dwa');
       await expect(a.sendToSession('s', 'trzy\ncztery')).rejects.toThrow('line feed');
       await expect(a.sendToInstance('b', 'trzy\ncztery')).rejects.toThrow('line feed');
-      await expect(a.broadcast('trzy\ncztery')).rejects.toThrow('line feed');
       await a.sendToInstance('b', 'pięć');
       expect(await until(() => heard.length === 3)).toBe(true);
       expect(heard).toEqual(['jeden', 'dwa', 'pięć']);

@@ -12,8 +12,6 @@ export interface Relay<M> {
   // To the instance holding the session; false when no live instance holds it.
   sendToSession(session: string, message: M): Promise<boolean>;
   sendToInstance(instance: string, message: M): Promise<void>;
-  // To every other instance.
-  broadcast(message: M): Promise<void>;
 }
 
 // The message's text, refused with a plain error when its codec broke the
