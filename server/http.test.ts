@@ -59,23 +59,31 @@ describe('TLS from settings', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-tls-'));
     const { cert: certFile, key: keyFile } = makeCertificate(dir);
     cert = fs.readFileSync(certFile);
-    server = await startTestServer({ tlsCertFile: certFile, tlsKeyFile: keyFile });
+    server = await startTestServer({ tlsCertFile: certFile, tlsKeyFile: keyFile, pollPort: 0 });
   });
   afterAll(async () => {
     await server.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('serves HTTPS with HSTS', async () => {
-    const headers = await new Promise<Record<string, unknown>>((resolve, reject) => {
-      https
-        .get(`${server.url}/health`, { ca: cert }, (response) => {
-          response.resume();
-          resolve(response.headers);
-        })
-        .on('error', reject);
-    });
-    expect(headers['strict-transport-security']).toBe('max-age=31536000');
+  it.each([
+    ['the main port', '/health', 200],
+    ['the poll port', '/cards', 401],
+  ] as const)('serves HTTPS with HSTS on %s', async (_port, route, status) => {
+    const base = route === '/cards' ? server.pollUrl : server.url;
+    expect(base.startsWith('https:')).toBe(true);
+    const answer = await new Promise<{ status?: number; headers: Record<string, unknown> }>(
+      (resolve, reject) => {
+        https
+          .get(`${base}${route}`, { ca: cert }, (response) => {
+            response.resume();
+            resolve({ status: response.statusCode, headers: response.headers });
+          })
+          .on('error', reject);
+      },
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.headers['strict-transport-security']).toBe('max-age=31536000');
   });
 
   it('serves the chat socket over wss', async () => {
