@@ -63,11 +63,12 @@ test('every text file has a brotli and a gzip copy that hold the same bytes', ()
   }
 });
 
-test('on the wire, the scripts stay within 320 KB and the whole app within 1.6 MB', () => {
+test('on the wire, the scripts stay within 320 KB and the whole app within 1.7 MB', () => {
   const wire = (list: string[]) => list.reduce((sum, file) => sum + onTheWire(file), 0);
   expect(wire(shipped.filter((file) => file.endsWith('.js')))).toBeLessThanOrEqual(320 * 1024);
-  // Every prerendered page and every icon size counted, though a visit takes only a few of them.
-  expect(wire(shipped)).toBeLessThanOrEqual(1.6 * 1024 * 1024);
+  // Every prerendered page and every icon size counted, though a visit takes only a few of them;
+  // the faces twice, as files and inside home's page.
+  expect(wire(shipped)).toBeLessThanOrEqual(1.7 * 1024 * 1024);
 });
 
 test('the prerendered pages run no inline script that the CSP would refuse', () => {
@@ -102,7 +103,7 @@ test('the pages that do not depend on the device come drawn, asking first for th
   }
 });
 
-test('home asks for nothing before its script but the page itself: its pictures come inside it', () => {
+test('home asks for nothing before its script but the page itself: its pictures and faces come inside it', () => {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   // Every address an element other than a link names: what the browser fetches for the page.
   const asked = [...html.matchAll(/<(?!a )[a-z]+ [^>]*?\b(?:src|href)="(\/[^"]*)"/g)].map(
@@ -117,4 +118,11 @@ test('home asks for nothing before its script but the page itself: its pictures 
     '/manifest.webmanifest',
   ]);
   expect(html).toContain('data:image/webp;base64,');
+  const faces = [...html.matchAll(/@font-face\{font-family:"(\w+)";src:url\(data:font\/woff2;base64,/g)];
+  expect(faces.map((match) => match[1]).sort()).toEqual([
+    'ComicNeue_400Regular',
+    'IBMPlexMono_400Regular',
+    'Kalam_300Light',
+    'LibreCaslonText_400Regular',
+  ]);
 });

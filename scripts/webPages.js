@@ -31,11 +31,33 @@ function inlineFittedPictures(html, dist) {
   return html;
 }
 
+// The page a first visit lands on carries the four faces too, at the end of its body, so that they
+// arrive during the script's round trip as well: home is drawn in its faces within about a second
+// of its first paint on slow 3G, and asks for none of them. Elsewhere the app asks for the faces
+// (client/frame/fontsAtStart.web.ts, which looks for this element by its id).
+const pagesWithFaces = ['index.html'];
+const faceFolder = path.join('assets', 'client', 'assets', 'art');
+
+function inlineFaces(html, dist) {
+  const dir = path.join(dist, faceFolder);
+  const rules = fs
+    .readdirSync(dir)
+    .filter((file) => file.endsWith('.woff2'))
+    .sort()
+    .map((file) => {
+      const family = file.slice(0, file.indexOf('.'));
+      const face = fs.readFileSync(path.join(dir, file)).toString('base64');
+      return `@font-face{font-family:"${family}";src:url(data:font/woff2;base64,${face});font-display:swap}`;
+    });
+  return html.replace('</body>', `<style id="page-faces">${rules.join('')}</style></body>`);
+}
+
 function finishPages(dist) {
   for (const name of fs.readdirSync(dist).filter((file) => file.endsWith('.html'))) {
     const file = path.join(dist, name);
-    const html = fs.readFileSync(file, 'utf8');
-    fs.writeFileSync(file, inlineFittedPictures(preloadAppScript(html), dist));
+    let html = inlineFittedPictures(preloadAppScript(fs.readFileSync(file, 'utf8')), dist);
+    if (pagesWithFaces.includes(name)) html = inlineFaces(html, dist);
+    fs.writeFileSync(file, html);
   }
 }
 
