@@ -6,12 +6,15 @@ import { blockMarks, type Pairing, type Queue, type QueueEntry } from './queue';
 function compatible(me: QueueEntry, mine: Set<string>, other: MemoryWaiting): boolean {
   const them = other.entry;
   if (them.session === me.session) return false;
-  if (me.keyDigest !== null && me.keyDigest === them.keyDigest) return false;
-  if (mine.has(`s:${them.session}`) || (them.keyDigest !== null && mine.has(`k:${them.keyDigest}`)))
+  if (me.deviceKeyDigest !== null && me.deviceKeyDigest === them.deviceKeyDigest) return false;
+  if (
+    mine.has(`s:${them.session}`) ||
+    (them.deviceKeyDigest !== null && mine.has(`k:${them.deviceKeyDigest}`))
+  )
     return false;
   return (
     !other.blocked.has(`s:${me.session}`) &&
-    !(me.keyDigest !== null && other.blocked.has(`k:${me.keyDigest}`))
+    !(me.deviceKeyDigest !== null && other.blocked.has(`k:${me.deviceKeyDigest}`))
   );
 }
 

@@ -7,11 +7,19 @@ const redis = redisForFile();
 describeBusEngines(redis, (buses) => {
   it.each([
     ['itself', entry('me'), entry('me')],
-    ['the same device key', entry('p', { keyDigest: 'K' }), entry('q', { keyDigest: 'K' })],
+    ['the same device key', entry('p', { deviceKeyDigest: 'K' }), entry('q', { deviceKeyDigest: 'K' })],
     ['a session it blocked', entry('p'), entry('q', { blockedSessions: ['p'] })],
     ['a session that blocked it', entry('p', { blockedSessions: ['q'] }), entry('q')],
-    ['a key it blocked', entry('p', { keyDigest: 'K1' }), entry('q', { blockedKeys: ['K1'] })],
-    ['a key that blocked it', entry('p', { blockedKeys: ['K2'] }), entry('q', { keyDigest: 'K2' })],
+    [
+      'a device key it blocked',
+      entry('p', { deviceKeyDigest: 'K1' }),
+      entry('q', { blockedDeviceKeyDigests: ['K1'] }),
+    ],
+    [
+      'a device key that blocked it',
+      entry('p', { blockedDeviceKeyDigests: ['K2'] }),
+      entry('q', { deviceKeyDigest: 'K2' }),
+    ],
   ])('never pairs a session with %s', async (_case, first, second) => {
     const [a, b] = buses as [TestBus, TestBus];
     expect(await a.pairOrQueue(first)).toBeNull();
@@ -19,12 +27,12 @@ describeBusEngines(redis, (buses) => {
   });
 
   it.each([
-    ['another device key', entry('p', { keyDigest: 'K1' }), entry('q', { keyDigest: 'K2' })],
-    ['a session without a device key', entry('p', { keyDigest: 'K' }), entry('q')],
+    ['another device key', entry('p', { deviceKeyDigest: 'K1' }), entry('q', { deviceKeyDigest: 'K2' })],
+    ['a session without a device key', entry('p', { deviceKeyDigest: 'K' }), entry('q')],
     [
       'blocks that name others only',
-      entry('p', { keyDigest: 'K1', blockedSessions: ['x'], blockedKeys: ['K3'] }),
-      entry('q', { keyDigest: 'K2', blockedSessions: ['y'], blockedKeys: ['K4'] }),
+      entry('p', { deviceKeyDigest: 'K1', blockedSessions: ['x'], blockedDeviceKeyDigests: ['K3'] }),
+      entry('q', { deviceKeyDigest: 'K2', blockedSessions: ['y'], blockedDeviceKeyDigests: ['K4'] }),
     ],
   ])('pairs a session with %s', async (_case, first, second) => {
     const [a, b] = buses as [TestBus, TestBus];
@@ -34,15 +42,18 @@ describeBusEngines(redis, (buses) => {
 
   it('pairs the earliest compatible arrival and keeps a repeated join in its first place', async () => {
     const [a, b, c] = buses as [TestBus, TestBus, TestBus];
-    expect(await a.pairOrQueue(entry('first', { keyDigest: 'K' }))).toBeNull();
-    expect(await b.pairOrQueue(entry('second', { keyDigest: 'K' }))).toBeNull();
+    expect(await a.pairOrQueue(entry('first', { deviceKeyDigest: 'K' }))).toBeNull();
+    expect(await b.pairOrQueue(entry('second', { deviceKeyDigest: 'K' }))).toBeNull();
     expect(await c.pairOrQueue(entry('third'))).toEqual({ partner: 'first', instance: 'a' });
     expect(await c.pairOrQueue(entry('fourth'))).toEqual({ partner: 'second', instance: 'b' });
     await a.pairOrQueue(entry('p'));
-    await b.pairOrQueue(entry('q', { keyDigest: 'K' }));
+    await b.pairOrQueue(entry('q', { deviceKeyDigest: 'K' }));
     await b.pairOrQueue(entry('p'));
     await a.leaveQueue('q');
-    expect(await c.pairOrQueue(entry('r', { keyDigest: 'K' }))).toEqual({ partner: 'p', instance: 'b' });
+    expect(await c.pairOrQueue(entry('r', { deviceKeyDigest: 'K' }))).toEqual({
+      partner: 'p',
+      instance: 'b',
+    });
   });
 
   it('matches nobody twice when three instances pair at the same moment', async () => {
@@ -52,7 +63,7 @@ describeBusEngines(redis, (buses) => {
         session,
         pairing: await buses[i % 3]!.pairOrQueue(
           // Every fifth pair of neighbours shares a device key, to keep some apart.
-          entry(session, { keyDigest: i % 10 < 2 ? 'shared' : null }),
+          entry(session, { deviceKeyDigest: i % 10 < 2 ? 'shared' : null }),
         ),
       })),
     );

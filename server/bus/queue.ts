@@ -2,9 +2,9 @@
 // (by session and by device key digest, whichever side made the block).
 export type QueueEntry = {
   session: string;
-  keyDigest: string | null;
+  deviceKeyDigest: string | null;
   blockedSessions: readonly string[];
-  blockedKeys: readonly string[];
+  blockedDeviceKeyDigests: readonly string[];
 };
 
 // The earliest compatible arrival taken out of the queue for the newcomer,
@@ -22,7 +22,10 @@ export interface Queue {
 // Whom an entry may not meet, as both queues hold it: 's:' and a session,
 // 'k:' and a device key digest. Two entries are never paired when they are
 // the same session or share a device key, or when either one's marks name
-// the other's session or key.
+// the other's session or device key.
 export function blockMarks(entry: QueueEntry): string[] {
-  return [...entry.blockedSessions.map((s) => `s:${s}`), ...entry.blockedKeys.map((k) => `k:${k}`)];
+  return [
+    ...entry.blockedSessions.map((s) => `s:${s}`),
+    ...entry.blockedDeviceKeyDigests.map((k) => `k:${k}`),
+  ];
 }

@@ -53,7 +53,7 @@ if #ARGV >= 5 then redis.call('SADD', prefix .. 'q:b:' .. me, unpack(ARGV, 5)) e
 return 1`),
 };
 
-const entryArgs = (entry: QueueEntry) => [entry.session, entry.keyDigest ?? '', ...blockMarks(entry)];
+const entryArgs = (entry: QueueEntry) => [entry.session, entry.deviceKeyDigest ?? '', ...blockMarks(entry)];
 
 // `restore` puts this instance's queued sessions back into a Redis that lost them.
 export function redisQueue(link: RedisLink): { queue: Queue; restore(): Promise<void> } {

@@ -93,9 +93,9 @@ export class Waiting {
     try {
       pairing = await bus.pairOrQueue({
         session: sessionId,
-        keyDigest: client.session.device_key_digest,
+        deviceKeyDigest: client.session.device_key_digest,
         blockedSessions: blocks ? [...blocks.sessions] : [],
-        blockedKeys: blocks ? [...blocks.deviceKeyDigests] : [],
+        blockedDeviceKeyDigests: blocks ? [...blocks.deviceKeyDigests] : [],
       });
     } catch (error) {
       onError(error);

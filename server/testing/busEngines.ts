@@ -84,8 +84,8 @@ export function inbox(bus: Relay<TestMessage>) {
 
 export const entry = (session: string, more: Partial<QueueEntry> = {}): QueueEntry => ({
   session,
-  keyDigest: null,
+  deviceKeyDigest: null,
   blockedSessions: [],
-  blockedKeys: [],
+  blockedDeviceKeyDigests: [],
   ...more,
 });
