@@ -85,10 +85,24 @@ function rssBytes(pid: number): number {
 
 const settle = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function collectedRss(pid: number): Promise<number> {
-  process.kill(pid, 'SIGUSR2');
-  await settle(1000);
-  return rssBytes(pid);
+// Heap in use and resident memory, both after a full collection.
+type Memory = { heap: number; resident: number };
+
+async function collected(server: Server): Promise<Memory> {
+  const stdout = server.process.stdout!;
+  const heap = new Promise<number>((resolve) => {
+    const read = (chunk: Buffer) => {
+      const match = /heap used (\d+)/.exec(chunk.toString());
+      if (!match) return;
+      stdout.off('data', read);
+      resolve(Number(match[1]));
+    };
+    stdout.on('data', read);
+  });
+  process.kill(server.process.pid!, 'SIGUSR2');
+  const used = await heap;
+  await settle(500);
+  return { heap: used, resident: rssBytes(server.process.pid!) };
 }
 
 const ask = askWorker<Command, Answer>;
@@ -112,22 +126,19 @@ async function setupPairs(target: Target, pool: ChildProcess[], total: number): 
 
 // What paired sockets add to the server, per socket: on the chat server each
 // with its own session, authenticated and matched, as in a conversation. Read
-// as resident memory both as it stands and after a forced full collection.
-async function memoryPerSocket(
-  server: Server,
-  pool: ChildProcess[],
-): Promise<{ raw: number; collected: number }> {
-  const pid = server.process.pid!;
+// after a forced full collection, as heap in use and as resident memory.
+async function memoryPerSocket(server: Server, pool: ChildProcess[]): Promise<Memory> {
   await settle(1000);
-  const rawBefore = rssBytes(pid);
-  const collectedBefore = await collectedRss(pid);
+  const before = await collected(server);
   const sockets = 2 * (await setupPairs(server.target, pool, idleConnections / 2));
   await settle(2000);
-  const raw = (rssBytes(pid) - rawBefore) / sockets;
-  const collected = ((await collectedRss(pid)) - collectedBefore) / sockets;
+  const after = await collected(server);
   await Promise.all(pool.map((w) => ask(w, { cmd: 'release' })));
   await settle(1000);
-  return { raw, collected };
+  return {
+    heap: (after.heap - before.heap) / sockets,
+    resident: (after.resident - before.resident) / sockets,
+  };
 }
 
 // An open loop at `rate` messages/s over all clients, with the CPU it cost.
@@ -223,7 +234,7 @@ async function main(): Promise<void> {
       fair: await startBaseline('fair'),
       socketio: await startBaseline('socketio'),
     } satisfies Record<Side, Server>;
-    const memory = {} as Record<Side, { raw: number; collected: number }>;
+    const memory = {} as Record<Side, Memory>;
     for (const side of sides) memory[side] = await memoryPerSocket(servers[side], pool);
 
     // Rounds alternate between the servers, in an order that turns each round,
@@ -288,10 +299,10 @@ async function main(): Promise<void> {
     for (const [i, lowRate] of lowRates.entries()) {
       row(`CPU of all threads per message at ${lowRate}/s (µs)`, (l) => l.low[i]!.totalUs, 1, '≤ 1.3 raw');
     }
-    for (const kind of ['raw', 'collected'] as const) {
+    for (const kind of ['heap', 'resident'] as const) {
       const kib = (side: Side) => memory[side][kind] / 1024;
       console.log(
-        `| memory per paired socket, ${kind === 'raw' ? 'as it stands' : 'after full collection'} (KiB) | ${sides.map((s) => n(kib(s), 1)).join(' | ')} | ${baselines.map((b) => n(kib('chat') / kib(b), 2)).join(' | ')} | |`,
+        `| ${kind === 'heap' ? 'heap' : 'resident memory'} per paired socket after a full collection (KiB) | ${sides.map((s) => n(kib(s), 1)).join(' | ')} | ${baselines.map((b) => n(kib('chat') / kib(b), 2)).join(' | ')} | |`,
       );
     }
     if (benchEngine === 'postgres') {
