@@ -2,7 +2,7 @@
 // collection), what people send waits in the kernel and is read all at once
 // on resume. Judged at that moment, a person who typed at an ordinary pace
 // during the stall looks like a flood. A stall is seen from a beat that runs
-// every `everyMs`: when the beat or a budget finds it late by more than
+// every `beatMs`: when the beat or a budget finds it late by more than
 // `stallMs`, the budgets forgive, once, what the stall's length would have
 // earned them, for `graceMs` after it was found (the backlog is read in that
 // time). The clock here is the process's own monotonic one: a stall is
@@ -10,10 +10,12 @@
 export type Stall = { id: number; ms: number };
 export type StallWatch = { backlog(): Stall | null; stop(): void };
 
-export function watchStalls(
-  options: { now?: () => number; everyMs?: number; stallMs?: number; graceMs?: number } = {},
-): StallWatch {
-  const { now = () => performance.now(), everyMs = 100, stallMs = 1000, graceMs = 2000 } = options;
+const beatMs = 100;
+const stallMs = 1000;
+const graceMs = 2000;
+
+export function watchStalls(): StallWatch {
+  const now = () => performance.now();
   let beat = now();
   let found: (Stall & { until: number }) | null = null;
   let stalls = 0;
@@ -24,7 +26,7 @@ export function watchStalls(
     }
     beat = at;
   };
-  const timer = setInterval(() => notice(now()), everyMs);
+  const timer = setInterval(() => notice(now()), beatMs);
   timer.unref();
   return {
     backlog() {

@@ -41,15 +41,10 @@ export class TokenBucket {
 
 // A token bucket per key (a card's side, an address key). A bucket that has filled up again is the same as a new one, so it is
 // dropped: keys lie in the order of their latest take, the full ones reach
-// the front, and each take drops up to a few of them; past `maxKeys` the key
-// taken longest ago goes.
-export function createKeyedBuckets(options: {
-  ratePerSecond: number;
-  burst: number;
-  clock: Clock;
-  maxKeys?: number;
-}): Limiter & { size(): number } {
-  const { ratePerSecond, burst, clock, maxKeys = defaultMaxKeys } = options;
+// the front, and each take drops up to a few of them; past `defaultMaxKeys`
+// the key taken longest ago goes.
+export function createKeyedBuckets(options: { ratePerSecond: number; burst: number; clock: Clock }): Limiter {
+  const { ratePerSecond, burst, clock } = options;
   const buckets = new Map<string, { tokens: number; last: number }>();
   const fullAt = (bucket: { tokens: number; last: number }) =>
     bucket.last + ((burst - bucket.tokens) / ratePerSecond) * 1000;
@@ -66,13 +61,12 @@ export function createKeyedBuckets(options: {
       bucket.tokens = Math.min(burst, bucket.tokens + ((now - bucket.last) / 1000) * ratePerSecond);
       bucket.last = now;
       buckets.set(key, bucket);
-      if (buckets.size > maxKeys) buckets.delete(buckets.keys().next().value!);
+      if (buckets.size > defaultMaxKeys) buckets.delete(buckets.keys().next().value!);
       if (bucket.tokens < 1) {
         return { ok: false, retryAfterMs: ((1 - bucket.tokens) / ratePerSecond) * 1000 };
       }
       bucket.tokens -= 1;
       return { ok: true };
     },
-    size: () => buckets.size,
   };
 }
