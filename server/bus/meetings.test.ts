@@ -28,7 +28,6 @@ describeBusEngines(redis, (buses) => {
       expect(await b.meetOrWait(ask('card', 1, 'sb'), now)).toEqual({
         session: 'sa',
         invitation: 'inv-a',
-        instance: 'a',
       });
       expect(await c.meetOrWait(ask('card', 1, 'sc'), now)).toBeNull();
       expect(await a.leaveMeeting('card', 'sa', 'inv-a')).toBe(false);
@@ -65,7 +64,6 @@ describeBusEngines(redis, (buses) => {
       expect(await c.meetOrWait(ask('card', 1, 'other'), now)).toEqual({
         session: 's',
         invitation: 'inv-3',
-        instance: 'b',
       });
       expect(await b.leaveMeeting('card', 's', 'inv-3')).toBe(false);
     });

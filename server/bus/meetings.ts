@@ -10,8 +10,8 @@ export type MeetingAsk = {
   wait?: { invitation: string; until: number };
 };
 
-// A wait taken by the other side, with the instance that holds its session.
-export type MeetingFound = { session: string; invitation: string; instance: string };
+// A wait taken by the other side: its session and its invitation.
+export type MeetingFound = { session: string; invitation: string };
 // What asking to meet gives: the wait taken, or null when none was (and the
 // asker's own wait is left, if it gave one), or 'elsewhere' when it gave one
 // that was not left, since another live instance holds its session.

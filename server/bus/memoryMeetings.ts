@@ -16,7 +16,7 @@ export function memoryMeetings(instanceId: string, state: MemoryBusState): Meeti
         if (answering !== undefined && waiting.invitation !== answering) continue;
         waits.delete(other);
         if (waits.size === 0) state.meetings.delete(card);
-        return { session: other, invitation: waiting.invitation, instance: waiting.instance };
+        return { session: other, invitation: waiting.invitation };
       }
       const holder = state.liveHolder(session);
       const elsewhere = holder !== null && holder !== instanceId;

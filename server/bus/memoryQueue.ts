@@ -34,7 +34,7 @@ export function memoryQueue(instanceId: string, state: MemoryBusState): Queue {
         }
         if (!compatible(entry, mine, other)) continue;
         state.queue.delete(session);
-        return { partner: session, instance: other.instance };
+        return { partner: session };
       }
       state.queue.set(entry.session, { entry, instance: instanceId, blocked: mine });
       return null;

@@ -25,7 +25,7 @@ describeBusEngines(redis, (buses) => {
     expect(await a.holder('gone')).toBeNull();
     expect(await a.sendToSession('gone', { type: 'n' })).toBe(false);
     expect(await a.pairOrQueue(entry('x'))).toBeNull();
-    expect(await b.pairOrQueue(entry('y'))).toEqual({ partner: 'x', instance: 'a' });
+    expect(await b.pairOrQueue(entry('y'))).toEqual({ partner: 'x' });
   });
 
   it('tells every other instance, once, of one that closed', async () => {

@@ -37,23 +37,22 @@ describeBusEngines(redis, (buses) => {
   ])('pairs a session with %s', async (_case, first, second) => {
     const [a, b] = buses as [TestBus, TestBus];
     expect(await a.pairOrQueue(first)).toBeNull();
-    expect(await b.pairOrQueue(second)).toEqual({ partner: first.session, instance: 'a' });
+    expect(await b.pairOrQueue(second)).toEqual({ partner: first.session });
   });
 
   it('pairs the earliest compatible arrival and keeps a repeated join in its first place', async () => {
     const [a, b, c] = buses as [TestBus, TestBus, TestBus];
     expect(await a.pairOrQueue(entry('first', { deviceKeyDigest: 'K' }))).toBeNull();
     expect(await b.pairOrQueue(entry('second', { deviceKeyDigest: 'K' }))).toBeNull();
-    expect(await c.pairOrQueue(entry('third'))).toEqual({ partner: 'first', instance: 'a' });
-    expect(await c.pairOrQueue(entry('fourth'))).toEqual({ partner: 'second', instance: 'b' });
+    expect(await c.pairOrQueue(entry('third'))).toEqual({ partner: 'first' });
+    expect(await c.pairOrQueue(entry('fourth'))).toEqual({ partner: 'second' });
     await a.pairOrQueue(entry('p'));
     await b.pairOrQueue(entry('q', { deviceKeyDigest: 'K' }));
     await b.pairOrQueue(entry('p'));
     await a.leaveQueue('q');
-    expect(await c.pairOrQueue(entry('r', { deviceKeyDigest: 'K' }))).toEqual({
-      partner: 'p',
-      instance: 'b',
-    });
+    // The repeated join moved p to b, so p outlives the instance it first joined on.
+    await a.close();
+    expect(await c.pairOrQueue(entry('r', { deviceKeyDigest: 'K' }))).toEqual({ partner: 'p' });
   });
 
   it('matches nobody twice when three instances pair at the same moment', async () => {

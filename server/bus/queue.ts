@@ -7,9 +7,8 @@ export type QueueEntry = {
   blockedDeviceKeyDigests: readonly string[];
 };
 
-// The earliest compatible arrival taken out of the queue for the newcomer,
-// with the instance that holds it.
-export type Pairing = { partner: string; instance: string };
+// The earliest compatible arrival taken out of the queue for the newcomer.
+export type Pairing = { partner: string };
 
 // The queue of sessions waiting for a random partner.
 export interface Queue {

@@ -25,7 +25,7 @@ describe('redis bus taken for dead', () => {
       expect(await lost).toEqual(['taken']);
       expect(await b.holder('kept')).toBe(a.instanceId);
       expect(await b.holder('taken')).toBe(b.instanceId);
-      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'queued', instance: a.instanceId });
+      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'queued' });
     } finally {
       admin.disconnect();
       await a.close();
@@ -62,12 +62,11 @@ describe('redis bus across a restart of Redis', () => {
         if (!delivered) await new Promise((resolve) => setTimeout(resolve, 100));
       }
       await atA.until(1);
-      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'waiting', instance: a.instanceId });
+      expect(await b.pairOrQueue(entry('newcomer'))).toEqual({ partner: 'waiting' });
       expect(await b.takeDue(2000, 10)).toEqual(['grace']);
       expect(await b.meetOrWait({ card: 'card', side: 1, session: 'guest' }, 2000)).toEqual({
         session: 'host',
         invitation: 'inv',
-        instance: a.instanceId,
       });
       // Counters begin again, but a version cached before never comes back.
       expect((await b.raiseVersions(['table']))[0]).not.toBe(cached);

@@ -26,7 +26,7 @@ for i = 1, #waits, 2 do
     and (ARGV[6] == '' or wait.invitation == ARGV[6])
   then
     redis.call('HDEL', KEYS[1], other)
-    return { other, wait.invitation, wait.instance }
+    return { other, wait.invitation }
   end
 end
 if ARGV[7] == '' then return false end
@@ -74,9 +74,9 @@ export function redisMeetings(link: RedisLink): { meetings: Meetings; restore():
           meetingScripts.meetOrWait,
           [meetingKey(card)],
           [session, side, now, answering ?? '', wait?.invitation ?? '', wait?.until ?? 0, keepMs],
-        )) as [string, string, string] | 'elsewhere' | null;
+        )) as [string, string] | 'elsewhere' | null;
         if (answer === 'elsewhere') return answer;
-        if (answer !== null) return { session: answer[0], invitation: answer[1], instance: answer[2] };
+        if (answer !== null) return { session: answer[0], invitation: answer[1] };
         if (wait) waits.set(waitKey(card, session), { ask: { ...ask, wait }, keepMs });
         return null;
       }),

@@ -34,7 +34,7 @@ for _, other in ipairs(redis.call('ZRANGE', KEYS[1], 0, -1)) do
     and (myKey == '' or redis.call('SISMEMBER', prefix .. 'q:b:' .. other, 'k:' .. myKey) == 0)
   then
     forget(other)
-    return { other, otherInstance }
+    return other
   end
 end
 redis.call('ZADD', KEYS[1], redis.call('INCR', KEYS[2]), me)
@@ -62,14 +62,13 @@ export function redisQueue(link: RedisLink): { queue: Queue; restore(): Promise<
   const queue: Queue = {
     pairOrQueue: (entry) =>
       guarded(async (): Promise<Pairing | null> => {
-        const answer = (await run(queueScripts.pairOrQueue, queueKeys, entryArgs(entry))) as
-          [string, string] | null;
-        if (answer === null) {
+        const partner = (await run(queueScripts.pairOrQueue, queueKeys, entryArgs(entry))) as string | null;
+        if (partner === null) {
           queued.set(entry.session, entry);
           return null;
         }
-        queued.delete(answer[0]);
-        return { partner: answer[0], instance: answer[1] };
+        queued.delete(partner);
+        return { partner };
       }),
     leaveQueue: (session) =>
       guarded(async () => {
