@@ -138,6 +138,10 @@ export async function createRedisBus<M>(
     );
   }, heartbeatMs);
   heartbeat.unref();
+  // Closed once: disconnecting a connection the client has closed already
+  // starts its 2 s grace timer on a stream that never closes again, which
+  // keeps the process alive that long.
+  let closing: Promise<void> | null = null;
 
   return {
     ...relay.relay,
@@ -156,12 +160,15 @@ export async function createRedisBus<M>(
         relay.check();
         await redis.ping();
       }),
-    async close() {
-      clearInterval(heartbeat);
-      relay.sendPending();
-      await presence.leave();
-      redis.disconnect();
-      subscriber.disconnect();
+    close: () => {
+      closing ??= (async () => {
+        clearInterval(heartbeat);
+        relay.sendPending();
+        await presence.leave();
+        redis.disconnect();
+        subscriber.disconnect();
+      })();
+      return closing;
     },
   };
 }
