@@ -11,7 +11,6 @@ export type Invitation = {
   id: string;
   cardId: string;
   side: number;
-  sessionId: string;
 };
 
 // Invitations of a card's meetings: one side waiting for the other to come.
@@ -41,7 +40,7 @@ export function createInvitations({ db, now, write }: StoreContext) {
       await tx.insertInto('card_invitations').values(invitation).execute();
       changed.push(...(await deviceKeyIdsOfCards(tx, [cardId])));
     });
-    return { id: invitation.id, cardId, side, sessionId };
+    return { id: invitation.id, cardId, side };
   }
 
   async function findInvitation(id: string): Promise<Invitation | undefined> {
@@ -51,7 +50,6 @@ export function createInvitations({ db, now, write }: StoreContext) {
         id: row.id,
         cardId: row.card_id,
         side: row.side,
-        sessionId: row.session_id,
       }
     );
   }
