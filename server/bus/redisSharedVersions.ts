@@ -63,12 +63,10 @@ export function redisSharedVersions({ redis, run, guarded }: RedisLink): SharedV
 
 // The shared versions as read by a thread of its own, which cannot use its
 // instance's bus: its own connection, which only peeks. Each read fails at
-// once, rather than wait, while Redis is away.
-export function openPeekedVersions(url: string): Pick<SharedVersions, 'peekVersions'> & { close(): void } {
+// once, rather than wait, while Redis is away. The connection lasts as long
+// as the thread.
+export function openPeekedVersions(url: string): Pick<SharedVersions, 'peekVersions'> {
   const redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
   redis.on('error', () => {});
-  return {
-    peekVersions: (keys) => peek(redis, keys),
-    close: () => redis.disconnect(),
-  };
+  return { peekVersions: (keys) => peek(redis, keys) };
 }
