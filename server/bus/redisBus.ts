@@ -36,6 +36,11 @@ function connectionOptions(): RedisOptions {
     maxRetriesPerRequest: 0,
     commandTimeout: commandTimeoutMs,
     retryStrategy: (attempt) => Math.min(100 * attempt, 1000),
+    // The bus disconnects only once it awaits no answer (see close). The
+    // client would otherwise wait up to 2 s for the server to close a stream
+    // that may be gone already (Redis away, the client reconnecting), and
+    // its timer keeps the process alive that long.
+    disconnectTimeout: 0,
   };
 }
 
@@ -138,10 +143,6 @@ export async function createRedisBus<M>(
     );
   }, heartbeatMs);
   heartbeat.unref();
-  // Closed once: disconnecting a connection the client has closed already
-  // starts its 2 s grace timer on a stream that never closes again, which
-  // keeps the process alive that long.
-  let closing: Promise<void> | null = null;
 
   return {
     ...relay.relay,
@@ -160,15 +161,12 @@ export async function createRedisBus<M>(
         relay.check();
         await redis.ping();
       }),
-    close: () => {
-      closing ??= (async () => {
-        clearInterval(heartbeat);
-        relay.sendPending();
-        await presence.leave();
-        redis.disconnect();
-        subscriber.disconnect();
-      })();
-      return closing;
+    async close() {
+      clearInterval(heartbeat);
+      relay.sendPending();
+      await presence.leave();
+      redis.disconnect();
+      subscriber.disconnect();
     },
   };
 }
