@@ -29,15 +29,17 @@ export const gatherMs = 2;
 // A batch is one transaction; other writers of the data wait for it.
 const maxBatch = 500;
 
-// A batch's first buffer holds this many bytes; a longer batch grows it.
-// Batches are made with `allocUnsafeSlow`, whose memory is their own: a
-// pooled buffer's memory is shared with others and cannot be moved away.
+// Rows are written into one buffer that lives as long as the writer, this
+// large at first and grown when a batch needs more; a finished batch is
+// copied out of it at its own size. A new buffer of the full size for every
+// batch cost more than the copy: a lone message moved 64 KiB to the other
+// thread and back to the collector.
 const initialBytes = 64 * 1024;
 
 // Each row is written as UTF-8 into the batch's JSON array the moment it
-// arrives, so no row lives on in memory and the finished batch can be moved
-// to another thread, not copied. Batches are committed one after another, in
-// the order the messages came.
+// arrives, so no row lives on in memory, and the finished batch is one
+// buffer of bytes that is moved to another thread, not cloned. Batches are
+// committed one after another, in the order the messages came.
 export function batchingWriter(
   target: BatchStore,
   onError: (error: unknown) => void,
@@ -58,8 +60,7 @@ export function batchingWriter(
     timer = null;
     if (rows === 0 || committing) return;
     bytes[used++] = 0x5d; // ]
-    const batch = { rows: bytes.buffer, length: used, waiting, count: rows, firstAt };
-    bytes = Buffer.allocUnsafeSlow(initialBytes);
+    const batch = { rows: bytes.buffer.slice(0, used), length: used, waiting, count: rows, firstAt };
     used = 0;
     rows = 0;
     waiting = [];

@@ -53,7 +53,8 @@ describe('the WAL after a large transaction', () => {
       await sql`create table big (body blob)`.execute(db);
       const body = Buffer.alloc(1024 * 1024, 7);
       await db.transaction().execute(async (trx) => {
-        for (let i = 0; i < 80; i++) await sql`insert into big values (${body})`.execute(trx);
+        for (let i = 0; i < walSizeLimitBytes / body.length + 16; i++)
+          await sql`insert into big values (${body})`.execute(trx);
       });
       await sql`delete from big`.execute(db);
       expect(fs.statSync(`${file}-wal`).size).toBeGreaterThan(walSizeLimitBytes);

@@ -86,7 +86,14 @@ export function createPrivately(file: string): void {
   }
 }
 
-export const walSizeLimitBytes = 64 * 1024 * 1024;
+// Under steady chat the WAL starts over only when the message writer's
+// thread makes it (`sqliteBatchThread.ts`), at this size, and each time the
+// chat waits for a sync of what was not yet copied (10–20 ms on this
+// machine's disk): at bench:chat's half load the WAL grows by about 100 MB a
+// second, so 64 MiB made that wait twice a second, one message in a hundred.
+// Cutting a larger file back at that moment costs more again (45–55 ms from
+// 256 to 64 MiB), so the file is kept at this size once it grew to it.
+export const walSizeLimitBytes = 256 * 1024 * 1024;
 
 // WAL lets the operator tool read while the server writes; the busy timeout
 // covers the short moments when both want the write lock. `checkpointPages`

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { CompiledQuery, sql, type Kysely } from 'kysely';
 import type { BatchStore, BatchTarget } from './batchStore';
 import { statementLimited } from './postgres';
 
@@ -16,13 +16,13 @@ const batchTimeoutMs = 10_000;
 export function postgresBatchStore(db: Kysely<any>, { table, columns }: BatchTarget): BatchStore {
   const batches = statementLimited(db, batchTimeoutMs);
   const names = sql.join(columns.map((column) => sql.ref(column)));
+  // Written once: a batch only puts its bytes in the place of the one parameter.
+  const { sql: text } = sql`
+    insert into ${sql.table(table)} (${names})
+    select ${names} from json_populate_recordset(null::${sql.table(table)}, ${null}::json)`.compile(batches);
   return {
     store: async (rows, length) => {
-      await sql`
-        insert into ${sql.table(table)} (${names})
-        select ${names} from json_populate_recordset(null::${sql.table(table)}, ${Buffer.from(rows, 0, length)}::json)`.execute(
-        batches,
-      );
+      await batches.executeQuery(CompiledQuery.raw(text, [Buffer.from(rows, 0, length)]));
     },
     close: async () => {},
   };

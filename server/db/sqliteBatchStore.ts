@@ -1,15 +1,8 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { BatchStore, BatchTarget } from './batchStore';
 import type { WriterAnswer, WriterData, WriterRequest } from './sqliteBatchThread';
-
-// The thread runs TypeScript through tsx whether the server was started by tsx
-// or the file is loaded by a test runner.
-const bootstrap = `
-const { workerData } = require('node:worker_threads');
-require(workerData.tsx).register();
-require(workerData.entry);
-`;
+import { typeScriptThread } from './typeScriptThread';
 
 // Batches go to the writer thread one at a time. A thread that dies fails the
 // batch it held and is started again for the next one, so one bad moment does
@@ -30,15 +23,7 @@ export function sqliteBatchStore(
   let closing = false;
 
   function start(): Worker {
-    const thread = new Worker(bootstrap, {
-      eval: true,
-      workerData: {
-        dataFile,
-        target,
-        tsx: require.resolve('tsx/cjs/api'),
-        entry,
-      } satisfies WriterData & { tsx: string; entry: string },
-    });
+    const thread = typeScriptThread(entry, { dataFile, target } satisfies WriterData);
     thread.on('message', (answer: WriterAnswer) => {
       if (!pending || pending.batch !== answer.batch) return;
       const { resolve, reject } = pending;

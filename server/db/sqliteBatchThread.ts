@@ -1,7 +1,10 @@
 import fs from 'node:fs';
-import { parentPort, Worker, workerData } from 'node:worker_threads';
+import path from 'node:path';
+import { parentPort, workerData } from 'node:worker_threads';
 import type { BatchTarget } from './batchStore';
 import { openDataFile, walSizeLimitBytes } from './database';
+import { typeScriptThread } from './typeScriptThread';
+import type { WalCopyData } from './walCopyThread';
 
 // The batch store's own thread with its own connection to the data file, so
 // that the time SQLite spends on the disk never delays a frame.
@@ -31,19 +34,27 @@ const insert = sqlite.prepare(
     'from json_each(cast(? as text))',
 );
 
-// The WAL starts over only when a transaction begins while all of it is
-// copied. Under steady chat that moment never comes, since this connection
-// appends while the other copies, and the WAL would grow until the disk is
-// full. Past its size limit this connection therefore copies the rest itself,
-// between two batches, and lets it start over: the batches behind wait for
-// that copy and its sync (tens of milliseconds; up to a few hundred under
-// the benchmark's full load), and for readers at most
-// `restartWaitMs`. A restart that finds another copy running is tried again
-// after the next batch. What the server's other connection writes (sessions,
-// the table) is checked every second, so it cannot grow the WAL either.
+// The WAL starts over by itself only when a transaction that writes begins
+// while all of it is copied. Under steady chat that moment never comes, since
+// this connection appends while the copy thread copies, and the WAL would grow
+// until the disk is full. Past `walSizeLimitBytes` this connection therefore
+// copies the rest itself, between two batches, and makes it start over: the
+// batches behind wait for that copy and its sync, and for readers at most
+// `restartWaitMs`. The copy thread has copied all but its last 50 ms, so a
+// restart costs 10–20 ms (the sync of what the WAL holds beyond the last
+// copy) where it cost 40–190 with a copy each second. A restart that finds a
+// copy running is tried again later. What the server's other connection
+// writes (sessions, the table) is checked every second, so it cannot grow the
+// WAL either.
 const wal = `${dataFile}-wal`;
 const restartWaitMs = 100;
+// The WAL's size is read at most this often after batches: a read is a system
+// call, and between two reads the WAL grows by a few megabytes at most.
+const sizeEveryMs = 100;
+let sizeReadAt = 0;
+
 function restartLargeWal(): void {
+  sizeReadAt = performance.now();
   if ((fs.statSync(wal, { throwIfNoEntry: false })?.size ?? 0) <= walSizeLimitBytes) return;
   sqlite.pragma(`busy_timeout = ${restartWaitMs}`);
   try {
@@ -67,22 +78,7 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   } catch (error) {
     port.postMessage({ batch, error: String(error) } satisfies WriterAnswer);
   }
-  restartQuietly();
+  if (performance.now() - sizeReadAt >= sizeEveryMs) restartQuietly();
 });
 
-// Copying the WAL into the data file ends with a sync of the disk, which can
-// take tens of milliseconds; on this connection it would hold back the commit
-// it fell into, and every acknowledgement waiting behind it. A connection of
-// its own on a thread of its own copies instead, every second, while this one
-// goes on appending. A copy that cannot finish now is finished at the next.
-new Worker(
-  `const { workerData } = require('node:worker_threads');
-  const data = new (require(workerData.driver))(workerData.dataFile);
-  data.pragma('busy_timeout = 5000');
-  setInterval(() => {
-    try {
-      data.pragma('wal_checkpoint(passive)');
-    } catch {}
-  }, workerData.everyMs);`,
-  { eval: true, workerData: { driver: require.resolve('better-sqlite3'), dataFile, everyMs: 1000 } },
-).unref();
+typeScriptThread(path.join(__dirname, 'walCopyThread.ts'), { dataFile } satisfies WalCopyData).unref();
