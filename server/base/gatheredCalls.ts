@@ -18,20 +18,19 @@ export const burstGatherMs = 20;
 
 type Waiting<K, V> = { key: K; resolve: (value: V) => void; reject: (error: unknown) => void };
 
-// Calls made within `gatherMs` of the first (`burstGatherMs` while a burst is
-// on) answered by one `load` of all their keys, which answers in the order
+// Calls made within `arrivalGatherMs` of the first (`burstGatherMs` while a
+// burst is on) answered by one `load` of all their keys, which answers in the order
 // asked; a failed load fails each call of its batch.
 export function gatherCalls<K, V>(
   load: (keys: K[]) => Promise<V[]>,
   maxBatch = maxArrivalBatch,
-  gatherMs = arrivalGatherMs,
 ): (key: K) => Promise<V> {
   let pending: Waiting<K, V>[] = [];
-  let waitMs = gatherMs;
+  let waitMs = arrivalGatherMs;
   const run = () => {
     const gathered = pending;
     pending = [];
-    waitMs = gathered.length >= burstArrivals ? Math.max(gatherMs, burstGatherMs) : gatherMs;
+    waitMs = gathered.length >= burstArrivals ? burstGatherMs : arrivalGatherMs;
     for (let start = 0; start < gathered.length; start += maxBatch) {
       const batch = gathered.slice(start, start + maxBatch);
       load(batch.map((call) => call.key)).then(

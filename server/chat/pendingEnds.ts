@@ -82,9 +82,9 @@ export class PendingEnds {
     return this.writing.has(conversation) || this.waiting.has(conversation);
   }
 
-  // One more pass for at most `withinMs`; what is not stored by then is lost
-  // with this process, and logged.
-  async close(withinMs = stopAttemptMs): Promise<void> {
+  // One more pass for at most `stopAttemptMs`; what is not stored by then is
+  // lost with this process, and logged.
+  async close(): Promise<void> {
     this.closed = true;
     if (this.timer !== null) this.timers.clear(this.timer);
     this.timer = null;
@@ -93,7 +93,7 @@ export class PendingEnds {
     await Promise.race([
       this.retry(),
       new Promise<void>((resolve) => {
-        limit = this.timers.set(resolve, withinMs);
+        limit = this.timers.set(resolve, stopAttemptMs);
       }),
     ]);
     this.timers.clear(limit);

@@ -166,12 +166,14 @@ export function limitConnections(server: NetServer, limits: ConnectionLimits, po
   });
 }
 
-// One warning line at most every `everyMs` while connections are refused
-// for want of files, with how many: a flood of refusals is not a flood of lines.
+// One warning line at most every `refusalReportMs` while connections are
+// refused for want of files, with how many: a flood of refusals is not a flood
+// of lines.
+const refusalReportMs = 10_000;
+
 export function reportRefusedConnections(
   limits: ConnectionLimits,
   warn: (refused: number) => void,
-  everyMs = 10_000,
 ): () => void {
   let told = 0;
   const tell = () => {
@@ -179,7 +181,7 @@ export function reportRefusedConnections(
     if (now > told) warn(now - told);
     told = now;
   };
-  const timer = setInterval(tell, everyMs);
+  const timer = setInterval(tell, refusalReportMs);
   timer.unref();
   return () => clearInterval(timer);
 }

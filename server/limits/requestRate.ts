@@ -15,8 +15,8 @@ export type RequestRate = { ratePerSecond: number; burst: number };
 
 // Requests per client address (an IPv6 /64) on one port. Counted on the
 // process's monotonic clock: the limit protects the process's own time.
-export function createRequestGate(rate: RequestRate, now: () => number = () => performance.now()) {
-  const buckets = createKeyedBuckets({ ...rate, clock: now });
+export function createRequestGate(rate: RequestRate) {
+  const buckets = createKeyedBuckets({ ...rate, clock: () => performance.now() });
   let held = 0;
   return {
     // True for a request that may go on; a refused one resolves once its
