@@ -250,7 +250,7 @@ async function main(): Promise<void> {
       runs.push(run);
       const figures = (side: Side) => {
         const l = run[side];
-        const lows = l.low.map((c, i) => `${lowRates[i]}/s ${n(c.totalUs, 1)}`).join(' ');
+        const lows = l.low.map((c, i) => `${lowRates[i]}/s ${n(c.mainUs, 1)}/${n(c.totalUs, 1)}`).join(' ');
         const store =
           side === 'chat' && benchEngine === 'postgres' ? ` +${n(l.storeUs, 1)} in PostgreSQL` : '';
         return `${side} ${n(l.throughput)}/s p50 ${n(l.p50, 2)} p99 ${n(l.p99, 2)} ms busy ${n(l.busy * 100)} % cpu ${n(l.mainUs, 1)}/${n(l.totalUs, 1)} µs${store}; low ${lows} µs`;
@@ -297,6 +297,7 @@ async function main(): Promise<void> {
     row('main-thread CPU per message (µs)', (l) => l.mainUs, 1, '');
     row('CPU of all threads per message (µs)', (l) => l.totalUs, 1, '');
     for (const [i, lowRate] of lowRates.entries()) {
+      row(`main-thread CPU per message at ${lowRate}/s (µs)`, (l) => l.low[i]!.mainUs, 1, '');
       row(`CPU of all threads per message at ${lowRate}/s (µs)`, (l) => l.low[i]!.totalUs, 1, '≤ 1.3 raw');
     }
     for (const kind of ['heap', 'resident'] as const) {
