@@ -39,7 +39,6 @@ export function createFairShares(options: FairShareOptions) {
       address.members += 1;
       return new Share(address, options);
     },
-    size: () => addresses.size,
   };
 }
 
