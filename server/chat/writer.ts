@@ -56,8 +56,10 @@ export function batchingWriter(
   let closed = false;
 
   function drain(): void {
-    if (timer) clearTimeout(timer);
-    timer = null;
+    if (timer) {
+      clearTimeout(timer);
+      timer = null;
+    }
     if (rows === 0 || committing) return;
     bytes[used++] = 0x5d; // ]
     const batch = { rows: bytes.buffer.slice(0, used), length: used, waiting, count: rows, firstAt };
@@ -83,6 +85,13 @@ export function batchingWriter(
     });
   }
 
+  // A timer that fired is not cleared: that cost a lone message's turn as
+  // much again as the timer itself.
+  function gathered(): void {
+    timer = null;
+    drain();
+  }
+
   function message(row: string, stored?: Stored): void {
     if (closed) {
       stored?.('failed');
@@ -101,7 +110,7 @@ export function batchingWriter(
     rows += 1;
     waiting.push(stored);
     if (rows >= maxBatch) drain();
-    else if (!committing) timer ??= setTimeout(drain, gatherMs);
+    else if (!committing) timer ??= setTimeout(gathered, gatherMs);
   }
 
   async function check(): Promise<string | null> {
