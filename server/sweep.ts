@@ -45,7 +45,6 @@ async function deleteInBatches(db: Kysely<any>, table: string, choose: Chooser):
 export async function sweep(db: Db, now: number, sessionTtlMs: number): Promise<void> {
   const iso = (ms: number) => new Date(ms).toISOString();
   const conversationCutoff = iso(now - conversationLifetimeMs);
-  const any = db as unknown as Kysely<any>;
   for (;;) {
     const page = await db
       .selectFrom('conversations')
@@ -55,7 +54,7 @@ export async function sweep(db: Db, now: number, sessionTtlMs: number): Promise<
       .execute();
     if (page.length === 0) break;
     const ids = page.map((row) => row.id);
-    await deleteInBatches(any, 'messages', (q) => q.where('conversation_id', 'in', ids));
+    await deleteInBatches(db, 'messages', (q) => q.where('conversation_id', 'in', ids));
     await db.deleteFrom('thanks').where('conversation_id', 'in', ids).execute();
     await db.deleteFrom('conversations').where('id', 'in', ids).execute();
     await nextTurn();
@@ -78,8 +77,8 @@ export async function sweep(db: Db, now: number, sessionTtlMs: number): Promise<
     .deleteFrom('notices')
     .where('session_id', 'not in', db.selectFrom('sessions').select('id'))
     .execute();
-  await deleteInBatches(any, 'reports', (q) => q.where('created_at', '<=', iso(now - reportLifetimeMs)));
-  await deleteInBatches(any, 'blocks', (q) =>
+  await deleteInBatches(db, 'reports', (q) => q.where('created_at', '<=', iso(now - reportLifetimeMs)));
+  await deleteInBatches(db, 'blocks', (q) =>
     q
       .where('blocker_key_digest', 'is', null)
       .where('blocked_key_digest', 'is', null)
