@@ -134,7 +134,18 @@ export async function startPollThread(options: PollThreadOptions): Promise<PollT
 
   async function start(listenPort: number): Promise<number> {
     const channel = new MessageChannel();
-    const running: Running = { worker: undefined as unknown as Worker, channel, raises: 0 };
+    const worker = new Worker(bootstrap, {
+      eval: true,
+      workerData: {
+        ...data,
+        listenPort,
+        port: channel.port2,
+        tsx: require.resolve('tsx/cjs/api'),
+        entry,
+      },
+      transferList: [channel.port2],
+    });
+    const running: Running = { worker, channel, raises: 0 };
     // Raises go to the new thread from now on, queued until it reads them.
     current = running;
     let listening = false;
@@ -158,18 +169,6 @@ export async function startPollThread(options: PollThreadOptions): Promise<PollT
         } satisfies ToPollThread),
       );
     });
-    running.worker = new Worker(bootstrap, {
-      eval: true,
-      workerData: {
-        ...data,
-        listenPort,
-        port: channel.port2,
-        tsx: require.resolve('tsx/cjs/api'),
-        entry,
-      },
-      transferList: [channel.port2],
-    });
-    const { worker } = running;
     const bound = await new Promise<number>((resolve, reject) => {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the poll thread stopped with ${code}`)));
