@@ -47,10 +47,10 @@ export class BackendError extends Error {
 }
 
 // A refusal by the backend, with the backend's own words when it sent any.
-export class CardRequestError extends BackendError {
+export class RefusalError extends BackendError {
   constructor(message: string, status: number) {
     super('status', message, status);
-    this.name = 'CardRequestError';
+    this.name = 'RefusalError';
   }
 }
 
@@ -108,7 +108,7 @@ export async function request(
   }
   if (status < 200 || status > 299) {
     const detail = isObject(value) && typeof value.detail === 'string' ? value.detail : texts.refused;
-    throw new CardRequestError(detail, status);
+    throw new RefusalError(detail, status);
   }
   return value;
 }
