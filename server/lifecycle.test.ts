@@ -3,6 +3,7 @@ import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { lockDataFile } from './db/dataFileLock';
+import { tcpSocketOf } from './chat/outbox';
 import { ChatClient } from './testing/chatClient';
 import { repoRoot, runCommand } from './testing/process';
 import { runMigrations } from './db/migrate';
@@ -37,7 +38,7 @@ describe('stopping', () => {
     const reading = Array.from({ length: 200 }, () => new ChatClient(server.wsUrl));
     const stuck = Array.from({ length: 3 }, () => new ChatClient(server.wsUrl));
     await Promise.all([...reading, ...stuck].map((client) => client.opened()));
-    for (const client of stuck) (client.ws as unknown as { _socket: net.Socket })._socket.pause();
+    for (const client of stuck) tcpSocketOf(client.ws).pause();
 
     // Without its own grace the stop waits the socket library's 30 s for the stuck ones.
     await server.close();
