@@ -2,7 +2,6 @@
 // what it was read from (see polledAnswers.ts). Every write raises the names it
 // changes, which retires their answers without having to find them. Least
 // recently used answers go first once the held text passes `maxChars`.
-export type AnswerCache = ReturnType<typeof createAnswerCache>;
 
 type Entry = { version: number | string; body: string; validUntil: number };
 
