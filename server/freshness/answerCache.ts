@@ -1,10 +1,9 @@
+type Entry = { version: number | string; body: string; validUntil: number };
+
 // Serialised answers of the polled reads, each filed under the versions of
 // what it was read from (see polledAnswers.ts). Every write raises the names it
 // changes, which retires their answers without having to find them. Least
 // recently used answers go first once the held text passes `maxChars`.
-
-type Entry = { version: number | string; body: string; validUntil: number };
-
 export function createAnswerCache(maxChars = 16_000_000) {
   const entries = new Map<string, Entry>();
   let chars = 0;
