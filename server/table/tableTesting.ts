@@ -43,6 +43,23 @@ export async function person(server: Reached, withDeviceKey = true): Promise<Per
   return someone;
 }
 
+// How a test file makes its people: spaced out so that the whole file, from
+// one address, stays within the per-address limit of issued device keys, and
+// with every secret handed out kept in `secrets`, to look for in the data
+// file at the end.
+export function peopleOf(server: () => TestServer, secrets: string[]) {
+  return async (withDeviceKey = true): Promise<Person> => {
+    server().clock.advance(3 * 60 * 1000);
+    const created = await person(server(), withDeviceKey);
+    secrets.push(created.token, ...(created.deviceKey ? [created.deviceKey] : []));
+    return created;
+  };
+}
+
+export async function close(...people: Person[]): Promise<void> {
+  await Promise.all(people.map((who) => who.client.close()));
+}
+
 export async function issueDeviceKey(server: Reached, token: string): Promise<string> {
   const answer = await call(server, 'POST', '/memory', { token }, {});
   if (answer.status !== 200)
