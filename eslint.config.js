@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const globals = require('globals');
+const { unlistedFolders } = require('./scripts/layerFolders');
 
 // Layers, lowest first: a folder may import the folders before it in its list,
 // never one after it, so that no arrow runs back up and no two folders lean on
@@ -30,6 +31,17 @@ const serverLayers = [
 // the Database type, routes spanning features) and the operator's commands.
 const serverTop = ['server/*.ts', 'server/operator/**'];
 const clientLayers = ['platform', 'backend', 'look', 'frame', 'forms', 'pages', 'table', 'chat', 'routes'];
+for (const [root, listed] of [
+  ['server', [...serverLayers, 'operator', 'testing']],
+  ['client', clientLayers],
+]) {
+  const unlisted = unlistedFolders(`${__dirname}/${root}`, listed);
+  if (unlisted.length > 0) {
+    throw new Error(
+      `eslint.config.js: give ${unlisted.map((name) => `${root}/${name}`).join(', ')} a place in its layers`,
+    );
+  }
+}
 const testHelpers = [
   '**/*.test.ts',
   '**/*.test.tsx',

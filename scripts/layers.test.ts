@@ -1,7 +1,9 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { unlistedFolders } from './layerFolders';
 
 // The layer rules of eslint.config.js, run by ESLint itself on real files of
 // the tree with one import added: an arrow that runs upward or closes a loop
@@ -119,4 +121,20 @@ describe('the layer rules of the lint', () => {
       expect(layerErrors).toEqual(rule === null ? [] : [rule]);
     },
   );
+});
+
+describe('the folders the layer rules name', () => {
+  it('finds a folder of TypeScript left out of its list, at any depth, and passes over one without any', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ciszownia-layers-'));
+    try {
+      for (const file of ['base/clock.ts', 'fresh/deep/view.tsx', 'assets/face.png', 'notes.ts']) {
+        fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        fs.writeFileSync(path.join(dir, file), '');
+      }
+      expect(unlistedFolders(dir, ['base'])).toEqual(['fresh']);
+      expect(unlistedFolders(dir, ['base', 'fresh'])).toEqual([]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
