@@ -1,6 +1,6 @@
 import { protocolVersion } from '../../protocol/frames';
 import { protocolVersionHeader } from '../../protocol/http';
-import { RefusalError, createCardsClient, type CardsHttpInit, type HttpAnswer } from './cards';
+import { CardRequestError, createCardsClient, type CardsHttpInit, type HttpAnswer } from './cards';
 import { deviceKeyStore } from '../platform/deviceKeyStore';
 
 // Every request says the app's protocol version.
@@ -237,10 +237,10 @@ describe('failed answers', () => {
       502,
     ],
     ['302 without a body', { status: 302, raw: '' }, 'Nie udało się zapisać zmiany.', 302],
-  ])('%s gives RefusalError', async (_name, reply, text, status) => {
+  ])('%s gives CardRequestError', async (_name, reply, text, status) => {
     const { client } = setup({ answer: () => reply });
     const error = await failure(client.removeCard('5'));
-    expect(error).toBeInstanceOf(RefusalError);
+    expect(error).toBeInstanceOf(CardRequestError);
     expect(error).toMatchObject({ message: text, status });
   });
 
@@ -251,7 +251,7 @@ describe('failed answers', () => {
       },
     });
     const error = await failure(client.listCards());
-    expect(error).not.toBeInstanceOf(RefusalError);
+    expect(error).not.toBeInstanceOf(CardRequestError);
     expect(error).toEqual(new Error('Nie udało się połączyć. Spróbuj ponownie.'));
   });
 

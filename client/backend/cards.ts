@@ -22,11 +22,11 @@ import {
   type MessagePage,
 } from './cardValidation';
 import { isObject } from './json';
-import { RefusalError, malformed, pathOf, platformFetch, request as send, type Fetch } from './request';
+import { CardRequestError, malformed, pathOf, platformFetch, request as send, type Fetch } from './request';
 import { clearAnonymousSession, createSession } from './session';
 
 export type { Card, CardMessage, ConsentStatus, MessagePage } from './cardValidation';
-export { RefusalError } from './request';
+export { CardRequestError } from './request';
 export type { HttpAnswer, HttpInit as CardsHttpInit } from './request';
 
 export type MessageAnchor = { direction: 'before' | 'after'; id: string };
@@ -188,7 +188,7 @@ export function createCardsClient(overrides: Partial<CardsClientOptions> = {}) {
       await request(routes.memoryForget, { body: {} });
     } catch (error) {
       // 401: the backend no longer knows the key, so the table is already gone.
-      if (!(error instanceof RefusalError && error.status === 401)) throw error;
+      if (!(error instanceof CardRequestError && error.status === 401)) throw error;
     }
     await options.keyStore.removeDeviceKey();
     pendingIssuedKey = null;

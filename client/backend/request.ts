@@ -47,10 +47,10 @@ export class BackendError extends Error {
 }
 
 // A refusal by the backend, with the backend's own words when it sent any.
-export class RefusalError extends BackendError {
+export class CardRequestError extends BackendError {
   constructor(message: string, status: number) {
     super('status', message, status);
-    this.name = 'RefusalError';
+    this.name = 'CardRequestError';
   }
 }
 
@@ -108,7 +108,7 @@ export async function request(
   }
   if (status < 200 || status > 299) {
     const detail = isObject(value) && typeof value.detail === 'string' ? value.detail : texts.refused;
-    throw new RefusalError(detail, status);
+    throw new CardRequestError(detail, status);
   }
   return value;
 }

@@ -2,7 +2,7 @@ import http from 'node:http';
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../e2e/server';
 import type { ChatEvent } from '../chat/events';
-import { RefusalError, createCardsClient, type Card, type ConsentStatus } from '../backend/cards';
+import { CardRequestError, createCardsClient, type Card, type ConsentStatus } from '../backend/cards';
 import { createNoticeService } from '../backend/notices';
 import { deviceKeyStore } from '../platform/deviceKeyStore';
 import {
@@ -286,8 +286,8 @@ describe('the regular table against the real server', () => {
     expect(await bartek.cards.listCards()).toEqual([]);
 
     const refused = await cyryl.cards.listCards().catch((error: unknown) => error);
-    expect(refused).toBeInstanceOf(RefusalError);
-    expect((refused as RefusalError).status).toBe(401);
+    expect(refused).toBeInstanceOf(CardRequestError);
+    expect((refused as CardRequestError).status).toBe(401);
     await expect(cyryl.cards.listCards(oldKey)).rejects.toMatchObject({ status: 401 });
     // A device whose key the backend no longer knows forgets it all the same.
     await cyryl.cards.forgetMemory();

@@ -1,6 +1,6 @@
 import type { PushConfig, PushRegistration } from '../../protocol/http';
 import type { PushClient } from '../backend/push';
-import { RefusalError } from '../backend/request';
+import { CardRequestError } from '../backend/request';
 import type { PushPlatform } from '../platform/pushPort';
 
 // Wake-ups for a closed app, turned on and off by the person on the table
@@ -105,7 +105,7 @@ export function createPushSwitch({ platform, client }: PushSwitchOptions): PushS
           await client.unregister(held);
         } catch (error) {
           // 401: the server no longer knows the key, and its registrations went with it.
-          if (!(error instanceof RefusalError && error.status === 401)) throw error;
+          if (!(error instanceof CardRequestError && error.status === 401)) throw error;
         }
       }
       await forgetHere();
