@@ -3,7 +3,7 @@ import Redis, { type RedisOptions } from 'ioredis';
 import { BusUnavailableError } from '../base/outages';
 import type { Bus } from './bus';
 import { deadlineScripts, redisDeadlines, redisLocks } from './redisDeadlines';
-import { createRedisLink, releaseOwnScript } from './redisLink';
+import { commandTimeoutMs, createRedisLink, releaseOwnScript } from './redisLink';
 import { meetingScripts, redisMeetings } from './redisMeetings';
 import { heartbeatMs, presenceScripts, redisPresence } from './redisPresence';
 import { queueScripts, redisQueue } from './redisQueue';
@@ -11,10 +11,6 @@ import { redisRelay, relayScripts } from './redisRelay';
 import type { RelayCodec } from './relay';
 import { limitScripts, redisSharedLimits } from './redisSharedLimits';
 import { redisSharedVersions, versionScripts } from './redisSharedVersions';
-
-// Commands to a Redis that stopped answering fail after this instead of
-// holding the request or the frame that waits on them.
-const commandTimeoutMs = 2000;
 
 const scripts = [
   releaseOwnScript,

@@ -5,6 +5,10 @@ import { BusUnavailableError } from '../base/outages';
 // Every key and channel of the bus starts with this.
 export const prefix = 'ciszownia:';
 
+// Commands to a Redis that stopped answering fail after this instead of
+// holding the request or the frame that waits on them.
+export const commandTimeoutMs = 2000;
+
 // Lua run inside Redis, each script atomic: no other command of any instance
 // runs between its reads and its writes. ARGV[1] is always the key prefix and
 // ARGV[2] this instance's id.

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import Redis from 'ioredis';
-import { prefix, script, type RedisLink } from './redisLink';
+import Redis, { type RedisOptions } from 'ioredis';
+import { commandTimeoutMs, prefix, script, type RedisLink } from './redisLink';
 import type { SharedVersions } from './sharedVersions';
 
 // A version (one per table and per session) is let go this long after it
@@ -63,10 +63,18 @@ export function redisSharedVersions({ redis, run, guarded }: RedisLink): SharedV
 
 // The shared versions as read by a thread of its own, which cannot use its
 // instance's bus: its own connection, which only peeks. Each read fails at
-// once, rather than wait, while Redis is away. The connection lasts as long
-// as the thread.
+// once, rather than wait, while Redis is away, and in time while it is there
+// but does not answer (every poll would wait on it, and queue behind it). The
+// connection lasts as long as the thread.
+export const peekedConnection: RedisOptions = {
+  maxRetriesPerRequest: 1,
+  enableOfflineQueue: false,
+  lazyConnect: false,
+  commandTimeout: commandTimeoutMs,
+};
+
 export function openPeekedVersions(url: string): Pick<SharedVersions, 'peekVersions'> {
-  const redis = new Redis(url, { maxRetriesPerRequest: 1, enableOfflineQueue: false, lazyConnect: false });
+  const redis = new Redis(url, peekedConnection);
   redis.on('error', () => {});
   return { peekVersions: (keys) => peek(redis, keys) };
 }

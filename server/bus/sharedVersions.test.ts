@@ -4,7 +4,9 @@ import { createMemoryBus } from './memoryBus';
 import { MemoryBusState } from './memoryState';
 import { maxVersionKeys } from './memorySharedVersions';
 import { createRedisBus } from './redisBus';
+import { peekedConnection } from './redisSharedVersions';
 import { codec, describeBusEngines, redisForFile, type TestBus } from '../testing/busEngines';
+import { until } from '../testing/until';
 
 jest.setTimeout(60_000);
 
@@ -60,6 +62,28 @@ describe('versions let go to bound memory', () => {
     } finally {
       await bus.close();
       admin.disconnect();
+    }
+  });
+});
+
+describe("the poll thread's own connection", () => {
+  it('fails a read, rather than waits, while Redis holds the connection but does not answer', async () => {
+    const peeking = new Redis(redis.url, peekedConnection);
+    const admin = new Redis(redis.url);
+    try {
+      const answers = () =>
+        peeking.mget('t1').then(
+          () => true,
+          () => false,
+        );
+      expect(await until(answers)).toBe(true);
+      // Far longer than a read may wait: a read that waited for Redis would see it answer.
+      await admin.client('PAUSE', 10_000, 'ALL');
+      await expect(peeking.mget('t1')).rejects.toThrow();
+      await admin.ping();
+    } finally {
+      admin.disconnect();
+      peeking.disconnect();
     }
   });
 });

@@ -8,17 +8,36 @@ describe('a request head', () => {
     ['a poll', 'GET /backend/cards HTTP/1.1\r\nHost: x\r\nX-Card-Key: k', { method: 'GET', keepAlive: true }],
     ['HTTP/1.0', 'GET / HTTP/1.0\r\nHost: x', { keepAlive: false }],
     ['HTTP/1.0 asking to keep', 'GET / HTTP/1.0\r\nConnection: Keep-Alive', { keepAlive: true }],
-    ['a close asked for', 'HEAD / HTTP/1.1\r\nConnection: TE, close', { method: 'HEAD', keepAlive: false }],
+    [
+      'a close asked for',
+      'HEAD / HTTP/1.1\r\nHost: x\r\nConnection: TE, close',
+      { method: 'HEAD', keepAlive: false },
+    ],
     ['an unknown method', 'FETCH / HTTP/1.1', null],
     ['another version', 'GET / HTTP/2.0', null],
     ['a target with a space', 'GET /a b HTTP/1.1', null],
-    ['a header without a colon', 'GET / HTTP/1.1\r\nHost', null],
-    ['a folded header', 'GET / HTTP/1.1\r\nX-A: 1\r\n 2', null],
-    ['a space before the colon', 'GET / HTTP/1.1\r\nHost : x', null],
-    ['a control character in a value', 'GET / HTTP/1.1\r\nX-A: a\x01b', null],
-    ['a length that is no number', 'GET / HTTP/1.1\r\nContent-Length: 1x', null],
-    ['two lengths that differ', 'GET / HTTP/1.1\r\nContent-Length: 1\r\nContent-Length: 2', null],
-    ['a length beside chunks', 'GET / HTTP/1.1\r\nContent-Length: 1\r\nTransfer-Encoding: chunked', null],
+    ['a header without a colon', 'GET / HTTP/1.1\r\nHost: x\r\nHost', null],
+    ['a folded header', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: 1\r\n 2', null],
+    ['a space before the colon', 'GET / HTTP/1.1\r\nHost: x\r\nHost : x', null],
+    ['a control character in a value', 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x01b', null],
+    ['a length that is no number', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1x', null],
+    ['two lengths that differ', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nContent-Length: 2', null],
+    [
+      'a length beside chunks',
+      'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 1\r\nTransfer-Encoding: chunked',
+      null,
+    ],
+    ['two lengths alike', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\nContent-Length: 0', null],
+    ['HTTP/1.1 without a host', 'GET / HTTP/1.1\r\nX-A: 1', null],
+    ['two hosts', 'GET / HTTP/1.1\r\nHost: x\r\nHost: y', null],
+    ['a tunnel asked for', 'CONNECT x:443 HTTP/1.1\r\nHost: x:443', null],
+    ['a target not a path', 'GET x HTTP/1.1\r\nHost: x', null],
+    ['an absolute target', 'GET http://x/a HTTP/1.1\r\nHost: x', { url: 'http://x/a' }],
+    ['a byte past ASCII in the target', 'GET /\xe9 HTTP/1.1\r\nHost: x', null],
+    ['a tab in the target', 'GET /a\tb HTTP/1.1\r\nHost: x', null],
+    ["a vertical tab at a value's edge", 'GET / HTTP/1.1\r\nHost: x\r\nX-A: \x0ba', null],
+    ["a form feed at a value's edge", 'GET / HTTP/1.1\r\nHost: x\r\nX-A: a\x0c', null],
+    ['a no-break space before a length', 'GET / HTTP/1.1\r\nHost: x\r\nContent-Length: \xa00', null],
   ])('%s', (_name, text, expected) => {
     const head = parseRequestHead(text);
     if (expected === null) expect(head).toBeNull();
@@ -27,9 +46,13 @@ describe('a request head', () => {
 
   it('joins a repeated header as Node does, but keeps the first authorization', () => {
     const head = parseRequestHead(
-      'GET / HTTP/1.1\r\nX-Card-Key: a\r\nauthorization: Bearer 1\r\nx-card-key:  b \r\nAuthorization: Bearer 2',
+      'GET / HTTP/1.1\r\nHost: x\r\nX-Card-Key: a\r\nauthorization: Bearer 1\r\nx-card-key:  b \r\nAuthorization: Bearer 2',
     );
-    expect(Object.fromEntries(head!.headers)).toEqual({ 'x-card-key': 'a, b', authorization: 'Bearer 1' });
+    expect(Object.fromEntries(head!.headers)).toEqual({
+      host: 'x',
+      'x-card-key': 'a, b',
+      authorization: 'Bearer 1',
+    });
   });
 });
 
@@ -52,6 +75,9 @@ describe('a connection to the poll port', () => {
         return new Promise((resolve) => (release = () => resolve(served)));
       },
       timeouts,
+      (error) => {
+        throw error;
+      },
     );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -76,8 +102,8 @@ describe('a connection to the poll port', () => {
 
   it('answers pipelined requests in their order and closes where asked', async () => {
     const text = await exchange([
-      'GET /slow HTTP/1.1\r\n\r\nGET /fast HTTP/1.1\r\n\r\n',
-      'HEAD /head HTTP/1.1\r\nConnection: close\r\n\r\nGET /never HTTP/1.1\r\n\r\n',
+      'GET /slow HTTP/1.1\r\nHost: x\r\n\r\nGET /fast HTTP/1.1\r\nHost: x\r\n\r\n',
+      'HEAD /head HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\nGET /never HTTP/1.1\r\nHost: x\r\n\r\n',
     ]);
     expect(text.indexOf('/slow')).toBeLessThan(text.indexOf('/fast'));
     expect(text).not.toContain('/never');
@@ -90,23 +116,34 @@ describe('a connection to the poll port', () => {
   it.each([
     [
       'with a body, read no further',
-      'GET /a HTTP/1.1\r\nContent-Length: 2\r\n\r\n{}GET /b HTTP/1.1\r\n\r\n',
+      'GET /a HTTP/1.1\r\nHost: x\r\nContent-Length: 2\r\n\r\n{}GET /b HTTP/1.1\r\nHost: x\r\n\r\n',
       ['400'],
     ],
-    ['it cannot read', 'GET /a HTTP/1.1\r\n\r\nBREW /b HTTP/1.1\r\n\r\n', ['200', '400']],
-    ['whose head is too large', `GET /a HTTP/1.1\r\nX-A: ${'a'.repeat(maxHeadBytes)}\r\n\r\n`, ['431']],
-    ['whose head never ends', 'GET /a HTTP/1.1\r\nX-A: a', ['408']],
+    [
+      'it cannot read',
+      'GET /a HTTP/1.1\r\nHost: x\r\n\r\nBREW /b HTTP/1.1\r\nHost: x\r\n\r\n',
+      ['200', '400'],
+    ],
+    [
+      'whose head is too large',
+      `GET /a HTTP/1.1\r\nHost: x\r\nX-A: ${'a'.repeat(maxHeadBytes)}\r\n\r\n`,
+      ['431'],
+    ],
+    ['whose head never ends', 'GET /a HTTP/1.1\r\nHost: x\r\nX-A: a', ['408']],
   ])('closes a connection after a request %s', async (_name, sent, expected) => {
     expect(statuses(await exchange([sent]))).toEqual(expected);
   });
 
   it('answers a client that ended its side after its requests, then closes', async () => {
-    const text = await exchange(['GET /later HTTP/1.1\r\n\r\nGET /fast HTTP/1.1\r\n\r\n'], true);
+    const text = await exchange(
+      ['GET /later HTTP/1.1\r\nHost: x\r\n\r\nGET /fast HTTP/1.1\r\nHost: x\r\n\r\n'],
+      true,
+    );
     expect(statuses(text)).toEqual(['200', '200']);
     expect(text).toMatch(/\/later.*\/fast$/s);
   });
 
   it('lets an idle connection go after its keep-alive time', async () => {
-    expect(statuses(await exchange(['GET /a HTTP/1.1\r\n\r\n']))).toEqual(['200']);
+    expect(statuses(await exchange(['GET /a HTTP/1.1\r\nHost: x\r\n\r\n']))).toEqual(['200']);
   });
 });

@@ -25,15 +25,22 @@ export type RequestHead = {
   // HTTP/1.0 keeps a connection only when asked to.
   keepAlive: boolean;
   // By lowercase name; repeated headers joined with ", ", as Node does,
-  // except `authorization` and `content-length`, whose first counts.
+  // except `authorization`, whose first counts.
   headers: Map<string, string>;
 };
 
 const token = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
-// Control characters but HTAB are not allowed in a header value or the target.
+// Control characters but HTAB are not allowed in a header value.
 const control = /[\x00-\x08\x0a-\x1f\x7f]/;
-const knownMethods = new Set(METHODS);
-const firstOnly = new Set(['authorization', 'content-length']);
+// A path (or an absolute URL) of visible ASCII, as Node reads a target.
+const target = /^(?:\/|[A-Za-z][A-Za-z0-9+.-]*:\/\/)[\x21-\x7e]*$/;
+// CONNECT asks for a tunnel, which Node's server drops unless it is given one.
+const knownMethods = new Set(METHODS.filter((method) => method !== 'CONNECT'));
+// A second one of these is refused: two lengths, or two hosts, could be read
+// differently by a proxy in front.
+const once = new Set(['content-length', 'host']);
+const SP = 0x20;
+const HTAB = 0x09;
 
 // The head of one request, without its final blank line; null when it is not
 // HTTP/1.x as Node's parser would read it.
@@ -42,7 +49,7 @@ export function parseRequestHead(text: string): RequestHead | null {
   const parts = lines[0]!.split(' ');
   if (parts.length !== 3) return null;
   const [method, url, version] = parts as [string, string, string];
-  if (!knownMethods.has(method) || url === '' || control.test(url)) return null;
+  if (!knownMethods.has(method) || !target.test(url)) return null;
   if (version !== 'HTTP/1.1' && version !== 'HTTP/1.0') return null;
   const headers = new Map<string, string>();
   for (let i = 1; i < lines.length; i++) {
@@ -50,13 +57,19 @@ export function parseRequestHead(text: string): RequestHead | null {
     const colon = line.indexOf(':');
     if (colon <= 0) return null;
     const name = line.slice(0, colon).toLowerCase();
-    const value = line.slice(colon + 1).trim();
+    // Only spaces and tabs around a value are not part of it.
+    let start = colon + 1;
+    let end = line.length;
+    while (start < end && (line.charCodeAt(start) === SP || line.charCodeAt(start) === HTAB)) start++;
+    while (end > start && (line.charCodeAt(end - 1) === SP || line.charCodeAt(end - 1) === HTAB)) end--;
+    const value = line.slice(start, end);
     if (!token.test(name) || control.test(value)) return null;
     const known = headers.get(name);
     if (known === undefined) headers.set(name, value);
-    else if (name === 'content-length' && known !== value) return null;
-    else if (!firstOnly.has(name)) headers.set(name, `${known}, ${value}`);
+    else if (once.has(name)) return null;
+    else if (name !== 'authorization') headers.set(name, `${known}, ${value}`);
   }
+  if (version === 'HTTP/1.1' && !headers.has('host')) return null;
   const length = headers.get('content-length');
   if (length !== undefined && (!/^\d+$/.test(length) || headers.has('transfer-encoding'))) return null;
   const connection = (headers.get('connection') ?? '').toLowerCase().split(/\s*,\s*/);
@@ -97,6 +110,7 @@ const bare = (status: number) =>
 const badRequest = bare(400);
 const headTooLarge = bare(431);
 const tooSlow = bare(408);
+const serverError = bare(500);
 const continueLine = Buffer.from('HTTP/1.1 100 Continue\r\n\r\n');
 
 // The Date header, made once a second.
@@ -132,6 +146,8 @@ export function createPollServer(
   certificate: { cert: Buffer; key: Buffer } | null,
   handle: PollHandler,
   timeouts: typeof httpTimeouts,
+  // A handler that threw or whose answer failed.
+  onError: (error: unknown) => void,
 ): Server {
   const server =
     certificate === null
@@ -157,6 +173,17 @@ export function createPollServer(
   }, timeouts.checkEveryMs);
   checks.unref();
   server.on('close', () => clearInterval(checks));
+
+  // A handler that failed: its request gets a 500 in its place and ends the
+  // connection, which would otherwise wait for an answer that never comes.
+  function failed(connection: Connection, entry: Connection['owed'][number], error: unknown): void {
+    onError(error);
+    const at = connection.owed.indexOf(entry);
+    if (at === -1) return;
+    connection.owed.splice(at, connection.owed.length - at, { refusal: serverError });
+    connection.closing = true;
+    if (!connection.socket.destroyed) flush(connection);
+  }
 
   function finish(connection: Connection, refusal: Buffer): void {
     connection.closing = true;
@@ -232,6 +259,9 @@ export function createPollServer(
       const end = data.indexOf('\r\n\r\n', at, 'latin1');
       if (end === -1) {
         if (data.length - at > maxHeadBytes) finish(connection, headTooLarge);
+        // A head ended by a bare line feed, which Node refuses at once.
+        else if (data.indexOf('\n\n', at, 'latin1') !== -1 || data.indexOf('\n\r\n', at, 'latin1') !== -1)
+          finish(connection, badRequest);
         break;
       }
       if (end - at > maxHeadBytes) {
@@ -252,12 +282,20 @@ export function createPollServer(
       const last = withBody || !head.keepAlive;
       const entry = { served: null as Served | null, head, last };
       connection.owed.push(entry);
-      const served = handle(head, socket, withBody);
+      let served: Served | Promise<Served>;
+      try {
+        served = handle(head, socket, withBody);
+      } catch (error) {
+        served = Promise.reject(error);
+      }
       if (served instanceof Promise) {
-        void served.then((ready) => {
-          entry.served = ready;
-          if (!socket.destroyed) flush(connection);
-        });
+        served.then(
+          (ready) => {
+            entry.served = ready;
+            if (!socket.destroyed) flush(connection);
+          },
+          (error: unknown) => failed(connection, entry, error),
+        );
       } else entry.served = served;
       // A request with a body is the connection's last: its body is never read.
       if (last) connection.closing = true;
@@ -284,6 +322,11 @@ export function createPollServer(
       read(connection, chunk);
     });
     socket.on('drain', () => resume(connection));
+    // Once the last answer is out, a client that keeps sending no longer
+    // holds the connection: it goes after the keep-alive time, as an idle one.
+    socket.on('finish', () => {
+      connection.idleSince = Date.now();
+    });
     // The answers still owed go out, the last one closing.
     socket.on('end', () => {
       connection.closing = true;

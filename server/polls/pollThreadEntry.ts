@@ -249,6 +249,7 @@ const server = createPollServer(
   data.tls && { cert: fs.readFileSync(data.tls.certFile), key: fs.readFileSync(data.tls.keyFile) },
   handle,
   httpTimeouts,
+  (error) => tell({ type: 'failed', error: String(error) }),
 );
 limitConnections(server, data.connectionLimits, 'poll');
 let listening = false;
