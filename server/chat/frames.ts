@@ -36,7 +36,6 @@ export const texts = {
   notInConversation: 'Nie jesteś teraz w rozmowie.',
   alreadyInConversation: 'Jesteś już w rozmowie.',
   alreadyAuthenticated: 'Połączenie jest już uwierzytelnione.',
-  cardUnavailable: sharedTexts.cardUnavailable,
   notSent: 'Nie udało się wysłać. Spróbuj ponownie.',
   notStarted: 'Nie udało się rozpocząć rozmowy. Spróbuj ponownie.',
   pairingUnavailable: 'Nie możemy teraz nikogo znaleźć. Spróbuj za chwilę.',

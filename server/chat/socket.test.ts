@@ -4,6 +4,7 @@ import type { Writable } from 'node:stream';
 import ws from 'ws';
 import { startTestServer, type TestServer } from '../testing/server';
 import { ChatClient, connect, createToken, meet, type Frame } from '../testing/chatClient';
+import { tcpSocketOf } from './outbox';
 import { stopCloseGraceMs } from './socket';
 
 let server: TestServer;
@@ -310,7 +311,7 @@ describe('limits of a socket', () => {
       addressMessageBurst: 100_000,
     });
     const [reader, writer] = await pair();
-    (reader.ws as unknown as { _socket: Socket })._socket.pause();
+    tcpSocketOf(reader.ws).pause();
     // Each message is about 4 KiB on the wire; the kernel's buffers on
     // loopback take tens of MiB before anything waits in the server.
     const text = 'ż'.repeat(2000);
