@@ -129,6 +129,9 @@ function date(): string {
 type Connection = {
   socket: Socket;
   pending: Buffer | null;
+  // How much of `pending` is known to hold no head's end: a head sent in
+  // small pieces is then searched once, not once a piece from its start.
+  searched: number;
   // When the head being read began (or the connection, before its first
   // byte), null while a request is being answered or the connection is idle.
   headSince: number | null;
@@ -244,7 +247,10 @@ export function createPollServer(
         : connection.pending
           ? Buffer.concat([connection.pending, chunk])
           : chunk;
+    // The last bytes searched may begin a head's end that this chunk completes.
+    const from = chunk === null ? 0 : Math.max(0, connection.searched - 3);
     connection.pending = null;
+    connection.searched = 0;
     let at = 0;
     while (!connection.closing) {
       if (connection.owed.length >= maxOwed || socket.writableLength >= maxUnsent) {
@@ -256,12 +262,17 @@ export function createPollServer(
         connection.headSince = Date.now();
         connection.idleSince = null;
       }
-      const end = data.indexOf('\r\n\r\n', at, 'latin1');
+      const start = Math.max(at, from);
+      const end = data.indexOf('\r\n\r\n', start, 'latin1');
       if (end === -1) {
         if (data.length - at > maxHeadBytes) finish(connection, headTooLarge);
         // A head ended by a bare line feed, which Node refuses at once.
-        else if (data.indexOf('\n\n', at, 'latin1') !== -1 || data.indexOf('\n\r\n', at, 'latin1') !== -1)
+        else if (
+          data.indexOf('\n\n', start, 'latin1') !== -1 ||
+          data.indexOf('\n\r\n', start, 'latin1') !== -1
+        )
           finish(connection, badRequest);
+        else connection.searched = data.length - at;
         break;
       }
       if (end - at > maxHeadBytes) {
@@ -310,6 +321,7 @@ export function createPollServer(
     const connection: Connection = {
       socket,
       pending: null,
+      searched: 0,
       headSince: now,
       idleSince: null,
       lastActive: now,

@@ -25,7 +25,12 @@ async function listen(server: net.Server): Promise<number> {
 
 // Everything answered until the server closes. After the bytes the client
 // ends its side, or keeps sending a byte every 50 ms, or waits for the server's end.
-function exchange(port: number, bytes: string, after: 'end' | 'trickle' | 'wait' = 'end'): Promise<string> {
+// Bytes given as pieces are written one at a time, each once the server could read the one before.
+function exchange(
+  port: number,
+  bytes: string | string[],
+  after: 'end' | 'trickle' | 'wait' = 'end',
+): Promise<string> {
   return new Promise((resolve) => {
     // Half-open allowed: the server's end does not end the client's side.
     const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
@@ -41,8 +46,13 @@ function exchange(port: number, bytes: string, after: 'end' | 'trickle' | 'wait'
       clearInterval(trickle);
       resolve(text);
     });
-    socket.on('connect', () => {
-      socket.write(Buffer.from(bytes, 'latin1'));
+    socket.setNoDelay(true);
+    socket.on('connect', async () => {
+      for (const piece of typeof bytes === 'string' ? [bytes] : bytes) {
+        await new Promise((written) => socket.write(Buffer.from(piece, 'latin1'), written));
+        // A turn of the loop through its poll phase, where the server reads the piece.
+        for (let turn = 0; turn < 2; turn++) await new Promise((turned) => setImmediate(turned));
+      }
       if (after === 'end') socket.end();
       if (after === 'trickle') trickle = setInterval(() => socket.write('x'), 50);
     });
@@ -108,6 +118,14 @@ describe('the poll port against bytes that smuggle, split or confuse', () => {
     expect(statuses(byPoll)).toEqual(expected);
     if (refused(statuses(byNode))) expect(refused(expected)).toBe(true);
     if (refused(expected)) expect(byPoll).not.toContain('/hidden');
+  });
+
+  it.each([
+    [get('/a') + get('/b'), ['200', '200']],
+    ['GET /a HTTP/1.1\r\nHost: x\r\n\n', ['400']],
+    ['GET /a HTTP/1.1\nHost: x\n\n', ['400']],
+  ])('reads %j sent a byte at a time as it reads it whole', async (bytes, expected) => {
+    expect(statuses(await exchange(ports.poll, [...bytes]))).toEqual(expected);
   });
 
   it.each([
