@@ -14,6 +14,12 @@ import type { httpTimeouts } from '../limits/connections';
 
 // Request line and headers at most, as Node's default `maxHeaderSize`.
 export const maxHeadBytes = 16 * 1024;
+// Header fields at most: newer Nodes refuse a head of more with 431 even
+// within the byte limit, and the poll port refuses at least what Node does.
+export const maxHeaderFields = 1000;
+// The shortest field line ("a:" and its line end); a head shorter than the
+// limit's worth of them cannot hold too many, so a poll's head is not counted.
+const shortestField = 4;
 // Answers a connection may owe at once (pipelined requests); reading pauses
 // past it, and while the client does not read what was written.
 const maxOwed = 16;
@@ -76,6 +82,20 @@ export function parseRequestHead(text: string): RequestHead | null {
   const keepAlive =
     version === 'HTTP/1.1' ? !connection.includes('close') : connection.includes('keep-alive');
   return { method, url, keepAlive, headers };
+}
+
+// The request line's end and each field's but the last: more than the
+// limit's worth means more fields than the limit.
+function tooManyFields(data: Buffer, from: number, end: number): boolean {
+  let lineEnds = 0;
+  for (
+    let at = data.indexOf('\r\n', from, 'latin1');
+    at !== -1 && at < end;
+    at = data.indexOf('\r\n', at + 2, 'latin1')
+  ) {
+    if (++lineEnds > maxHeaderFields) return true;
+  }
+  return false;
 }
 
 // An answer as it goes out: the status line and its headers (content length
@@ -275,7 +295,10 @@ export function createPollServer(
         else connection.searched = data.length - at;
         break;
       }
-      if (end - at > maxHeadBytes) {
+      if (
+        end - at > maxHeadBytes ||
+        (end - at > maxHeaderFields * shortestField && tooManyFields(data, at, end))
+      ) {
         finish(connection, headTooLarge);
         break;
       }

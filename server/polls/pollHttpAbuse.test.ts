@@ -94,7 +94,9 @@ const attacks: [string, string, string[]][] = [
   // What Node reads as well, answered as Node does.
   ['a byte past ASCII in a value', get('/a', 'X-A: \xe9t\xe9\r\n'), ['200']],
   ['a length of zeros', get('/a', 'Content-Length: 00\r\n') + hidden, ['200', '200']],
-  ['a head of many small headers', get('/a', 'X-A: 1\r\n'.repeat(1500)), ['200']],
+  ['a head of as many fields as newer Nodes take', get('/a', 'X-A: 1\r\n'.repeat(999)), ['200']],
+  // Within the byte limit, but more fields than newer Nodes read.
+  ['a head of one field too many', get('/a', 'X-A: 1\r\n'.repeat(1000)) + hidden, ['431']],
 ];
 
 describe('the poll port against bytes that smuggle, split or confuse', () => {
