@@ -172,3 +172,32 @@ describeFile('a writer thread that dies', () => {
     }
   }, 120_000);
 });
+
+describeFile('closing the batch store', () => {
+  it('commits the batch in flight, closes every connection and refuses batches after', async () => {
+    const storage = await createTestStorage();
+    let db = storage.open();
+    await runMigrations(db, migrations);
+    await db.destroy();
+    const errors: unknown[] = [];
+    const store = sqliteBatchStore(storage.dataFile, messageRows, (e) => errors.push(e));
+    try {
+      const rows = new TextEncoder().encode(`[${encodeMessage(message(1))}]`);
+      const inFlight = store.store(rows.buffer, rows.length);
+      const closed = store.close();
+      await expect(inFlight).resolves.toBeUndefined();
+      await closed;
+      await expect(store.close()).resolves.toBeUndefined();
+      await expect(store.store(new ArrayBuffer(2), 0)).rejects.toThrow(/closed/);
+      // The last connection to close removes the WAL: a thread torn down with
+      // its connection open would leave it behind.
+      expect(fs.existsSync(`${storage.dataFile}-wal`)).toBe(false);
+      expect(errors).toEqual([]);
+      db = storage.open();
+      expect((await lastMessages(db, 'conv', 10)).map((m) => m.seq)).toEqual([1]);
+    } finally {
+      await db.destroy();
+      await storage.remove();
+    }
+  }, 120_000);
+});

@@ -4,12 +4,14 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { BatchTarget } from './batchStore';
 import { openDataFile, walSizeLimitBytes } from './database';
 import { typeScriptThread } from './typeScriptThread';
-import type { WalCopyData } from './walCopyThread';
+import type { WalCopyData, WalCopyRequest } from './walCopyThread';
 
 // The batch store's own thread with its own connection to the data file, so
 // that the time SQLite spends on the disk never delays a frame.
 // `rows`: the UTF-8 bytes of a JSON array of rows, `length` of them used.
-export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number };
+// `close`: answer nothing more, close the connections and exit; it comes after
+// the last batch, so that batch is committed or failed first.
+export type WriterRequest = { batch: number; rows: ArrayBuffer; length: number } | { close: true };
 export type WriterAnswer = { batch: number; error?: string };
 export type WriterData = { dataFile: string; target: BatchTarget };
 
@@ -69,9 +71,32 @@ function restartQuietly(): void {
     restartLargeWal();
   } catch {}
 }
-setInterval(restartQuietly, 1000);
+const restarts = setInterval(restartQuietly, 1000);
 
-port.on('message', ({ batch, rows, length }: WriterRequest) => {
+const copy = typeScriptThread(path.join(__dirname, 'walCopyThread.ts'), {
+  dataFile,
+} satisfies WalCopyData);
+copy.unref();
+
+// The copy thread is asked to stop as this one is, and terminated only when it
+// has not after `copyCloseWaitMs`; this thread's connection closes after it.
+const copyCloseWaitMs = 5_000;
+
+function close(): void {
+  port.removeAllListeners('message');
+  clearInterval(restarts);
+  const timer = setTimeout(() => void copy.terminate(), copyCloseWaitMs);
+  copy.once('exit', () => {
+    clearTimeout(timer);
+    sqlite.close();
+    port.close();
+  });
+  copy.postMessage({ close: true } satisfies WalCopyRequest);
+}
+
+port.on('message', (request: WriterRequest) => {
+  if ('close' in request) return close();
+  const { batch, rows, length } = request;
   try {
     insert.run(Buffer.from(rows, 0, length));
     port.postMessage({ batch } satisfies WriterAnswer);
@@ -80,5 +105,3 @@ port.on('message', ({ batch, rows, length }: WriterRequest) => {
   }
   if (performance.now() - sizeReadAt >= sizeEveryMs) restartQuietly();
 });
-
-typeScriptThread(path.join(__dirname, 'walCopyThread.ts'), { dataFile } satisfies WalCopyData).unref();

@@ -1,5 +1,5 @@
 import SqliteDatabase from 'better-sqlite3';
-import { workerData } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
 // Copies the WAL into the data file on a connection and a thread of its own,
 // so that no commit waits for the copy or its sync of the disk. A passive copy
@@ -11,16 +11,24 @@ import { workerData } from 'node:worker_threads';
 // back to back they made commits of the writer wait for the WAL's locks
 // (commits of 5–35 ms, where they take well under one).
 export type WalCopyData = { dataFile: string };
+// Asks the thread to stop copying, close its connection and exit.
+export type WalCopyRequest = { close: true };
 
 const everyMs = 50;
 
 const { dataFile } = workerData as WalCopyData;
 const data = new SqliteDatabase(dataFile);
 data.pragma('busy_timeout = 5000');
-setInterval(() => {
+const copies = setInterval(() => {
   try {
     data.pragma('wal_checkpoint(passive)');
   } catch {
     // A copy that cannot be made now is made by the next.
   }
 }, everyMs);
+
+parentPort!.once('message', (_: WalCopyRequest) => {
+  clearInterval(copies);
+  data.close();
+  parentPort!.close();
+});
