@@ -1,5 +1,6 @@
-import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { tcpSocketOf } from '../server/chat/outbox';
+import { createPairs } from './baselinePairs';
 
 // The fair forwarder, a floor for the chat server: written with care, it does
 // what any real chat must do with a frame and no more. It parses each frame,
@@ -13,15 +14,14 @@ const wss = new WebSocketServer({
   perMessageDeflate: false,
   maxPayload: 16 * 1024,
 });
-const waiting = new Map<string, WebSocket>();
-const partners = new Map<WebSocket, WebSocket>();
+const pairs = createPairs<WebSocket>();
 const pending = new Map<WebSocket, string[]>();
 let flushing = false;
 
 function flush(): void {
   flushing = false;
   for (const [ws, frames] of pending) {
-    const socket = (ws as unknown as { _socket: Socket })._socket;
+    const socket = tcpSocketOf(ws);
     socket.cork();
     for (const frame of frames) ws.send(frame);
     socket.uncork();
@@ -41,29 +41,19 @@ function push(ws: WebSocket, frame: string): void {
 
 wss.on('connection', (ws, request) => {
   const pair = new URL(request.url ?? '/', 'http://localhost').searchParams.get('pair');
-  if (pair) {
-    const other = waiting.get(pair);
-    if (other) {
-      waiting.delete(pair);
-      partners.set(ws, other);
-      partners.set(other, ws);
-    } else {
-      waiting.set(pair, ws);
-    }
-  }
+  pairs.join(pair, ws);
   ws.on('message', (data) => {
     const frame = JSON.parse(data.toString()) as { type?: unknown; text?: unknown; client_id?: unknown };
     if (frame.type !== 'message' || typeof frame.text !== 'string' || typeof frame.client_id !== 'string')
       return;
     const message = { type: 'message', text: frame.text, client_id: frame.client_id };
     push(ws, JSON.stringify({ ...message, sender: 'you' }));
-    const partner = partners.get(ws);
+    const partner = pairs.partnerOf(ws);
     if (partner) push(partner, JSON.stringify({ ...message, sender: 'partner' }));
   });
   ws.on('close', () => {
-    partners.delete(ws);
+    pairs.leave(pair, ws);
     pending.delete(ws);
-    if (pair && waiting.get(pair) === ws) waiting.delete(pair);
   });
 });
 

@@ -1,4 +1,5 @@
 import { WebSocketServer, type WebSocket } from 'ws';
+import { createPairs } from './baselinePairs';
 
 // The raw forwarder, the floor to compare the chat server with: a `ws` server that forwards
 // each frame as it came to its sender and to the partner, with no parsing,
@@ -9,28 +10,17 @@ const wss = new WebSocketServer({
   perMessageDeflate: false,
   maxPayload: 16 * 1024,
 });
-const waiting = new Map<string, WebSocket>();
-const partners = new Map<WebSocket, WebSocket>();
+const pairs = createPairs<WebSocket>();
 
 wss.on('connection', (ws, request) => {
   const pair = new URL(request.url ?? '/', 'http://localhost').searchParams.get('pair');
-  if (pair) {
-    const other = waiting.get(pair);
-    if (other) {
-      waiting.delete(pair);
-      partners.set(ws, other);
-      partners.set(other, ws);
-    } else {
-      waiting.set(pair, ws);
-    }
-  }
+  pairs.join(pair, ws);
   ws.on('message', (data, isBinary) => {
     ws.send(data, { binary: isBinary });
-    partners.get(ws)?.send(data, { binary: isBinary });
+    pairs.partnerOf(ws)?.send(data, { binary: isBinary });
   });
   ws.on('close', () => {
-    partners.delete(ws);
-    if (pair && waiting.get(pair) === ws) waiting.delete(pair);
+    pairs.leave(pair, ws);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createServer, type Server as HttpServer } from 'node:http';
 import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import { createPairs } from './baselinePairs';
 
 // The few members of Socket.IO's server used here. It is a dev dependency of
 // this baseline alone, loaded by name and typed here, so that the project
@@ -28,33 +29,22 @@ const io = new Server(http, {
   maxHttpBufferSize: 16 * 1024,
   serveClient: false,
 });
-const waiting = new Map<string, Socket>();
-const partners = new Map<Socket, Socket>();
+const pairs = createPairs<Socket>();
 
 io.on('connection', (socket) => {
   const query = socket.handshake.query.pair;
   const pair = typeof query === 'string' ? query : null;
-  if (pair) {
-    const other = waiting.get(pair);
-    if (other) {
-      waiting.delete(pair);
-      partners.set(socket, other);
-      partners.set(other, socket);
-    } else {
-      waiting.set(pair, socket);
-    }
-  }
+  pairs.join(pair, socket);
   socket.on('message', (frame, ack) => {
     if (typeof ack !== 'function' || typeof frame !== 'object' || frame === null) return;
     const { text, client_id } = frame as { text?: unknown; client_id?: unknown };
     if (typeof text !== 'string' || typeof client_id !== 'string') return;
     const message = { text, client_id };
     (ack as (answer: unknown) => void)({ ...message, sender: 'you' });
-    partners.get(socket)?.emit('message', { ...message, sender: 'partner' });
+    pairs.partnerOf(socket)?.emit('message', { ...message, sender: 'partner' });
   });
   socket.on('disconnect', () => {
-    partners.delete(socket);
-    if (pair && waiting.get(pair) === socket) waiting.delete(pair);
+    pairs.leave(pair, socket);
   });
 });
 
