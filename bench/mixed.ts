@@ -17,6 +17,7 @@ import { openDatabase } from '../server/db/database';
 import { freePort } from '../server/testing/services/freePort';
 import { runMigrations } from '../server/db/migrate';
 import { migrations } from '../server/migrations';
+import { createFreshness } from '../server/freshness/freshness';
 import { createTableStore } from '../server/table/store';
 import type { MixedAnswer, MixedCommand } from './mixedWorker';
 import { askWorker, forkWorkers, loadLimits, root, startProcess, stopProcess } from './processes';
@@ -157,7 +158,7 @@ async function size(n: number, pool: ChildProcess[]): Promise<void> {
     // Table keys are issued straight into storage: the key route is limited per address.
     const db = openDatabase(dataFile);
     await runMigrations(db, migrations);
-    const store = createTableStore(db, () => Date.now());
+    const store = createTableStore(db, () => Date.now(), createFreshness(), {});
     const keys: string[] = [];
     for (let i = 0; i < n; i++) keys.push(await store.issueDeviceKey());
     await db.destroy();

@@ -40,7 +40,7 @@ async function main(): Promise<void> {
 
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
-  const store = createTableStore(db, () => Date.now(), freshness);
+  const store = createTableStore(db, () => Date.now(), freshness, {});
   // Cards between two tables, the first's sides named `label`; `ago` says how
   // long before now the card's conversation started and it was last active.
   const seedCards = async (ids: string[], label: string, ago: (index: number) => [number, number]) => {

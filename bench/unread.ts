@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { openDatabase } from '../server/db/database';
 import { runMigrations } from '../server/db/migrate';
 import { migrations } from '../server/migrations';
+import { createFreshness } from '../server/freshness/freshness';
 import { createTableStore } from '../server/table/store';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   const db = openDatabase(file);
   try {
     await runMigrations(db, migrations);
-    const store = createTableStore(db, () => Date.now());
+    const store = createTableStore(db, () => Date.now(), createFreshness(), {});
     const [deviceKey, other] = [await store.issueDeviceKey(), await store.issueDeviceKey()];
     const deviceKeyId = (await store.findDeviceKey(deviceKey))!.id;
     const otherId = (await store.findDeviceKey(other))!.id;

@@ -8,19 +8,13 @@ import { createInvitations } from './invitations';
 import { createRetention } from './retention';
 import { createThreads } from './threads';
 import { unitOfWork, type StoreContext, type TableHooks } from './unitOfWork';
-import { createFreshness, type Freshness } from '../freshness/freshness';
+import type { Freshness } from '../freshness/freshness';
 
 export type TableStore = ReturnType<typeof createTableStore>;
 
 // The regular table's storage, one module per kind of record, all sharing one
-// unit of work. `freshness`: the versions this store raises; each instance
-// has its own unless one is handed in.
-export function createTableStore(
-  db: Db,
-  now: () => number,
-  freshness: Freshness = createFreshness(),
-  hooks: TableHooks = {},
-) {
+// unit of work. `freshness`: the versions this store raises.
+export function createTableStore(db: Db, now: () => number, freshness: Freshness, hooks: TableHooks) {
   const context: StoreContext = { db, now, write: unitOfWork(db, freshness) };
   return {
     ...createDeviceKeys(context, hooks.deviceKeyForgotten),
